@@ -1,0 +1,83 @@
+import { Preferences } from "../platform/preferences";
+
+/** The stored keys of the device's settings. */
+export const PrefKeys = {
+  host: "ravo_cache_host",
+  path: "ravo_cache_path",
+  orientation: "orientation",
+  storeId: "line_store_id",
+  posId: "line_pos_id",
+  posCode: "line_pos_code",
+  partnerId: "line_partner_id",
+  deviceId: "ravo_device_id",
+} as const;
+
+/** Saves the device's settings and keeps the host, path and orientation loaded at launch. */
+export class RAVOInfoManager {
+  private static _instance: RAVOInfoManager | undefined;
+
+  host: string | null = null;
+  path: string | null = null;
+  orientation: number | null = null;
+
+  static get manager(): RAVOInfoManager {
+    return RAVOInfoManager._getInstance();
+  }
+
+  static _getInstance(): RAVOInfoManager {
+    RAVOInfoManager._instance ??= new RAVOInfoManager();
+    return RAVOInfoManager._instance;
+  }
+
+  /** For tests. */
+  static resetForTest(): void {
+    RAVOInfoManager._instance = undefined;
+  }
+
+  /** Starts the three writes without waiting for them; none keeps the in-memory orientation. */
+  save(orientation: number | null, host: string, path: string): Promise<void> {
+    void this.saveHost(host).catch(() => undefined);
+    void this.savePath(path).catch(() => undefined);
+    void this.saveOrientation(orientation ?? this.orientation).catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  async saveHost(host: string | null): Promise<void> {
+    this.host = host;
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(PrefKeys.host, host);
+  }
+
+  async savePath(path: string | null): Promise<void> {
+    this.path = path;
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(PrefKeys.path, path);
+  }
+
+  async saveOrientation(orientation: number | null): Promise<void> {
+    this.orientation = orientation;
+    const prefs = await Preferences.getInstance();
+    await prefs.setInt(PrefKeys.orientation, orientation);
+  }
+
+  saveStoreId(id: string): Promise<void> {
+    return this._write(PrefKeys.storeId, id);
+  }
+
+  savePosId(id: string): Promise<void> {
+    return this._write(PrefKeys.posId, id);
+  }
+
+  savePosCode(code: string): Promise<void> {
+    return this._write(PrefKeys.posCode, code);
+  }
+
+  savePartnerId(id: string): Promise<void> {
+    return this._write(PrefKeys.partnerId, id);
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(key, value);
+  }
+}

@@ -1,0 +1,120 @@
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startSimStore } from "../sim/sim_store.js";
+import { AppServer } from "./app_server.js";
+import { BrowserHost } from "./browser_host.js";
+import { findChromium } from "./chromium_path.js";
+import { CliError, parseCli, usage } from "./cli.js";
+import { createNativeServices, dispatchNativeCall } from "./native_services.js";
+import { PreferencesStore } from "./preferences_store.js";
+import { resolveProfile } from "./profile.js";
+import { AnalyticsLog } from "./services/analytics_log.js";
+import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectRoot = join(here, "..", "..", "..");
+
+/** A fixed key for the demo; a real installation sets its own. */
+const demoAnalyticsKey = "0123456789abcdef01234567";
+
+/** Runs the host until Chromium is closed or the app exits; resolves with the exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
+  let cli;
+  try {
+    cli = parseCli(argv);
+  } catch (e) {
+    if (e instanceof CliError) {
+      process.stderr.write(`${e.message}\n\n${usage}`);
+      return 2;
+    }
+    throw e;
+  }
+  if (cli.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  const log = (line: string): void => void process.stderr.write(`[host] ${line}\n`);
+
+  // Everything is checked before anything is written.
+  let settings: HostSettings | undefined;
+  let closeSim: (() => Promise<void>) | undefined;
+  if (cli.config !== undefined) {
+    try {
+      const loaded = await loadSettings(cli.config);
+      for (const w of loaded.warnings) log(w);
+      settings = loaded.settings;
+    } catch (e) {
+      if (e instanceof SettingsError) {
+        process.stderr.write(`${e.message}\n`);
+        return 2;
+      }
+      throw e;
+    }
+  }
+  const executablePath = findChromium(cli.chromium);
+  if (settings === undefined) {
+    const sim = await startSimStore({ demoOrders: true });
+    const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
+    settings = { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl, analyticsKey: demoAnalyticsKey };
+    closeSim = () => sim.close();
+    log(`demo: simulated store: page ${takeMealWebUrl}, gateway ${gatewayUrl}, reports ${reportUrl}`);
+  }
+
+  const profile = resolveProfile(cli.profile, cli.config === undefined);
+  const packageJson = JSON.parse(await readFile(join(projectRoot, "package.json"), "utf8")) as {
+    name: string;
+    version: string;
+  };
+  const prefs = await PreferencesStore.open(profile.preferencesFile);
+  if (prefs.problem) log(prefs.problem);
+
+  let exitCode = 0;
+  let stopping: Promise<void> | undefined;
+  let browser: BrowserHost | undefined;
+  let server: AppServer | undefined;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      exitCode = code;
+      await browser?.close();
+      await server?.close();
+      await closeSim?.();
+      done();
+    })();
+    return stopping;
+  };
+
+  const services = createNativeServices({
+    prefs,
+    analytics: new AnalyticsLog(profile.analyticsFile),
+    packageJson,
+    exit: (code) => void stop(code),
+    print: (line) => void process.stdout.write(`${line}\n`),
+  });
+  server = await AppServer.start(join(projectRoot, "dist", "app"), { os: "linux", settings });
+  const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  if (headless && !cli.headless) log("no display found: running headless");
+  browser = new BrowserHost({
+    executablePath,
+    browserDir: profile.browserDir,
+    appUrl: `${server.origin}/`,
+    headless,
+    kiosk: !cli.window,
+    windowSize: cli.windowSize,
+    remoteDebuggingPort: cli.remoteDebuggingPort,
+    onNativeCall: (call) => dispatchNativeCall(services, call),
+    log,
+  });
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    process.once(signal, () => {
+      log(`${signal}: closing Chromium`);
+      void stop(0);
+    });
+  }
+  await browser.start();
+  log(`app at ${server.origin}/`);
+  await finished;
+  return exitCode;
+}

@@ -1,0 +1,94 @@
+import type { NativeApi, NativeCall } from "../app/platform/native_api.js";
+import type { AnalyticsLog } from "./services/analytics_log.js";
+import { readMachineId } from "./services/device_id.js";
+import { listInterfaces } from "./services/network_interfaces.js";
+import type { PreferencesStore } from "./preferences_store.js";
+
+/** What the native services of this host work with. */
+export interface HostServicesContext {
+  prefs: PreferencesStore;
+  analytics: AnalyticsLog;
+  packageJson: { name: string; version: string };
+  /** Closes the browser, then ends the host with the code. */
+  exit(code: number): void;
+  /** Prints one of the page's debug-log lines. */
+  print(line: string): void;
+}
+
+/** The native API as this host implements it. */
+export function createNativeServices(ctx: HostServicesContext): NativeApi {
+  return {
+    preferences: {
+      load: () => Promise.resolve({ values: ctx.prefs.values(), problem: ctx.prefs.problem }),
+      set: (key, value) => ctx.prefs.set(key, value),
+      remove: (key) => ctx.prefs.remove(key),
+    },
+    packageInfo: {
+      get: () =>
+        Promise.resolve({
+          appName: ctx.packageJson.name,
+          packageName: ctx.packageJson.name,
+          version: ctx.packageJson.version,
+          buildNumber: "",
+        }),
+    },
+    device: {
+      androidId: async () => ({ id: await readMachineId() }),
+      vendorId: () => notImplemented("device.vendorId"),
+    },
+    network: {
+      listInterfaces: (options) => {
+        if (typeof options !== "object" || options === null) {
+          return Promise.reject(new Error("network.listInterfaces takes an options object"));
+        }
+        return Promise.resolve(
+          listInterfaces({
+            includeLoopback: options.includeLoopback === true,
+            includeLinkLocal: options.includeLinkLocal === true,
+          }),
+        );
+      },
+    },
+    process: {
+      exit: (code) => {
+        if (!Number.isInteger(code) || code < 0 || code > 255) {
+          return Promise.reject(new Error("process.exit takes a code from 0 to 255"));
+        }
+        ctx.exit(code);
+        return Promise.resolve();
+      },
+    },
+    analytics: {
+      start: ({ channel }) => ctx.analytics.record("start", { channel }),
+      setAutoPageCollection: (on) => ctx.analytics.record("autoPageCollection", { on: on === true }),
+      pageStart: (page) => ctx.analytics.record("pageStart", { page: String(page) }),
+    },
+    log: {
+      print: (line) => {
+        ctx.print(String(line));
+        return Promise.resolve();
+      },
+    },
+  };
+}
+
+function notImplemented(name: string): Promise<never> {
+  return Promise.reject(new Error(`"${name}" is not implemented on ${process.platform}`));
+}
+
+/** Runs one call from the app's page; a call that names no service method fails clearly. */
+export async function dispatchNativeCall(services: NativeApi, call: unknown): Promise<unknown> {
+  if (typeof call !== "object" || call === null) throw new Error("a native call must be an object");
+  const { service, method, args } = call as Partial<NativeCall>;
+  if (typeof service !== "string" || typeof method !== "string" || !Array.isArray(args)) {
+    throw new Error("a native call needs a service, a method and a list of arguments");
+  }
+  const svc = Object.hasOwn(services, service)
+    ? (services as unknown as Record<string, Record<string, unknown>>)[service]
+    : undefined;
+  const fn = svc && Object.hasOwn(svc, method) ? svc[method] : undefined;
+  if (typeof fn !== "function") {
+    throw new Error(`"${service}.${method}" is not implemented on ${process.platform}`);
+  }
+  return (fn as (...a: unknown[]) => unknown).apply(svc, args);
+}

@@ -1,0 +1,76 @@
+import { readFile } from "node:fs/promises";
+import type { AppSettings } from "../app/platform/native_api.js";
+
+/** The host's settings: what the app reads, and the host's own. */
+export type HostSettings = AppSettings;
+
+export class SettingsError extends Error {}
+
+const baseUrlKeys = ["gatewayUrl", "reportUrl", "takeMealWebUrl", "updatePackageBaseUrl"] as const;
+const knownKeys = new Set<string>([...baseUrlKeys, "analyticsKey"]);
+
+/** Reads and checks the settings file; a missing or bad value names the setting. */
+export async function loadSettings(file: string): Promise<{ settings: HostSettings; warnings: string[] }> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (e) {
+    throw new SettingsError(`settings file ${file}: ${(e as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new SettingsError(`settings file ${file} is not valid JSON: ${(e as Error).message}`);
+  }
+  return checkSettings(json);
+}
+
+export function checkSettings(json: unknown): { settings: HostSettings; warnings: string[] } {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new SettingsError("the settings must be one JSON object");
+  }
+  const raw = json as Record<string, unknown>;
+  const warnings = Object.keys(raw)
+    .filter((k) => !knownKeys.has(k))
+    .map((k) => `unknown setting "${k}" ignored`);
+  const urls = Object.fromEntries(baseUrlKeys.map((k) => [k, checkBaseUrl(k, raw[k])])) as Record<
+    (typeof baseUrlKeys)[number],
+    string
+  >;
+  const analyticsKey = raw.analyticsKey;
+  if (typeof analyticsKey !== "string" || !/^[0-9a-f]{24}$/.test(analyticsKey)) {
+    throw new SettingsError(`setting "analyticsKey" must be 24 lowercase hex digits`);
+  }
+  return { settings: { ...urls, analyticsKey }, warnings };
+}
+
+/** An https origin without path or trailing "/"; plain http only for loopback hosts. */
+export function checkBaseUrl(key: string, value: unknown): string {
+  const bad = (why: string): never => {
+    throw new SettingsError(`setting "${key}" ${why}`);
+  };
+  if (typeof value !== "string" || value === "") return bad("is missing");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return bad(`is not a URL: ${value}`);
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
+    return bad(`must be an https address (plain http only for loopback hosts): ${value}`);
+  }
+  if (url.username || url.password) return bad(`must not carry a user name or password`);
+  if (url.origin !== value) {
+    return bad(`must be an origin without path, query or trailing "/" (like ${url.origin}): ${value}`);
+  }
+  return value;
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
