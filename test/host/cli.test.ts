@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { parseCli } from "../../src/host/cli";
+
+describe("command line", () => {
+  it("runs the demo in kiosk full screen by default", () => {
+    expect(parseCli([])).toMatchObject({
+      demo: true,
+      headless: false,
+      window: false,
+      windowSize: { width: 1920, height: 1080 },
+    });
+    expect(parseCli([]).remoteDebuggingPort).toBeUndefined();
+  });
+
+  it("reads every option", () => {
+    expect(
+      parseCli([
+        "--config",
+        "/etc/ravo.json",
+        "--profile=/var/lib/ravo",
+        "--headless",
+        "--window",
+        "--window-size",
+        "1280,720",
+        "--remote-debugging-port",
+        "9222",
+        "--chromium",
+        "/usr/bin/chromium",
+      ]),
+    ).toEqual({
+      config: "/etc/ravo.json",
+      profile: "/var/lib/ravo",
+      headless: true,
+      window: true,
+      windowSize: { width: 1280, height: 720 },
+      remoteDebuggingPort: 9222,
+      chromium: "/usr/bin/chromium",
+      demo: false,
+      help: false,
+    });
+  });
+
+  it.each([
+    [["--bogus"], /unknown option --bogus/],
+    [["--config"], /--config needs a value/],
+    [["--window-size", "big"], /--window-size takes W,H/],
+    [["--remote-debugging-port", "0"], /port from 1 to 65535/],
+    [["--remote-debugging-port", "70000"], /port from 1 to 65535/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCli(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,90 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { PreferencesStore } from "../../src/host/preferences_store";
+
+const tempDir = () => mkdtemp(join(tmpdir(), "prefs-"));
+
+describe("preferences file", () => {
+  it("keeps texts as strings and the orientation as an integer, across a reopen", async () => {
+    const file = join(await tempDir(), "preferences.json");
+    const store = await PreferencesStore.open(file);
+    await store.set("line_store_id", "1001");
+    await store.set("orientation", 3);
+    await store.remove("line_store_id");
+    await store.set("ravo_cache_path", "call");
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({
+      orientation: 3,
+      ravo_cache_path: "call",
+    });
+    expect((await PreferencesStore.open(file)).values()).toEqual({
+      orientation: 3,
+      ravo_cache_path: "call",
+    });
+  });
+
+  it("sees every write at once and writes them in order", async () => {
+    const file = join(await tempDir(), "preferences.json");
+    const store = await PreferencesStore.open(file);
+    const writes = [store.set("a", "1"), store.set("a", "2"), store.remove("b"), store.set("b", 7)];
+    expect(store.values()).toEqual({ a: "2", b: 7 });
+    await Promise.all(writes);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "2", b: 7 });
+  });
+
+  it.each([[1.5], [Number.NaN], [{}], [null], [true]])("refuses the value %j", async (value) => {
+    const store = await PreferencesStore.open(join(await tempDir(), "p.json"));
+    await expect(store.set("k", value as never)).rejects.toThrow(/whole number or a text/);
+    expect(store.values()).toEqual({});
+  });
+
+  it.each([["{not json"], ["[1,2]"], ["\u0000\u0000"], ['"text"']])(
+    "moves a damaged file (%j) aside and starts empty",
+    async (text) => {
+      const dir = await tempDir();
+      const file = join(dir, "preferences.json");
+      await writeFile(file, text);
+      const store = await PreferencesStore.open(file);
+      expect(store.values()).toEqual({});
+      expect(store.problem).toMatch(/damaged/);
+      const files = await readdir(dir);
+      const aside = files.find((f) => f.startsWith("preferences.json.damaged-"));
+      expect(aside).toBeDefined();
+      expect(await readFile(join(dir, aside!), "utf8")).toBe(text);
+      // The next write makes a good file again.
+      await store.set("orientation", 1);
+      expect((await PreferencesStore.open(file)).values()).toEqual({ orientation: 1 });
+    },
+  );
+
+  it("loses no earlier value when the writer is killed in the middle of writing", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "preferences.json");
+    const seed = await PreferencesStore.open(file);
+    await seed.set("line_store_id", "1001");
+    await seed.set("orientation", 1);
+    // A child process rewrites the file as fast as it can until it is killed.
+    const writer = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `import { PreferencesStore } from ${JSON.stringify(join(process.cwd(), "src/host/preferences_store.ts"))};
+         const s = await PreferencesStore.open(${JSON.stringify(file)});
+         process.stdout.write("ready\\n");
+         for (let i = 0; ; i++) await s.set("counter", String(i).repeat(2000));`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve) => writer.stdout.once("data", () => resolve()));
+    await new Promise((r) => setTimeout(r, 300));
+    writer.kill("SIGKILL");
+    await new Promise((r) => writer.once("exit", r));
+    const values = (await PreferencesStore.open(file)).values();
+    expect(values).toMatchObject({ line_store_id: "1001", orientation: 1 });
+    expect(typeof values.counter).toBe("string");
+  });
+});

@@ -1,0 +1,65 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { checkSettings, loadSettings } from "../../src/host/settings";
+
+const good = {
+  gatewayUrl: "https://gateway.example.com",
+  reportUrl: "https://report.example.com",
+  takeMealWebUrl: "https://page.example.com",
+  updatePackageBaseUrl: "https://packages.example.com",
+  analyticsKey: "0123456789abcdef01234567",
+};
+
+describe("settings", () => {
+  it("accepts https origins and loopback http", () => {
+    const loopback = {
+      ...good,
+      gatewayUrl: "http://127.0.0.1:8080",
+      reportUrl: "http://localhost:9",
+    };
+    expect(checkSettings(good).settings).toEqual(good);
+    expect(checkSettings(loopback).settings).toEqual(loopback);
+  });
+
+  it.each([
+    ["gatewayUrl", undefined, /"gatewayUrl" is missing/],
+    ["gatewayUrl", "", /"gatewayUrl" is missing/],
+    ["gatewayUrl", 5, /"gatewayUrl" is missing/],
+    ["reportUrl", "https://report.example.com/", /"reportUrl" must be an origin/],
+    ["reportUrl", "https://report.example.com/api", /"reportUrl" must be an origin/],
+    ["reportUrl", "https://report.example.com?x=1", /"reportUrl" must be an origin/],
+    ["takeMealWebUrl", "http://page.example.com", /"takeMealWebUrl" must be an https address/],
+    ["takeMealWebUrl", "http://192.168.1.5:3100", /"takeMealWebUrl" must be an https address/],
+    ["takeMealWebUrl", "ftp://page.example.com", /"takeMealWebUrl" must be an https address/],
+    ["updatePackageBaseUrl", "not a url", /"updatePackageBaseUrl" is not a URL/],
+    ["updatePackageBaseUrl", "https://u:p@x.example.com", /"updatePackageBaseUrl" must not carry/],
+    ["analyticsKey", "0123456789ABCDEF01234567", /"analyticsKey" must be 24 lowercase hex/],
+    ["analyticsKey", "0123", /"analyticsKey" must be 24 lowercase hex/],
+    ["analyticsKey", undefined, /"analyticsKey" must be 24 lowercase hex/],
+  ])("refuses %s = %j, naming it", (key, value, message) => {
+    expect(() => checkSettings({ ...good, [key]: value })).toThrow(message);
+  });
+
+  it("warns of unknown keys", () => {
+    expect(checkSettings({ ...good, gatewayURL: "x" }).warnings).toEqual([
+      'unknown setting "gatewayURL" ignored',
+    ]);
+  });
+
+  it.each([["[]"], ["{"], ["null"], ['"text"']])(
+    "refuses the file %s with a clear message",
+    async (text) => {
+      const dir = await mkdtemp(join(tmpdir(), "settings-"));
+      await writeFile(join(dir, "s.json"), text);
+      await expect(loadSettings(join(dir, "s.json"))).rejects.toThrow(/settings/);
+    },
+  );
+
+  it("names a missing file", async () => {
+    await expect(loadSettings("/nonexistent/settings.json")).rejects.toThrow(
+      /settings file \/nonexistent\/settings.json/,
+    );
+  });
+});

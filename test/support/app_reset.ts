@@ -1,0 +1,29 @@
+import { setBootInfo, setNative } from "../../src/app/platform/native";
+import { Env } from "../../src/app/env";
+import { RAVOInfoManager } from "../../src/app/manager/ravo_info";
+import { Preferences } from "../../src/app/platform/preferences";
+import { Application } from "../../src/app/routes/application";
+import type { BootInfo, NativeApi } from "../../src/app/platform/native_api";
+import { fakeNative } from "./fake_native";
+
+export const testSettings: BootInfo["settings"] = {
+  gatewayUrl: "https://gateway.example",
+  reportUrl: "https://report.example",
+  takeMealWebUrl: "https://page.example",
+  updatePackageBaseUrl: "https://packages.example",
+  analyticsKey: "0123456789abcdef01234567",
+};
+
+/** A fresh app world: no singletons, the given fake host, Linux boot information. */
+export function freshApp(
+  native: NativeApi = fakeNative(),
+  os: BootInfo["os"] = "linux",
+): NativeApi {
+  Env.resetForTest();
+  RAVOInfoManager.resetForTest();
+  Preferences.resetForTest();
+  Application.resetForTest();
+  setNative(native);
+  setBootInfo({ os, settings: testSettings });
+  return native;
+}

@@ -1,0 +1,92 @@
+import type { NativeApi, PreferencesService } from "../../src/app/platform/native_api";
+
+/** In-memory preferences with the host's rules: texts and whole numbers only. */
+export class FakePreferences implements PreferencesService {
+  readonly values = new Map<string, unknown>();
+  /** Keys whose writes the store refuses. */
+  readonly refuse = new Set<string>();
+  writes: Array<[string, unknown]> = [];
+
+  load(): Promise<{ values: Record<string, unknown> }> {
+    return Promise.resolve({ values: Object.fromEntries(this.values) });
+  }
+
+  set(key: string, value: string | number): Promise<void> {
+    if (this.refuse.has(key)) return Promise.reject(new Error(`refused: ${key}`));
+    if (typeof value === "number" && !Number.isSafeInteger(value)) {
+      return Promise.reject(new Error(`preferences: "${key}" takes a whole number or a text`));
+    }
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    if (this.refuse.has(key)) return Promise.reject(new Error(`refused: ${key}`));
+    this.values.delete(key);
+    this.writes.push([key, undefined]);
+    return Promise.resolve();
+  }
+}
+
+/** A fake host for unit tests of app logic; every service not set up fails loudly. */
+export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
+  prefs: FakePreferences;
+  logLines: string[];
+  exits: number[];
+  analyticsEvents: unknown[][];
+} {
+  const prefs = new FakePreferences();
+  const logLines: string[] = [];
+  const exits: number[] = [];
+  const analyticsEvents: unknown[][] = [];
+  const missing = (name: string) => () => Promise.reject(new Error(`"${name}" is not faked`));
+  const api: NativeApi = {
+    preferences: prefs,
+    packageInfo: {
+      get: () =>
+        Promise.resolve({ appName: "app", packageName: "app", version: "1.0.3", buildNumber: "" }),
+    },
+    device: {
+      androidId: () => Promise.resolve({ id: "abc" }),
+      vendorId: missing("device.vendorId"),
+    },
+    network: { listInterfaces: () => Promise.resolve([]) },
+    process: {
+      exit: (code) => {
+        exits.push(code);
+        return Promise.resolve();
+      },
+    },
+    analytics: {
+      start: (o) => (analyticsEvents.push(["start", o]), Promise.resolve()),
+      setAutoPageCollection: (on) => (analyticsEvents.push(["auto", on]), Promise.resolve()),
+      pageStart: (p) => (analyticsEvents.push(["page", p]), Promise.resolve()),
+    },
+    log: {
+      print: (line) => {
+        logLines.push(line);
+        return Promise.resolve();
+      },
+    },
+    http: { request: missing("http.request"), download: missing("http.download") },
+    files: {
+      tempDir: missing("files.tempDir"),
+      updateDir: missing("files.updateDir"),
+      write: missing("files.write"),
+      read: missing("files.read"),
+      exists: missing("files.exists"),
+      delete: missing("files.delete"),
+      mkdir: missing("files.mkdir"),
+      deleteRecursive: missing("files.deleteRecursive"),
+    },
+    webView: {
+      addHandler: missing("webView.addHandler"),
+      load: missing("webView.load"),
+      reload: missing("webView.reload"),
+      runScript: missing("webView.runScript"),
+    },
+    ...overrides,
+  };
+  return Object.assign(api, { prefs, logLines, exits, analyticsEvents });
+}
