@@ -25,7 +25,9 @@ export class AppServer {
 
   static async start(root: string, boot: BootInfo): Promise<AppServer> {
     const index = await readFile(join(root, "index.html"), "utf8").catch(() => {
-      throw new Error(`the app is not built: ${join(root, "index.html")} is missing (run npm run build)`);
+      throw new Error(
+        `the app is not built: ${join(root, "index.html")} is missing (run npm run build)`,
+      );
     });
     // "<" is escaped so that no value can end the script element.
     const bootJson = JSON.stringify(boot).replace(/</g, "\\u003c");
@@ -41,7 +43,10 @@ export class AppServer {
           return;
         }
         if (path === "/" || path === "/index.html") {
-          res.writeHead(200, { "content-type": contentTypes[".html"], "cache-control": "no-store" });
+          res.writeHead(200, {
+            "content-type": contentTypes[".html"],
+            "cache-control": "no-store",
+          });
           res.end(page);
           return;
         }

@@ -86,7 +86,9 @@ export class BrowserHost {
     if (!page) return undefined;
     return page
       .mainFrame()
-      .evaluate(`window.__ravoHost ? window.__ravoHost.dispatch(${JSON.stringify(event)}) : undefined`);
+      .evaluate(
+        `window.__ravoHost ? window.__ravoHost.dispatch(${JSON.stringify(event)}) : undefined`,
+      );
   }
 
   /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */

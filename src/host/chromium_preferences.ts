@@ -32,12 +32,14 @@ export async function writeChromiumPreferences(browserDir: string): Promise<void
   await writeFile(file, JSON.stringify(deepMerge(current, webViewPreferences)));
 }
 
-function deepMerge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+function deepMerge(
+  into: Record<string, unknown>,
+  from: Record<string, unknown>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = { ...into };
   for (const [k, v] of Object.entries(from)) {
     const cur = out[k];
-    out[k] =
-      isObject(v) && isObject(cur) ? deepMerge(cur, v) : isObject(v) ? deepMerge({}, v) : v;
+    out[k] = isObject(v) && isObject(cur) ? deepMerge(cur, v) : isObject(v) ? deepMerge({}, v) : v;
   }
   return out;
 }

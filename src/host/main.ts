@@ -56,9 +56,17 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (settings === undefined) {
     const sim = await startSimStore({ demoOrders: true });
     const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
-    settings = { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl, analyticsKey: demoAnalyticsKey };
+    settings = {
+      gatewayUrl,
+      reportUrl,
+      takeMealWebUrl,
+      updatePackageBaseUrl,
+      analyticsKey: demoAnalyticsKey,
+    };
     closeSim = () => sim.close();
-    log(`demo: simulated store: page ${takeMealWebUrl}, gateway ${gatewayUrl}, reports ${reportUrl}`);
+    log(
+      `demo: simulated store: page ${takeMealWebUrl}, gateway ${gatewayUrl}, reports ${reportUrl}`,
+    );
   }
 
   const profile = resolveProfile(cli.profile, cli.config === undefined);

@@ -60,7 +60,8 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     },
     analytics: {
       start: ({ channel }) => ctx.analytics.record("start", { channel }),
-      setAutoPageCollection: (on) => ctx.analytics.record("autoPageCollection", { on: on === true }),
+      setAutoPageCollection: (on) =>
+        ctx.analytics.record("autoPageCollection", { on: on === true }),
       pageStart: (page) => ctx.analytics.record("pageStart", { page: String(page) }),
     },
     log: {

@@ -85,5 +85,6 @@ export class PreferencesStore {
 }
 
 function checkKey(key: string): void {
-  if (typeof key !== "string" || key === "") throw new Error("preferences: a key must be a non-empty text");
+  if (typeof key !== "string" || key === "")
+    throw new Error("preferences: a key must be a non-empty text");
 }

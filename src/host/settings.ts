@@ -10,7 +10,9 @@ const baseUrlKeys = ["gatewayUrl", "reportUrl", "takeMealWebUrl", "updatePackage
 const knownKeys = new Set<string>([...baseUrlKeys, "analyticsKey"]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
-export async function loadSettings(file: string): Promise<{ settings: HostSettings; warnings: string[] }> {
+export async function loadSettings(
+  file: string,
+): Promise<{ settings: HostSettings; warnings: string[] }> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -62,7 +64,9 @@ export function checkBaseUrl(key: string, value: unknown): string {
   }
   if (url.username || url.password) return bad(`must not carry a user name or password`);
   if (url.origin !== value) {
-    return bad(`must be an origin without path, query or trailing "/" (like ${url.origin}): ${value}`);
+    return bad(
+      `must be an origin without path, query or trailing "/" (like ${url.origin}): ${value}`,
+    );
   }
   return value;
 }

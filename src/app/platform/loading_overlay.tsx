@@ -1,9 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 
-type OverlayState =
-  | { kind: "hidden" }
-  | { kind: "busy" }
-  | { kind: "error"; text: string };
+type OverlayState = { kind: "hidden" } | { kind: "busy" } | { kind: "error"; text: string };
 
 /** The app-wide busy indicator that the root places around every screen. */
 export class LoadingOverlay {

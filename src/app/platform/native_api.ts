@@ -62,6 +62,68 @@ export interface LogService {
   print(line: string): Promise<void>;
 }
 
+/** One HTTP request made by the host. Bodies and answers are bytes, as base64. */
+export interface HttpRequest {
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
+  /** Absolute http or https URL. */
+  url: string;
+  headers?: Record<string, string>;
+  bodyBase64?: string;
+  /** The request body not sent within this time fails the request. */
+  sendTimeoutMs?: number;
+  /** The answer, or any further part of its body, not received within this time fails the request. */
+  receiveTimeoutMs?: number;
+  /** Redirects followed at most (default 5); one more fails the request. */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The URL that answered, after redirects. */
+  url: string;
+}
+
+export interface HttpService {
+  /** Answers with any status; fails only when no answer came (connection, name, TLS, time-out, redirects). */
+  request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }>;
+  /** Writes the body to `savePath` (an app folder) through a temporary name; nothing is left on failure. */
+  download(request: HttpRequest & { savePath: string }): Promise<HttpResponse>;
+}
+
+/** Files, confined to the app's own folders (its temporary folder and the update folder). */
+export interface FileService {
+  tempDir(): Promise<{ path: string }>;
+  /** The update download folder. */
+  updateDir(): Promise<{ path: string }>;
+  write(path: string, dataBase64: string): Promise<void>;
+  read(path: string): Promise<{ dataBase64: string }>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  deleteRecursive(path: string): Promise<void>;
+}
+
+/** The embedded web view: an iframe of the app's page marked `data-ravo-webview="<viewId>"`. */
+export interface WebViewService {
+  /** Page script may call this handler by name through the bridge object. */
+  addHandler(viewId: string, name: string): Promise<void>;
+  /** A plain GET that replaces the page shown. */
+  load(viewId: string, url: string): Promise<void>;
+  reload(viewId: string): Promise<void>;
+  /** Runs the script in the embedded page; its result is not used. */
+  runScript(viewId: string, script: string): Promise<void>;
+}
+
+export type WebViewEvent =
+  | { kind: "created" }
+  | { kind: "loadStarted"; url: string }
+  | { kind: "loadFinished"; url: string }
+  /** No answer: refused, unresolved name and the like. */
+  | { kind: "loadError"; url: string; error: string }
+  | { kind: "httpError"; url: string; status: number };
+
 export interface NativeApi {
   preferences: PreferencesService;
   packageInfo: PackageInfoService;
@@ -70,6 +132,9 @@ export interface NativeApi {
   process: ProcessService;
   analytics: AnalyticsService;
   log: LogService;
+  http: HttpService;
+  files: FileService;
+  webView: WebViewService;
 }
 
 export type NativeServiceName = keyof NativeApi;
@@ -86,7 +151,11 @@ export type NativeEvent =
   /** Back pressed where the page cannot see it (inside the embedded page, or a system key). */
   | { type: "systemBack" }
   /** Open a route by its name, as the platform may ask. */
-  | { type: "openRoute"; name: string };
+  | { type: "openRoute"; name: string }
+  /** Something happened in an embedded web view. */
+  | { type: "webView"; viewId: string; event: WebViewEvent }
+  /** The embedded page called a registered handler; the page's answer goes back to it. */
+  | { type: "bridgeCall"; viewId: string; name: string; args: unknown[] };
 
 /** What the host puts into the page before the app starts. */
 export interface BootInfo {

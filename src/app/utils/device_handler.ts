@@ -16,9 +16,12 @@ export class DeviceHandler {
   }
 
   static async _getId(): Promise<string> {
-    const { id } = platform.isIOS ? await native().device.vendorId() : await native().device.androidId();
+    const { id } = platform.isIOS
+      ? await native().device.vendorId()
+      : await native().device.androidId();
     // A platform that reports nothing must not bind an empty identifier for good.
-    if (typeof id !== "string" || id === "") throw new Error("the platform reported no device identifier");
+    if (typeof id !== "string" || id === "")
+      throw new Error("the platform reported no device identifier");
     debugLog(id);
     return id;
   }
