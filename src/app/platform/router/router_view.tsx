@@ -48,6 +48,7 @@ export function RouterView({ router, wrapScreen }: RouterViewProps): ReactNode {
             key={entry.id}
             className={`route route-${entry.transition} route-${entry.phase}`}
             data-route={entry.routePath}
+            data-name={entry.name}
             data-phase={entry.phase}
             style={{
               animationDuration: `${transitionDuration[entry.transition]}ms`,

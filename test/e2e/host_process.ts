@@ -1,0 +1,161 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const root = join(import.meta.dirname, "..", "..");
+
+/** A free loopback port (closed again at once, so a small race remains). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function tempProfile(preferences?: Record<string, unknown>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "ravo-e2e-"));
+  if (preferences) {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "preferences.json"), JSON.stringify(preferences));
+  }
+  return dir;
+}
+
+export async function writeSettings(
+  dir: string,
+  settings: Record<string, unknown>,
+): Promise<string> {
+  const file = join(dir, "settings.json");
+  await writeFile(file, JSON.stringify(settings));
+  return file;
+}
+
+/** The real host, started as a user would start it, headless, with remote debugging on loopback. */
+export class HostProcess {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  private _browser: Browser | undefined;
+  readonly exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly debugPort: number,
+  ) {
+    const lines = (into: string[]) => {
+      let rest = "";
+      return (chunk: Buffer) => {
+        const text = rest + chunk.toString("utf8");
+        const parts = text.split("\n");
+        rest = parts.pop() ?? "";
+        into.push(...parts);
+      };
+    };
+    child.stdout!.on("data", lines(this.stdout));
+    child.stderr!.on("data", lines(this.stderr));
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  }
+
+  static async start(args: string[], windowSize = "1920,1080"): Promise<HostProcess> {
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [
+        join(root, "bin", "ravo-display.js"),
+        "--headless",
+        "--window-size",
+        windowSize,
+        "--remote-debugging-port",
+        String(port),
+        ...args,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const host = new HostProcess(child, port);
+    await host.waitForLine("stderr", /\[host\] app at /, 30_000);
+    return host;
+  }
+
+  /** Waits until a line matching `pattern` has been printed. */
+  async waitForLine(
+    stream: "stdout" | "stderr",
+    pattern: RegExp,
+    timeoutMs = 15_000,
+  ): Promise<string> {
+    const lines = stream === "stdout" ? this.stdout : this.stderr;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = lines.find((l) => pattern.test(l));
+      if (hit !== undefined) return hit;
+      if (this.child.exitCode !== null) {
+        throw new Error(
+          `host exited (${this.child.exitCode}) before ${pattern}:\n${this.stderr.join("\n")}`,
+        );
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`no line ${pattern} within ${timeoutMs} ms:\n${this.stderr.join("\n")}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** The app's page, through Chromium's remote debugging. */
+  async appPage(): Promise<Page> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      try {
+        this._browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`);
+        for (const context of this._browser.contexts()) {
+          for (const page of context.pages()) {
+            if (/^http:\/\/127\.0\.0\.1:\d+\/$/.test(page.url())) return page;
+          }
+        }
+      } catch {
+        this._browser = undefined;
+      }
+      if (Date.now() > deadline) throw new Error("the app's page did not appear");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Forgets the debugging connection, e.g. after Chromium was restarted. */
+  async reconnect(): Promise<Page> {
+    await this._browser?.close().catch(() => undefined);
+    this._browser = undefined;
+    return this.appPage();
+  }
+
+  /** The top screen's route name, once the stack has settled. */
+  static async topRoute(page: Page): Promise<{ path: string; name: string; stack: string[] }> {
+    await page.waitForFunction(
+      () => {
+        const routes = [...document.querySelectorAll(".route")];
+        return routes.length > 0 && routes.every((r) => r.getAttribute("data-phase") === "active");
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    return page.evaluate(() => {
+      const routes = [...document.querySelectorAll(".route")];
+      const top = routes.at(-1)!;
+      return {
+        path: top.getAttribute("data-route") ?? "",
+        name: top.getAttribute("data-name") ?? "",
+        stack: routes.map((r) => r.getAttribute("data-route") ?? ""),
+      };
+    });
+  }
+
+  /** Asks the host to stop as a service manager would, and waits for it. */
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
+    await this._browser?.close().catch(() => undefined);
+    if (this.child.exitCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
