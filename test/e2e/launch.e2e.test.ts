@@ -81,6 +81,25 @@ describe("start-up", () => {
   });
 });
 
+describe("analytics", () => {
+  it("starts with the channel, collects pages automatically, recorded locally", async () => {
+    const profile = await tempProfile();
+    const host = await startHost(profile);
+    await HostProcess.topRoute(await host.appPage());
+    await host.stop();
+    const events = (await readFile(join(profile, "analytics.jsonl"), "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(events.map((e) => e.event).slice(0, 2)).toEqual(["start", "autoPageCollection"]);
+    expect(events[0]).toMatchObject({ channel: "xiaomi" });
+    expect(events.filter((e) => e.event === "pageStart").map((e) => e.page)).toEqual([
+      "/",
+      "/orientation",
+    ]);
+  });
+});
+
 describe("preferences", () => {
   it("survive a restart of the host", async () => {
     const profile = await tempProfile();
