@@ -1,5 +1,7 @@
+import { AndroidKeyCode, androidKeyPress, FocusManager } from "./focus";
 import type { HostDispatchName, NativeEvent } from "./native_api";
 import type { Router } from "./router/router";
+import { WebViewRegistry } from "./web_view/web_view_registry";
 
 /** Receives the host's events: `window.__ravoHost.dispatch(event)`. */
 export function installHostDispatch(router: Router): void {
@@ -7,11 +9,19 @@ export function installHostDispatch(router: Router): void {
   const dispatch = (event: NativeEvent): unknown => {
     switch (event.type) {
       case "systemBack":
-        void router.handleBack();
+        // Delivered like the key itself, so a screen whose controls take every key keeps it.
+        FocusManager.instance.dispatch(androidKeyPress("down", AndroidKeyCode.back));
+        FocusManager.instance.dispatch(androidKeyPress("up", AndroidKeyCode.back));
         return undefined;
       case "openRoute":
         void router.navigateTo(event.name);
         return undefined;
+      case "webView":
+        WebViewRegistry.instance.dispatchEvent(event.viewId, event.event);
+        return undefined;
+      case "bridgeCall":
+        // The handler's value (or its failure) is the page's answer.
+        return WebViewRegistry.instance.callHandler(event.viewId, event.name, event.args);
     }
   };
   (globalThis as unknown as Record<string, unknown>)[name] = { dispatch };

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { FocusScope, useFocusScope } from "../focus";
 import type { BackHook, RouteEntry, Router } from "./router";
 import { transitionDuration } from "./transition";
 
@@ -23,12 +24,10 @@ export function useBackHook(hook: BackHook): void {
 
 export interface RouterViewProps {
   router: Router;
-  /** Wraps each screen, e.g. in its focus scope. */
-  wrapScreen?: (entry: RouteEntry, isTop: boolean, screen: ReactNode) => ReactNode;
 }
 
 /** Draws the stack: every screen stays mounted, only the top one and those moving are visible. */
-export function RouterView({ router, wrapScreen }: RouterViewProps): ReactNode {
+export function RouterView({ router }: RouterViewProps): ReactNode {
   useSyncExternalStore(
     (l) => router.subscribe(l),
     () => router.version,
@@ -42,7 +41,6 @@ export function RouterView({ router, wrapScreen }: RouterViewProps): ReactNode {
         const isTop = entry === top;
         const moving = entry.phase === "entering" || entry.phase === "exiting";
         const visible = isTop || moving || !topSettled || entry.phase === "replaced";
-        const screen = wrapScreen ? wrapScreen(entry, isTop, entry.element) : entry.element;
         return (
           <div
             key={entry.id}
@@ -56,10 +54,25 @@ export function RouterView({ router, wrapScreen }: RouterViewProps): ReactNode {
             }}
             inert={!isTop}
           >
-            <RouteEntryContext.Provider value={entry}>{screen}</RouteEntryContext.Provider>
+            <RouteEntryContext.Provider value={entry}>
+              <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
+            </RouteEntryContext.Provider>
           </div>
         );
       })}
     </div>
+  );
+}
+
+/** Each screen keeps the focus within itself; the top one holds it. */
+function ScreenScope({ isTop, children }: { isTop: boolean; children: ReactNode }): ReactNode {
+  const scope = useFocusScope();
+  useEffect(() => {
+    if (isTop) scope.requestFocus();
+  }, [isTop, scope]);
+  return (
+    <FocusScope node={scope} className="route-scope">
+      {children}
+    </FocusScope>
   );
 }
