@@ -35,8 +35,14 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/host/**", "**/sim/**"], message: "The app never imports the host or the simulated store." },
-            { group: ["node:*", "fs", "path", "os", "child_process", "undici", "playwright-core"], message: "Node modules belong to the host." },
+            {
+              group: ["**/host/**", "**/sim/**"],
+              message: "The app never imports the host or the simulated store.",
+            },
+            {
+              group: ["node:*", "fs", "path", "os", "child_process", "undici", "playwright-core"],
+              message: "Node modules belong to the host.",
+            },
           ],
         },
       ],
@@ -62,7 +68,10 @@ export default tseslint.config(
   },
   {
     files: ["**/*.js", "**/*.mjs"],
-    ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: globals.node },
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { project: false, projectService: false },
+    },
   },
 );

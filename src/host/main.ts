@@ -79,15 +79,15 @@ export async function main(argv: readonly string[]): Promise<number> {
 
   let exitCode = 0;
   let stopping: Promise<void> | undefined;
-  let browser: BrowserHost | undefined;
-  let server: AppServer | undefined;
+  // Filled below; stop() may run before either exists.
+  const running: { browser?: BrowserHost; server?: AppServer } = {};
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       exitCode = code;
-      await browser?.close();
-      await server?.close();
+      await running.browser?.close();
+      await running.server?.close();
       await closeSim?.();
       done();
     })();
@@ -101,10 +101,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     exit: (code) => void stop(code),
     print: (line) => void process.stdout.write(`${line}\n`),
   });
-  server = await AppServer.start(join(projectRoot, "dist", "app"), { os: "linux", settings });
+  const server = await AppServer.start(join(projectRoot, "dist", "app"), { os: "linux", settings });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
-  browser = new BrowserHost({
+  running.server = server;
+  const browser = new BrowserHost({
     executablePath,
     browserDir: profile.browserDir,
     appUrl: `${server.origin}/`,
@@ -115,6 +116,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     onNativeCall: (call) => dispatchNativeCall(services, call),
     log,
   });
+  running.browser = browser;
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.once(signal, () => {
       log(`${signal}: closing Chromium`);

@@ -78,7 +78,15 @@ function notImplemented(name: string): Promise<never> {
 }
 
 /** Runs one call from the app's page; a call that names no service method fails clearly. */
-export async function dispatchNativeCall(services: NativeApi, call: unknown): Promise<unknown> {
+export function dispatchNativeCall(services: NativeApi, call: unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(callService(services, call));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+function callService(services: NativeApi, call: unknown): unknown {
   if (typeof call !== "object" || call === null) throw new Error("a native call must be an object");
   const { service, method, args } = call as Partial<NativeCall>;
   if (typeof service !== "string" || typeof method !== "string" || !Array.isArray(args)) {

@@ -60,7 +60,7 @@ describe("router", () => {
   it("completes the navigations of screens that a clear stack removes", async () => {
     const router = routerWith("/a", "/b");
     router.start("/", screen("home"));
-    const removed = vi.fn();
+    const removed = vi.fn<(name: string) => void>();
     void router.navigateTo("/a").then(() => removed("/a"));
     await vi.runAllTimersAsync();
     void router.navigateTo("/b", { clearStack: true, replace: true });
