@@ -159,7 +159,13 @@ const script = `
     if (typeof entry.problem === "string") return { cls: "fail", text: entry.problem };
     return null;
   }
+  var drawn = "";
   function render() {
+    var ready = hasBridge();
+    // Polls come every 300 ms; redraw only when something shown has changed.
+    var state = JSON.stringify([board, marks, ready]);
+    if (state === drawn) return;
+    drawn = state;
     clear(preparingList);
     clear(readyList);
     board.preparing.forEach(function (n) {
@@ -168,7 +174,6 @@ const script = `
     board.ready.forEach(function (entry) {
       if (entry && typeof entry.number === "string") readyList.appendChild(item(entry.number, boardMark(entry)));
     });
-    var ready = hasBridge();
     bridgeState.textContent = ready ? "bridge ready" : "bridge missing";
     bridgeState.className = ready ? "" : "missing";
   }

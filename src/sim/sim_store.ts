@@ -15,7 +15,8 @@ import { UpdatePackageService, type UpdateControl } from "./update_package_servi
 
 export type { AudioControl, AudioMode, AudioRequest, SpeechSource } from "./audio_service.js";
 export type { GatewayControl, GatewayRequest } from "./gateway_service.js";
-export type { WireStore, WireDeviceInfo } from "./gateway_stores.js";
+export type { DemoPosAddress, WireStore, WireDeviceInfo } from "./gateway_stores.js";
+export { demoMasterIdentity, demoStores } from "./gateway_stores.js";
 export type { CallOptions, PageAnswer, PageCall, PageProblem } from "./order_board.js";
 export type { PageIdentity } from "./order_page_html.js";
 export type { PageControl, PageLoad } from "./page_service.js";
