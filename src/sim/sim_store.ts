@@ -1,10 +1,14 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { AudioService, type AudioControl } from "./audio_service.js";
 import { startDemoOrders } from "./demo_orders.js";
 import { GatewayService, type GatewayControl } from "./gateway_service.js";
 import { demoMasterIdentity, demoStores } from "./gateway_stores.js";
 import { sendMethodNotAllowed, sendNotFound } from "./http_io.js";
-import { startLoopbackServer, type LoopbackServer, type LogLine } from "./loopback_server.js";
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type LogLine,
+  type RequestHandler,
+} from "./loopback_server.js";
 import { headingFontFaces } from "./heading_font.js";
 import { pageChineseText } from "./order_page_html.js";
 import { callsPath, PageService, type PageControl } from "./page_service.js";
@@ -70,12 +74,8 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-function logged(
-  name: string,
-  log: LogLine,
-  handler: (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>,
-) {
-  return (req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void> => {
+function logged(name: string, log: LogLine, handler: RequestHandler): RequestHandler {
+  return (req, res, url) => {
     // The page polls every 300 ms: its polls would drown every other line.
     if (url.pathname !== callsPath)
       res.once("close", () =>
@@ -100,10 +100,7 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
   let stopDemo = (): void => {};
 
   const servers: LoopbackServer[] = [];
-  const start = async (
-    name: string,
-    handler: (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>,
-  ): Promise<LoopbackServer> => {
+  const start = async (name: string, handler: RequestHandler): Promise<LoopbackServer> => {
     const server = await startLoopbackServer(name, host, logged(name, log, handler), log);
     servers.push(server);
     return server;
