@@ -87,7 +87,7 @@ function logged(name: string, log: LogLine, handler: RequestHandler): RequestHan
 
 export async function startSimStore(options: SimStoreOptions = {}): Promise<SimStore> {
   const host = options.host ?? "127.0.0.1";
-  const log: LogLine = options.quiet === true ? () => {} : (line) => console.log(`[sim] ${line}`);
+  const log: LogLine = options.quiet === true ? () => {} : (line) => console.error(`[sim] ${line}`);
   const hostInUrl = urlHost(host);
 
   const gateway = new GatewayService();
