@@ -170,6 +170,8 @@ export interface AppSettings {
   takeMealWebUrl: string;
   updatePackageBaseUrl: string;
   analyticsKey: string;
+  /** Seconds after each load error of the web display before its page is loaded again; 0 or absent: never. */
+  reloadAfterLoadErrorSeconds?: number;
 }
 
 /** Names the page and the host agree on, as types so that both sides are checked. */

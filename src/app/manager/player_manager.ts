@@ -1,0 +1,163 @@
+import { Env } from "../env";
+import type { AudioPlayer } from "../platform/audio_player";
+import { AsyncLock } from "../platform/async_lock";
+import { bytesToBase64 } from "../platform/base64";
+import { debugLog } from "../platform/debug_log";
+import { HttpClient } from "../platform/http/http_client";
+import { jsStringLiteral } from "../platform/js_string_literal";
+import { native } from "../platform/native";
+import { withTimeLimit } from "../platform/time_limit";
+import type { WebViewController } from "../platform/web_view/web_view_controller";
+import { wavDurationMs } from "../utils/wav_duration";
+import { reports, sendLogReport, sendTraceReport } from "./report";
+
+/** The lock is held while these waits run: none may hold the queue for ever. */
+export const audioRequestLimitMs = 20_000;
+/** Added to the clip's own length. */
+export const playbackMarginMs = 5_000;
+/** When the clip's length cannot be read from its header. */
+export const playbackLimitUnknownMs = 60_000;
+
+/** The page's callback: the reply as a string literal and the outcome. */
+export function playCompleteScript(reply: string | undefined, announced: boolean): string {
+  return `playComplete(${jsStringLiteral(text(reply))},${announced})`;
+}
+
+/** An absent value reads as "null" in texts, as the page expects for a missing reply. */
+function text(value: string | undefined): string {
+  return value ?? "null";
+}
+
+/** Announces order numbers one after the other, first come first served. */
+export class PlayerManager {
+  private static _instance: PlayerManager | undefined;
+  /** Process-wide: announcements never overlap, also across screens. */
+  readonly _lock = new AsyncLock();
+
+  static get instance(): PlayerManager {
+    return PlayerManager._getInstance();
+  }
+
+  static _getInstance(): PlayerManager {
+    PlayerManager._instance ??= new PlayerManager();
+    return PlayerManager._instance;
+  }
+
+  /** For tests. */
+  static resetForTest(): void {
+    PlayerManager._instance = undefined;
+  }
+
+  /** Completes once the page has been told the outcome; fails, without telling it, when no temporary folder. */
+  async lockPlayAudio(
+    audioPlayer: AudioPlayer,
+    busDate: string | undefined,
+    partnerId: string | undefined,
+    posId: string | undefined,
+    reply: string | undefined,
+    storeId: string | undefined,
+    takemealNumber: string | undefined,
+    controller: WebViewController,
+  ): Promise<void> {
+    await this._lock.synchronized(async () => {
+      const result = await this._playAudio(
+        audioPlayer,
+        busDate,
+        partnerId,
+        posId,
+        storeId,
+        takemealNumber,
+      );
+      void controller.evaluateJavascript(playCompleteScript(reply, result)).catch(() => undefined);
+    });
+  }
+
+  /** True when the number was played to the end. */
+  async _playAudio(
+    audioPlayer: AudioPlayer,
+    busDate: string | undefined,
+    partnerId: string | undefined,
+    posId: string | undefined,
+    storeId: string | undefined,
+    takemealNumber: string | undefined,
+  ): Promise<boolean> {
+    const folder = await native().files.tempDir();
+    const path = `${folder.path}/${Date.now()}audio.wav`;
+    let written = false;
+    try {
+      debugLog(
+        "播放叫号！！！store is " +
+          text(takemealNumber) +
+          "_" +
+          text(storeId) +
+          "-" +
+          text(posId) +
+          "-" +
+          text(partnerId),
+      );
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      // A header cannot carry an absent value: it is left out.
+      if (storeId !== undefined) headers["store-id"] = storeId;
+      if (posId !== undefined) headers["pos-id"] = posId;
+      if (partnerId !== undefined) headers["partner-id"] = partnerId;
+      if (busDate !== undefined) headers["bus-date"] = busDate;
+
+      const url =
+        Env.instance.gatewayUrl +
+        "/api/v2/ravo/gen-wav?number=" +
+        encodeURIComponent(text(takemealNumber));
+      const start = Date.now();
+      // A client for this one request.
+      const response = await withTimeLimit(
+        new HttpClient().get<Uint8Array>(url, { headers, responseType: "bytes" }),
+        audioRequestLimitMs,
+        `no answer from the audio service within ${audioRequestLimitMs} ms`,
+      );
+      const end = Date.now();
+      await sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
+
+      const bytes = response.data;
+      written = true;
+      await native().files.write(path, bytesToBase64(bytes));
+      debugLog("file is " + path);
+
+      const playback = audioPlayer.play(path);
+      const startCode = await playback.started;
+      if (startCode !== 1) {
+        await deleteIfExists(path);
+        await sendLogReport(
+          reports.playbackNotStarted(text(takemealNumber), text(posId), text(storeId)),
+        );
+        return false;
+      }
+      const limit = playbackLimit(bytes);
+      const ending = await withTimeLimit(
+        playback.ended,
+        limit,
+        `playback did not end within ${limit} ms`,
+      ).catch((e: unknown) => {
+        // Bounded out: the next announcement must not play over this one.
+        audioPlayer.stop();
+        throw e;
+      });
+      await deleteIfExists(path);
+      return ending === "completed";
+    } catch (e) {
+      debugLog("e is " + String(e));
+      return false;
+    } finally {
+      // Whatever happened, no announcement leaves its file behind.
+      if (written) await deleteIfExists(path).catch((e: unknown) => debugLog("e is " + String(e)));
+    }
+  }
+}
+
+function playbackLimit(wav: Uint8Array): number {
+  const duration = wavDurationMs(wav);
+  return duration === undefined ? playbackLimitUnknownMs : Math.ceil(duration) + playbackMarginMs;
+}
+
+async function deleteIfExists(path: string): Promise<void> {
+  const files = native().files;
+  if (await files.exists(path)) await files.delete(path);
+}

@@ -1,0 +1,132 @@
+import { base64ToBytes, bytesToBase64 } from "../base64";
+import { native } from "../native";
+import type { HttpRequest } from "../native_api";
+import { HttpError } from "./http_error";
+import type { HttpResponse, RequestOptions } from "./http_response";
+import { decodeBody } from "./response_body";
+
+type Method = HttpRequest["method"];
+
+/** Redirects followed at most; one more fails the request. */
+export const maxRedirects = 5;
+
+const jsonRequestType = "application/json; charset=utf-8";
+const methodsWithBody: ReadonlySet<Method> = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/**
+ * The app's HTTP client over the host's transport. No base URL, no interceptors, no retries, no
+ * cookies: statuses 200 to 299 are accepted, any other fails with the response kept.
+ */
+export class HttpClient {
+  get<T = unknown>(url: string, options: RequestOptions = {}): Promise<HttpResponse<T>> {
+    return this.request<T>("GET", url, undefined, options);
+  }
+
+  /** A body that is not text or bytes is sent as compact JSON. */
+  post<T = unknown>(
+    url: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<T>> {
+    return this.request<T>("POST", url, body, options);
+  }
+
+  async request<T = unknown>(
+    method: Method,
+    url: string,
+    body: unknown,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<T>> {
+    const answer = await native().http.request(this._nativeRequest(method, url, body, options));
+    const bytes = base64ToBytes(answer.bodyBase64);
+    const head = { statusCode: answer.status, headers: answer.headers, url: answer.url };
+    if (!isAccepted(answer.status)) {
+      throw new HttpError(`HTTP ${answer.status}: ${method} ${url}`, {
+        ...head,
+        data: safeDecode(bytes, answer.headers["content-type"], options),
+      });
+    }
+    let data: unknown;
+    try {
+      data = decodeBody(bytes, answer.headers["content-type"], options.responseType ?? "json");
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      throw new HttpError(
+        `HTTP ${answer.status}: ${method} ${url}: the body is not valid JSON (${reason})`,
+        {
+          ...head,
+          data: decodeBody(bytes, undefined, "json"),
+        },
+      );
+    }
+    return { ...head, data: data as T };
+  }
+
+  /**
+   * Writes the body of a GET to `savePath`; completes with the status and headers once all of it
+   * is written. The host writes through a temporary name, so a failure leaves no partial file.
+   */
+  async download(
+    url: string,
+    savePath: string,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<undefined>> {
+    const answer = await native().http.download({
+      ...this._nativeRequest("GET", url, undefined, options),
+      savePath,
+    });
+    const response = {
+      statusCode: answer.status,
+      headers: answer.headers,
+      url: answer.url,
+      data: undefined,
+    };
+    if (!isAccepted(answer.status)) {
+      // An error page is no package: do not leave it under the package's name.
+      await native()
+        .files.delete(savePath)
+        .catch(() => undefined);
+      throw new HttpError(`HTTP ${answer.status}: GET ${url}`, response);
+    }
+    return response;
+  }
+
+  private _nativeRequest(
+    method: Method,
+    url: string,
+    body: unknown,
+    options: RequestOptions,
+  ): HttpRequest {
+    const headers: Record<string, string> = { ...options.headers };
+    const named = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
+    if (methodsWithBody.has(method) && !named) headers["Content-Type"] = jsonRequestType;
+    const request: HttpRequest = { method, url, headers, maxRedirects };
+    if (body !== undefined) request.bodyBase64 = bytesToBase64(encodeBody(body));
+    if (options.sendTimeout !== undefined) request.sendTimeoutMs = options.sendTimeout;
+    if (options.receiveTimeout !== undefined) request.receiveTimeoutMs = options.receiveTimeout;
+    return request;
+  }
+}
+
+function isAccepted(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function encodeBody(body: unknown): Uint8Array {
+  if (body instanceof Uint8Array) return body;
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  return new TextEncoder().encode(text);
+}
+
+/** The body of a refused answer, for the caller to read; a body that does not parse stays text. */
+function safeDecode(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+  options: RequestOptions,
+): unknown {
+  try {
+    return decodeBody(bytes, contentType, options.responseType ?? "json");
+  } catch {
+    return decodeBody(bytes, undefined, "json");
+  }
+}

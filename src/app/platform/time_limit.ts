@@ -1,0 +1,27 @@
+/** The wait did not end within its bound. */
+export class TimeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TimeLimitError";
+  }
+}
+
+/**
+ * Waits for `work` at most `ms` milliseconds, then fails with `message`. The work itself goes
+ * on; its late outcome is dropped.
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

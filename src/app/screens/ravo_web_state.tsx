@@ -1,0 +1,255 @@
+import type { ReactElement } from "react";
+import { Env } from "../env";
+import { PlayerManager } from "../manager/player_manager";
+import { PageAudioPlayer, type AudioPlayer } from "../platform/audio_player";
+import { debugLog } from "../platform/debug_log";
+import { LoadingOverlay } from "../platform/loading_overlay";
+import { bootInfo, native } from "../platform/native";
+import { platform } from "../platform/platform";
+import { Random } from "../platform/random";
+import { routeValue } from "../platform/router/route_value";
+import { FloatingMessage } from "../platform/floating_message";
+import { ScreenState } from "../platform/screen_state";
+import type { WebViewController } from "../platform/web_view/web_view_controller";
+import { RAVOWebViewFrame } from "../platform/web_view/web_view_frame";
+import type { WebViewListener } from "../platform/web_view/web_view_listener";
+import {
+  displayWebViewSettings,
+  type WebViewSettings,
+} from "../platform/web_view/web_view_settings";
+import { Application } from "../routes/application";
+
+export interface RAVOWebViewProps {
+  host: string;
+  channel: string;
+  container: string;
+  storeId: string;
+  posId: string;
+  posCode: string;
+  partnerId: string;
+  privateIp: string;
+}
+
+/** Two Back presses at most this far apart end the app. */
+export const doubleBackMs = 500;
+export const pollPeriodMs = 5000;
+export const httpErrorReloadMs = 3000;
+/** The failover page whose HTTP errors are retried. */
+export const reloadedPath = "/app/ravo2";
+
+/** The six members of an announcement request from the page. */
+const audioPlayMembers = [
+  "takemealNumber",
+  "storeId",
+  "posId",
+  "partnerId",
+  "busDate",
+  "reply",
+] as const;
+type AudioPlayRequest = Partial<Record<(typeof audioPlayMembers)[number], string>>;
+
+/** The web display's state: the page address, the bridge, the page's load events and Back. */
+export class _RAVOWebViewState extends ScreenState implements WebViewListener {
+  readonly _random = new Random();
+  readonly _audioPlayer: AudioPlayer;
+  _isFirstLoad = true;
+  _currentHost: string;
+  _currentPosId: string;
+  _lastBackTime = 0;
+  _pollSubscription: ReturnType<typeof setInterval> | undefined;
+  _webViewController: WebViewController | undefined;
+  readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
+
+  private readonly _reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly widget: RAVOWebViewProps,
+    audioPlayer: AudioPlayer = new PageAudioPlayer(),
+  ) {
+    super();
+    this._audioPlayer = audioPlayer;
+    this._currentHost = widget.host;
+    this._currentPosId = widget.posId;
+  }
+
+  /** The screen's back hook. */
+  readonly backHook = (): boolean => this._handleBackEvent();
+
+  override initState(): void {
+    // The system bars: the desktop host runs the browser as a kiosk, which has none.
+    if (platform.isAndroid) {
+      // Remote debugging of web content is switched on by the Android shell itself.
+      void this._checkIsNeedUpdate();
+    }
+    void this.loopServers();
+  }
+
+  override dispose(): void {
+    this._audioPlayer.release();
+    clearInterval(this._pollSubscription);
+    this._pollSubscription = undefined;
+    for (const timer of this._reloadTimers) clearTimeout(timer);
+    this._reloadTimers.clear();
+  }
+
+  /** The order-calling page with the store's values; a fresh random value each time. */
+  get _webUrl(): string {
+    const w = this.widget;
+    const env = Env.instance;
+    return (
+      env.takeMealWebUrl +
+      "/?random=" +
+      this._random.nextInt(10000) +
+      "&storeId=" +
+      routeValue(w.storeId) +
+      "&posId=" +
+      routeValue(w.posId) +
+      "&posCode=" +
+      routeValue(w.posCode) +
+      "&partnerId=" +
+      routeValue(w.partnerId) +
+      "&container=" +
+      routeValue(w.container) +
+      "&privateIp=" +
+      routeValue(w.privateIp) +
+      "&deviceType=" +
+      routeValue(w.channel) +
+      "&version=" +
+      routeValue(env.packageInfo?.version ?? "")
+    );
+  }
+
+  /** The embedded web view; its first address counts only when it is first created. */
+  _buildWebView(): ReactElement {
+    return (
+      <RAVOWebViewFrame
+        key="webview"
+        initialUrl={this._webUrl}
+        settings={this._webViewSettings}
+        listener={this}
+      />
+    );
+  }
+
+  /** Starts the failover poll's timer. */
+  loopServers(): Promise<void> {
+    clearInterval(this._pollSubscription);
+    this._pollSubscription = setInterval(() => void this.requestServers(), pollPeriodMs);
+    return Promise.resolve();
+  }
+
+  /** One failover poll. */
+  requestServers(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The version check, on Android only. */
+  _checkIsNeedUpdate(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Always refuses the system's own back action: the screen is left by the timer or the exit. */
+  _handleBackEvent(): boolean {
+    const now = Date.now();
+    if (now - this._lastBackTime <= doubleBackMs) {
+      void native()
+        .process.exit(0)
+        .catch(() => undefined);
+      return false;
+    }
+    this._lastBackTime = now;
+    setTimeout(() => {
+      void Application.router
+        .navigateTo(Application.login, { clearStack: true, replace: true })
+        .catch(() => undefined);
+    }, doubleBackMs);
+    return false;
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this._webViewController = controller;
+    void controller
+      .addJavaScriptHandler("AudioPlay", (args) => this._onAudioPlay(args, controller))
+      .catch((e: unknown) => debugLog("addJavaScriptHandler AudioPlay: " + String(e)));
+  }
+
+  onLoadStart(_url: string): void {
+    LoadingOverlay.show();
+  }
+
+  onLoadStop(_url: string): void {
+    this.setState(() => (this._isFirstLoad = false));
+    LoadingOverlay.dismiss();
+  }
+
+  onLoadError(_url: string, _error: string): void {
+    debugLog("onLoadError");
+    const seconds = reloadAfterLoadErrorSeconds();
+    if (seconds > 0) this._reloadLater(seconds * 1000);
+  }
+
+  onLoadHttpError(url: string, statusCode: number): void {
+    const path = pathOf(url);
+    debugLog("onloadhttperror: " + path);
+    FloatingMessage.show("加载页面失败,稍后会重新加载 (" + statusCode + ")");
+    if (path === reloadedPath) this._reloadLater(httpErrorReloadMs);
+  }
+
+  /** The page's "AudioPlay": queues the announcement and returns at once with no value. */
+  _onAudioPlay(args: unknown[], controller: WebViewController): undefined {
+    const request = readAudioPlay(args);
+    void PlayerManager.instance
+      .lockPlayAudio(
+        this._audioPlayer,
+        request.busDate,
+        request.partnerId,
+        request.posId,
+        request.reply,
+        request.storeId,
+        request.takemealNumber,
+        controller,
+      )
+      // Only a missing temporary folder ends here; the page gets no answer then.
+      .catch(() => undefined);
+    return undefined;
+  }
+
+  private _reloadLater(ms: number): void {
+    const timer = setTimeout(() => {
+      this._reloadTimers.delete(timer);
+      void this._webViewController
+        ?.reload()
+        .catch((e: unknown) => debugLog("reload: " + String(e)));
+    }, ms);
+    this._reloadTimers.add(timer);
+  }
+}
+
+/** The first argument must be an object whose members are texts, or missing, or null. */
+function readAudioPlay(args: unknown[]): AudioPlayRequest {
+  const first: unknown = args[0];
+  if (typeof first !== "object" || first === null || Array.isArray(first)) {
+    throw new TypeError("AudioPlay: the first argument must be an object");
+  }
+  const request: AudioPlayRequest = {};
+  for (const key of audioPlayMembers) {
+    const value: unknown = (first as Record<string, unknown>)[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "string") throw new TypeError(`AudioPlay: "${key}" must be a text`);
+    request[key] = value;
+  }
+  return request;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
+function reloadAfterLoadErrorSeconds(): number {
+  const seconds = bootInfo().settings.reloadAfterLoadErrorSeconds;
+  return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+}

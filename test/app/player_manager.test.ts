@@ -1,0 +1,340 @@
+import { runInNewContext } from "node:vm";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Env } from "../../src/app/env";
+import {
+  audioRequestLimitMs,
+  playbackLimitUnknownMs,
+  playbackMarginMs,
+  playCompleteScript,
+  PlayerManager,
+} from "../../src/app/manager/player_manager";
+import { reportWaitLimitMs } from "../../src/app/manager/report";
+import type { HttpRequest } from "../../src/app/platform/native_api";
+import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
+import { freshApp } from "../support/app_reset";
+import { fakeNative } from "../support/fake_native";
+import {
+  FakeFiles,
+  FakeHttp,
+  FakeMedia,
+  FakeWebView,
+  hang,
+  wav,
+  type FakeAnswer,
+  type Trail,
+} from "./web_display_fakes";
+
+const clipMs = 1000;
+
+interface Switches {
+  audio?: (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
+  report?: (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
+}
+
+function world(switches: Switches = {}) {
+  const trail: Trail = [];
+  const http = new FakeHttp((request) => {
+    if (request.url.includes("/api/v2/ravo/gen-wav")) {
+      return (
+        switches.audio?.(request) ?? {
+          status: 200,
+          headers: { "content-type": "audio/wav" },
+          body: wav(clipMs),
+        }
+      );
+    }
+    return switches.report?.(request) ?? { status: 200, body: '{"code":0}' };
+  }, trail);
+  const files = new FakeFiles(trail);
+  const webView = new FakeWebView(trail);
+  const media = new FakeMedia(trail);
+  const native = fakeNative({ http, files, webView });
+  freshApp(native);
+  Env.instance.initialize();
+  PlayerManager.resetForTest();
+  const player = media.player();
+  const controller = new WebViewController("webview-1");
+  const announce = (number: string | undefined, reply: string | undefined) =>
+    PlayerManager.instance.lockPlayAudio(
+      player,
+      "2024-05-01",
+      "9",
+      "P2",
+      reply,
+      "100",
+      number,
+      controller,
+    );
+  const bodies = (path: string) =>
+    http.requests
+      .filter((r) => r.url.endsWith(path))
+      .map(
+        (r) =>
+          JSON.parse(Buffer.from(r.bodyBase64 ?? "", "base64").toString("utf8")) as Record<
+            string,
+            unknown
+          >,
+      );
+  return { trail, http, files, webView, media, logLines: native.logLines, announce, bodies };
+}
+
+/** The trail without the file names' time stamps. */
+function steps(trail: Trail): string[] {
+  return trail.map((s) =>
+    s
+      .replace(/\/tmp\/app\/\d+audio\.wav/, "FILE")
+      .replace("https://gateway.example/api/v2/ravo/gen-wav?number=", "audio ")
+      .replace(
+        /POST https:\/\/report\.example\/api\/v1\/(metric\/line|log\/pos)/,
+        (_m, p: string) => (p === "log/pos" ? "log report" : "trace report"),
+      ),
+  );
+}
+
+describe("PlayerManager", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("fetches, reports, writes, plays, deletes and then calls back", async () => {
+    const w = world();
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(steps(w.trail)).toEqual([
+      "GET audio A12",
+      "trace report",
+      "write FILE",
+      "play",
+      "delete FILE",
+      'script playComplete("r1",true)',
+    ]);
+    const request = w.http.requests[0];
+    expect(request?.url).toBe("https://gateway.example/api/v2/ravo/gen-wav?number=A12");
+    expect(Object.entries(request?.headers ?? {})).toEqual([
+      ["Content-Type", "application/json"],
+      ["store-id", "100"],
+      ["pos-id", "P2"],
+      ["partner-id", "9"],
+      ["bus-date", "2024-05-01"],
+    ]);
+    const file = w.files.written[0];
+    expect(file).toBe("/tmp/app/1700000000000audio.wav");
+    expect(w.logLines).toEqual(["播放叫号！！！store is A12_100-P2-9", `file is ${file}`]);
+    expect(w.bodies("/api/v1/metric/line")).toEqual([
+      {
+        spanName: "P1链路.请求获取语音文件接口.成功",
+        content:
+          "mep-ardo[info],===叫号.请求获取语音文件成功,设备context:'pos_id':P2,'store_id':100",
+        startTimestamp: 1700000000000,
+        endTimestamp: 1700000000000,
+      },
+    ]);
+    expect(w.media.elements[0]?.volume).toBe(1);
+  });
+
+  it("serves three quick requests one at a time, calling back in order", async () => {
+    const w = world();
+    const all = Promise.all([
+      w.announce("A1", "r1"),
+      w.announce("A2", "r2"),
+      w.announce("A3", "r3"),
+    ]);
+    await vi.runAllTimersAsync();
+    await all;
+    const order = steps(w.trail).filter((s) => s.startsWith("GET") || s.startsWith("script"));
+    expect(order).toEqual([
+      "GET audio A1",
+      'script playComplete("r1",true)',
+      "GET audio A2",
+      'script playComplete("r2",true)',
+      "GET audio A3",
+      'script playComplete("r3",true)',
+    ]);
+    expect(w.http.maxInFlight).toBe(1);
+    // Each its own file, none left behind.
+    expect(new Set(w.files.written).size).toBe(3);
+    expect(w.files.files.size).toBe(0);
+  });
+
+  it("a 500 from the audio service gives false, with no trace and no file", async () => {
+    const w = world({ audio: () => ({ status: 500, body: "boom" }) });
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(steps(w.trail)).toEqual(["GET audio A12", 'script playComplete("r1",false)']);
+    expect(w.logLines[1]).toMatch(/^e is HttpError: HTTP 500/);
+  });
+
+  it("a playback that cannot start sends the log report first, then false", async () => {
+    const w = world();
+    w.media.behaviour = { kind: "rejects" };
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(steps(w.trail)).toEqual([
+      "GET audio A12",
+      "trace report",
+      "write FILE",
+      "play",
+      "delete FILE",
+      "log report",
+      'script playComplete("r1",false)',
+    ]);
+    expect(w.bodies("/api/v1/log/pos")).toEqual([
+      {
+        requestBody:
+          "mep-ardo[error],===叫号.播放语音叫号失败,取餐号:A12,设备context:'pos_id':P2,'store_id':100",
+      },
+    ]);
+  });
+
+  it("a playback error gives false without a report", async () => {
+    const w = world();
+    w.media.behaviour = { kind: "errors", afterMs: 200 };
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
+    expect(w.bodies("/api/v1/log/pos")).toEqual([]);
+    expect(w.files.files.size).toBe(0);
+  });
+
+  it("failed reports change nothing but their debug lines", async () => {
+    const w = world({ report: () => ({ status: 404 }) });
+    w.media.behaviour = { kind: "rejects" };
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(w.logLines).toEqual([
+      "播放叫号！！！store is A12_100-P2-9",
+      "日志打点失败",
+      "file is /tmp/app/1700000000000audio.wav",
+      "日志上报失败",
+    ]);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
+  });
+
+  it("a missing reply calls back with null between the quotes", async () => {
+    const w = world();
+    const done = w.announce("A12", undefined);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(w.webView.scripts).toEqual(['playComplete("null",true)']);
+  });
+
+  it("without a temporary folder: no callback, no line, and the lock is free again", async () => {
+    const w = world();
+    w.files.tempDirFailures = 1;
+    const failed = w.announce("A1", "r1").then(
+      () => "done",
+      () => "failed",
+    );
+    const next = w.announce("A2", "r2");
+    await vi.runAllTimersAsync();
+    expect(await failed).toBe("failed");
+    await next;
+    expect(w.webView.scripts).toEqual(['playComplete("r2",true)']);
+    expect(w.logLines[0]).toBe("播放叫号！！！store is A2_100-P2-9");
+  });
+
+  it("a file that cannot be written gives false and an e is line", async () => {
+    const w = world();
+    w.files.write = () => Promise.reject(new Error("disk full"));
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(w.logLines).toContain("e is Error: disk full");
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
+  });
+
+  it("puts the number into the query as a query component", async () => {
+    const w = world();
+    const done = w.announce("A 1&b=2#中", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    const url = new URL(w.http.requests[0]?.url ?? "");
+    expect(url.searchParams.getAll("number")).toEqual(["A 1&b=2#中"]);
+    expect([...url.searchParams.keys()]).toEqual(["number"]);
+  });
+});
+
+describe("bounded waits", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Advances to just before `ms` and then to it: the callback comes exactly at the bound. */
+  async function answeredAt(w: ReturnType<typeof world>, ms: number) {
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(w.webView.scripts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
+  }
+
+  it("a hung audio service bounds out at the limit and frees the lock", async () => {
+    const w = world({ audio: () => hang() });
+    void w.announce("A1", "r1");
+    await answeredAt(w, audioRequestLimitMs);
+    expect(w.logLines.at(-1)).toMatch(/^e is TimeLimitError/);
+    expect(w.http.requests.filter((r) => r.method === "POST")).toEqual([]);
+  });
+
+  it("a playback that never ends bounds out at the clip's length and the margin", async () => {
+    const w = world();
+    w.media.behaviour = { kind: "never ends" };
+    void w.announce("A1", "r1");
+    await answeredAt(w, clipMs + playbackMarginMs);
+    expect(w.files.files.size).toBe(0);
+    expect(w.media.elements[0]?.paused).toBe(true);
+  });
+
+  it("a clip of unknown length bounds out at the fallback", async () => {
+    const w = world({ audio: () => ({ status: 200, body: "not a wav" }) });
+    w.media.behaviour = { kind: "never ends" };
+    void w.announce("A1", "r1");
+    await answeredAt(w, playbackLimitUnknownMs);
+  });
+
+  it("a hung report service delays an announcement only by its bound", async () => {
+    const w = world({ report: () => hang() });
+    void w.announce("A1", "r1");
+    await vi.advanceTimersByTimeAsync(reportWaitLimitMs + clipMs - 1);
+    expect(w.webView.scripts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",true)']);
+    expect(w.logLines).toContain("日志打点失败");
+  });
+});
+
+describe("playComplete script", () => {
+  it.each<[string | undefined, boolean, string]>([
+    ["abc", false, 'playComplete("abc",false)'],
+    ["r1", true, 'playComplete("r1",true)'],
+    [undefined, true, 'playComplete("null",true)'],
+    ["null", false, 'playComplete("null",false)'],
+  ])("%s, %s gives %s", (reply, ok, script) => {
+    expect(playCompleteScript(reply, ok)).toBe(script);
+  });
+
+  it.each([
+    '"),alert(1),("',
+    "\\",
+    "a\nb\rc",
+    "\u2028\u2029",
+    "</script><script>alert(1)</script>",
+    "\ud800",
+    "${x}`",
+  ])("the reply %j cannot break out of the call", (reply) => {
+    const script = playCompleteScript(reply, true);
+    expect(script).not.toMatch(/[\n\r\u2028\u2029]|<\//);
+    const calls: unknown[][] = [];
+    // The script runs where it sees only playComplete.
+    runInNewContext(script, { playComplete: (...args: unknown[]) => calls.push(args) });
+    expect(calls).toEqual([[reply, true]]);
+  });
+});

@@ -1,0 +1,218 @@
+import type {
+  FileService,
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+  WebViewService,
+} from "../../src/app/platform/native_api";
+import { PageAudioPlayer, type MediaElement } from "../../src/app/platform/audio_player";
+
+/** What happened, in order, across the fakes of one test. */
+export type Trail = string[];
+
+export interface FakeAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export type HttpHandler = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/** The host's HTTP transport answering from `handler`; `hang` never answers. */
+export class FakeHttp implements HttpService {
+  readonly requests: HttpRequest[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+
+  constructor(
+    public handler: HttpHandler,
+    private readonly _trail: Trail = [],
+  ) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }> {
+    this.requests.push(request);
+    this._trail.push(`${request.method} ${request.url}`);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      const answer = await this.handler(request);
+      const body = answer.body ?? "";
+      const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+      return {
+        status: answer.status,
+        headers: answer.headers ?? {},
+        url: request.url,
+        bodyBase64: Buffer.from(bytes).toString("base64"),
+      };
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  download(): Promise<HttpResponse> {
+    return Promise.reject(new Error("not faked"));
+  }
+}
+
+/** Never settles. */
+export function hang<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** Files in memory under "/tmp/app". */
+export class FakeFiles implements FileService {
+  readonly files = new Map<string, string>();
+  readonly written: string[] = [];
+  /** The next calls of tempDir that fail. */
+  tempDirFailures = 0;
+
+  constructor(private readonly _trail: Trail = []) {}
+
+  tempDir(): Promise<{ path: string }> {
+    if (this.tempDirFailures > 0) {
+      this.tempDirFailures--;
+      return Promise.reject(new Error("no temporary folder"));
+    }
+    return Promise.resolve({ path: "/tmp/app" });
+  }
+  updateDir(): Promise<{ path: string }> {
+    return Promise.resolve({ path: "/upd" });
+  }
+  write(path: string, dataBase64: string): Promise<void> {
+    this._trail.push(`write ${path}`);
+    this.files.set(path, dataBase64);
+    this.written.push(path);
+    return Promise.resolve();
+  }
+  read(path: string): Promise<{ dataBase64: string }> {
+    const data = this.files.get(path);
+    return data === undefined
+      ? Promise.reject(new Error(`no file ${path}`))
+      : Promise.resolve({ dataBase64: data });
+  }
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+  delete(path: string): Promise<void> {
+    this._trail.push(`delete ${path}`);
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+  mkdir(): Promise<void> {
+    return Promise.resolve();
+  }
+  deleteRecursive(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The host's web view control, recording every call. */
+export class FakeWebView implements WebViewService {
+  readonly calls: Array<[string, ...string[]]> = [];
+
+  constructor(private readonly _trail: Trail = []) {}
+
+  addHandler(viewId: string, name: string): Promise<void> {
+    this.calls.push(["addHandler", viewId, name]);
+    return Promise.resolve();
+  }
+  load(viewId: string, url: string): Promise<void> {
+    this.calls.push(["load", viewId, url]);
+    return Promise.resolve();
+  }
+  reload(viewId: string): Promise<void> {
+    this.calls.push(["reload", viewId]);
+    return Promise.resolve();
+  }
+  runScript(viewId: string, script: string): Promise<void> {
+    this.calls.push(["runScript", viewId, script]);
+    this._trail.push(`script ${script}`);
+    return Promise.resolve();
+  }
+
+  get scripts(): string[] {
+    return this.calls.filter((c) => c[0] === "runScript").map((c) => c[2] ?? "");
+  }
+}
+
+/** How a fake media element behaves when asked to play. */
+export type PlayBehaviour =
+  | { kind: "completes"; afterMs: number }
+  | { kind: "errors"; afterMs: number }
+  | { kind: "rejects" }
+  | { kind: "never ends" };
+
+/** Media elements on fake timers, for the real page player. */
+export class FakeMedia {
+  behaviour: PlayBehaviour = { kind: "completes", afterMs: 1000 };
+  readonly elements: Array<MediaElement & { url: string; paused: boolean }> = [];
+  readonly revoked: string[] = [];
+  private _next = 0;
+
+  constructor(private readonly _trail: Trail = []) {}
+
+  player(): PageAudioPlayer {
+    return new PageAudioPlayer({
+      createElement: (url) => this._element(url),
+      createObjectURL: () => `blob:${++this._next}`,
+      revokeObjectURL: (url) => void this.revoked.push(url),
+    });
+  }
+
+  private _element(url: string): MediaElement & { url: string; paused: boolean } {
+    const trail = this._trail;
+    const behaviour = this.behaviour;
+    const element = {
+      url,
+      paused: true,
+      volume: 0.5,
+      onended: null as MediaElement["onended"],
+      onerror: null as MediaElement["onerror"],
+      play(): Promise<void> {
+        trail.push("play");
+        if (behaviour.kind === "rejects") return Promise.reject(new Error("NotAllowedError"));
+        element.paused = false;
+        if (behaviour.kind !== "never ends") {
+          setTimeout(() => {
+            const handler = behaviour.kind === "completes" ? element.onended : element.onerror;
+            handler?.call(
+              element as never,
+              new Event(behaviour.kind === "completes" ? "ended" : "error"),
+            );
+          }, behaviour.afterMs);
+        }
+        return Promise.resolve();
+      },
+      pause(): void {
+        element.paused = true;
+      },
+      removeAttribute(): void {},
+      load(): void {},
+    };
+    this.elements.push(element);
+    return element;
+  }
+}
+
+/** A PCM WAV header and silence lasting `ms` (8000 bytes a second). */
+export function wav(ms: number): Uint8Array {
+  const dataSize = Math.round(ms * 8);
+  const bytes = new Uint8Array(44 + dataSize);
+  const view = new DataView(bytes.buffer);
+  const tag = (at: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  tag(0, "RIFF");
+  view.setUint32(4, 36 + dataSize, true);
+  tag(8, "WAVE");
+  tag(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, 8000, true); // sample rate
+  view.setUint32(28, 8000, true); // byte rate
+  view.setUint16(32, 1, true); // block align
+  view.setUint16(34, 8, true); // bits per sample
+  tag(36, "data");
+  view.setUint32(40, dataSize, true);
+  return bytes;
+}

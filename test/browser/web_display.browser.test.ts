@@ -1,0 +1,158 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeEvent, WebViewEvent } from "../../src/app/platform/native_api";
+
+const fixture = fileURLToPath(new URL("./web_display_fixture/", import.meta.url));
+
+let server: ViteDevServer;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: fixture,
+    configFile: false,
+    cacheDir: fileURLToPath(
+      new URL("../../node_modules/.vite-web-display-fixture", import.meta.url),
+    ),
+    plugins: [react()],
+    logLevel: "warn",
+    server: {
+      port: 0,
+      host: "127.0.0.1",
+      fs: { allow: [fileURLToPath(new URL("../..", import.meta.url))] },
+    },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error("the fixture server has no address");
+  url = address;
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openDisplay(orientation: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`${url}?orientation=${orientation}`);
+  await page.waitForSelector("iframe[data-ravo-webview]", { timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => (window as { __embeddedLoads?: number }).__embeddedLoads))
+    .toBe(1);
+  // The screen has come in: its transition is over.
+  await page.waitForSelector('.route[data-route="/ravo"][data-phase="active"]');
+  await page.waitForFunction(
+    () => document.querySelector('.route[data-route="/ravo"]')?.getAnimations().length === 0,
+  );
+  return page;
+}
+
+function dispatch(page: Page, event: WebViewEvent): Promise<unknown> {
+  return page.evaluate((e) => {
+    const id =
+      document.querySelector("iframe[data-ravo-webview]")?.getAttribute("data-ravo-webview") ?? "";
+    const host = (window as unknown as { __ravoHost: { dispatch(ev: NativeEvent): unknown } })
+      .__ravoHost;
+    return host.dispatch({ type: "webView", viewId: id, event: e });
+  }, event);
+}
+
+describe("the web display in the browser", () => {
+  it.each([
+    // orientation, laid out as, the turn's cosine and sine (clockwise on screen: sine 1)
+    [0, [1280, 720], [1, 0]],
+    [1, [720, 1280], [0, 1]],
+    [2, [1280, 720], [-1, 0]],
+  ])("orientation %i: the turned content fills the screen", async (orientation, laidOut, turn) => {
+    const page = await openDisplay(orientation);
+    const box = page.locator(".rotation-box");
+    expect(await box.getAttribute("data-orientation")).toBe(String(orientation));
+    expect(await box.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+    const matrix = await box.evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return [Math.round(m.a), Math.round(m.b)];
+    });
+    expect(matrix).toEqual(turn);
+    const frameSize = await page
+      .locator("iframe[data-ravo-webview]")
+      .evaluate((el: HTMLIFrameElement) => [el.offsetWidth, el.offsetHeight]);
+    expect(frameSize).toEqual(laidOut);
+    await page.close();
+  });
+
+  it("keeps the cover until the first load finishes and never moves or reloads the iframe", async () => {
+    const page = await openDisplay(1);
+    const src = await page.locator("iframe[data-ravo-webview]").getAttribute("src");
+    expect(src).toMatch(/\/embedded\/\?random=\d+&storeId=100&posId=2&posCode=P2&partnerId=9/);
+    await page
+      .locator("iframe[data-ravo-webview]")
+      .evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
+    expect(await page.locator("[data-ravo-cover]").count()).toBe(1);
+
+    await dispatch(page, { kind: "created" });
+    await dispatch(page, { kind: "loadStarted", url: src ?? "" });
+    await expect.poll(() => page.locator('[data-loading="busy"]').count()).toBe(1);
+    await dispatch(page, { kind: "loadFinished", url: src ?? "" });
+    await expect.poll(() => page.locator("[data-ravo-cover]").count()).toBe(0);
+    expect(await page.locator('[data-loading="busy"]').count()).toBe(0);
+
+    // A later load shows only the overlay; the cover stays away.
+    await dispatch(page, { kind: "loadStarted", url: src ?? "" });
+    await expect.poll(() => page.locator('[data-loading="busy"]').count()).toBe(1);
+    expect(await page.locator("[data-ravo-cover]").count()).toBe(0);
+
+    const same = await page
+      .locator("iframe[data-ravo-webview]")
+      .evaluate((el) => (el as unknown as { mark?: number }).mark === 1 && el.getAttribute("src"));
+    expect(same).toBe(src);
+    expect(
+      await page.evaluate(() => (window as { __embeddedLoads?: number }).__embeddedLoads),
+    ).toBe(1);
+    const calls = await page.evaluate(
+      () => (window as unknown as { __calls: unknown[][] }).__calls,
+    );
+    expect(calls.filter((c) => c[0] === "addHandler").map((c) => c[2])).toEqual(["AudioPlay"]);
+    await page.close();
+  });
+
+  it("shows the HTTP error message upright, outside the turned content", async () => {
+    const page = await openDisplay(1);
+    await dispatch(page, { kind: "httpError", url: "http://127.0.0.1:3100/app/ravo", status: 502 });
+    const message = page.locator("[data-floating-message]");
+    await expect.poll(() => message.textContent()).toBe("加载页面失败,稍后会重新加载 (502)");
+    expect(await message.evaluate((el) => el.closest(".rotation-box") === null)).toBe(true);
+    const box = await message.boundingBox();
+    // Along the bottom edge of the device's own screen.
+    expect(box && box.y + box.height).toBeGreaterThan(600);
+    await page.close();
+  });
+
+  it("plays a real clip to the end and refuses a file that is not audio", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${url}?audio`);
+    await page.waitForSelector("body[data-audio]", { timeout: 20_000 });
+    const results = JSON.parse(
+      (await page.locator("body").getAttribute("data-audio")) ?? "{}",
+    ) as Record<string, unknown>;
+    expect(results).toEqual({ toneStarted: 1, toneEnded: "completed", brokenStarted: 0 });
+    await page.close();
+  });
+});

@@ -1,0 +1,128 @@
+import { createRoot } from "react-dom/client";
+import "../../../src/app/app.css";
+import { Env } from "../../../src/app/env";
+import { RAVOInfoManager } from "../../../src/app/manager/ravo_info";
+import { PageAudioPlayer } from "../../../src/app/platform/audio_player";
+import { bytesToBase64 } from "../../../src/app/platform/base64";
+import { installHostDispatch } from "../../../src/app/platform/host_dispatch";
+import { LoadingOverlayHost } from "../../../src/app/platform/loading_overlay";
+import { setBootInfo, setNative } from "../../../src/app/platform/native";
+import type { NativeApi } from "../../../src/app/platform/native_api";
+import { Router } from "../../../src/app/platform/router/router";
+import { RouterView } from "../../../src/app/platform/router/router_view";
+import { Application } from "../../../src/app/routes/application";
+
+/** What the screen asked of the host, for the test to read. */
+const calls: unknown[][] = [];
+Object.assign(window, { __calls: calls });
+
+/** A short tone as 8-bit PCM: a real clip for the browser's media stack. */
+function toneWav(ms: number): Uint8Array {
+  const rate = 8000;
+  const n = Math.round((rate * ms) / 1000);
+  const bytes = new Uint8Array(44 + n);
+  const view = new DataView(bytes.buffer);
+  const tag = (at: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  tag(0, "RIFF");
+  view.setUint32(4, 36 + n, true);
+  tag(8, "WAVE");
+  tag(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  tag(36, "data");
+  view.setUint32(40, n, true);
+  for (let i = 0; i < n; i++)
+    bytes[44 + i] = 128 + Math.round(60 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return bytes;
+}
+
+const files = new Map<string, string>([
+  ["/tmp/app/tone.wav", bytesToBase64(toneWav(300))],
+  ["/tmp/app/broken.wav", btoa("this is not audio")],
+]);
+
+const record =
+  (name: string) =>
+  (...args: unknown[]): Promise<void> => {
+    calls.push([name, ...args]);
+    return Promise.resolve();
+  };
+const missing = () => Promise.reject(new Error("not in this fixture"));
+
+const native = {
+  log: { print: record("log") },
+  process: { exit: record("exit") },
+  analytics: {
+    start: record("analytics"),
+    setAutoPageCollection: record("analytics"),
+    pageStart: record("analytics"),
+  },
+  webView: {
+    addHandler: record("addHandler"),
+    load: record("load"),
+    reload: record("reload"),
+    runScript: record("runScript"),
+  },
+  files: {
+    read: (path: string) => {
+      const data = files.get(path);
+      return data === undefined
+        ? Promise.reject(new Error(`no file ${path}`))
+        : Promise.resolve({ dataBase64: data });
+    },
+    tempDir: () => Promise.resolve({ path: "/tmp/app" }),
+  },
+  http: { request: missing, download: missing },
+} as unknown as NativeApi;
+setNative(native);
+setBootInfo({
+  os: "linux",
+  settings: {
+    gatewayUrl: "http://127.0.0.1:9",
+    reportUrl: "http://127.0.0.1:9",
+    takeMealWebUrl: `${location.origin}/embedded`,
+    updatePackageBaseUrl: "http://127.0.0.1:9",
+    analyticsKey: "0123456789abcdef01234567",
+  },
+});
+
+const query = new URLSearchParams(location.search);
+
+if (query.has("audio")) {
+  // The player on its own, started by the page itself: no gesture from the test.
+  void (async () => {
+    const player = new PageAudioPlayer();
+    const results: Record<string, unknown> = {};
+    const tone = player.play("/tmp/app/tone.wav");
+    results.toneStarted = await tone.started;
+    results.toneEnded = await tone.ended;
+    const broken = player.play("/tmp/app/broken.wav");
+    results.brokenStarted = await broken.started;
+    document.body.dataset.audio = JSON.stringify(results);
+  })();
+} else {
+  Env.instance.initialize();
+  Env.instance.setPackageInfo({ version: "1.0.3" });
+  RAVOInfoManager.manager.orientation = Number(query.get("orientation") ?? "0");
+  const router = new Router();
+  Application.configureRoutes(router);
+  installHostDispatch(router);
+  router.start("/", <div />);
+  void router.navigateTo(
+    "/ravo?host=localhost:3100&channel=call&container=dev1&storeId=100&posId=2&posCode=P2&partnerId=9&privateIp=10.0.0.5",
+  );
+  const root = document.getElementById("root");
+  if (root) {
+    createRoot(root).render(
+      <LoadingOverlayHost>
+        <RouterView router={router} />
+      </LoadingOverlayHost>,
+    );
+  }
+}
