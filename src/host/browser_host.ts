@@ -12,6 +12,8 @@ export interface BrowserHostOptions {
   remoteDebuggingPort?: number;
   /** Answers one native call from the app's main frame. */
   onNativeCall(call: unknown): Promise<unknown>;
+  /** Adds the context's other bindings and init scripts, before the app's page opens. */
+  setupContext?(context: BrowserContext): Promise<void>;
   log(line: string): void;
 }
 
@@ -75,6 +77,7 @@ export class BrowserHost {
       }
       return this._o.onNativeCall(call);
     });
+    await this._o.setupContext?.(context);
     const stale = context.pages();
     await this._openPage();
     for (const p of stale) await p.close().catch(() => undefined);

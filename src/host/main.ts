@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSimStore } from "../sim/sim_store.js";
@@ -10,7 +10,12 @@ import { createNativeServices, dispatchNativeCall } from "./native_services.js";
 import { PreferencesStore } from "./preferences_store.js";
 import { resolveProfile } from "./profile.js";
 import { AnalyticsLog } from "./services/analytics_log.js";
+import { AppFolders } from "./services/app_folders.js";
+import { createFileService } from "./services/files.js";
+import { HttpClient } from "./services/http_client.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
+import { defaultBridgeObjectNames } from "./web_view/bridge_names.js";
+import { WebViewHost } from "./web_view/web_view_host.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..", "..", "..");
@@ -76,6 +81,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   };
   const prefs = await PreferencesStore.open(profile.preferencesFile);
   if (prefs.problem) log(prefs.problem);
+  await mkdir(profile.tempDir, { recursive: true });
+  const folders = new AppFolders(profile.tempDir, profile.updateDir);
+  const http = new HttpClient({ folders });
+  const { bridgeObjectNames = [...defaultBridgeObjectNames], ...appSettings } = settings;
 
   let exitCode = 0;
   let stopping: Promise<void> | undefined;
@@ -88,20 +97,33 @@ export async function main(argv: readonly string[]): Promise<number> {
       exitCode = code;
       await running.browser?.close();
       await running.server?.close();
+      await http.close().catch(() => undefined);
       await closeSim?.();
       done();
     })();
     return stopping;
   };
 
+  const server = await AppServer.start(join(projectRoot, "dist", "app"), {
+    os: "linux",
+    settings: appSettings,
+  });
+  const webView = new WebViewHost({
+    appUrl: `${server.origin}/`,
+    bridgeObjectNames,
+    dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
+    log,
+  });
   const services = createNativeServices({
     prefs,
     analytics: new AnalyticsLog(profile.analyticsFile),
     packageJson,
     exit: (code) => void stop(code),
     print: (line) => void process.stdout.write(`${line}\n`),
+    http,
+    files: createFileService(folders),
+    webView,
   });
-  const server = await AppServer.start(join(projectRoot, "dist", "app"), { os: "linux", settings });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
   running.server = server;
@@ -114,8 +136,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
     onNativeCall: (call) => dispatchNativeCall(services, call),
+    setupContext: (context) => webView.setupContext(context),
     log,
   });
+  browser.onPage((page) => webView.attach(page));
   running.browser = browser;
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.once(signal, () => {

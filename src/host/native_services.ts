@@ -1,4 +1,10 @@
-import type { NativeApi, NativeCall } from "../app/platform/native_api.js";
+import type {
+  FileService,
+  HttpService,
+  NativeApi,
+  NativeCall,
+  WebViewService,
+} from "../app/platform/native_api.js";
 import type { AnalyticsLog } from "./services/analytics_log.js";
 import { readMachineId } from "./services/device_id.js";
 import { listInterfaces } from "./services/network_interfaces.js";
@@ -13,6 +19,10 @@ export interface HostServicesContext {
   exit(code: number): void;
   /** Prints one of the page's debug-log lines. */
   print(line: string): void;
+  /** Absent in hosts made without them (tests of other services): their calls then fail. */
+  http?: HttpService;
+  files?: FileService;
+  webView?: WebViewService;
 }
 
 /** The native API as this host implements it. */
@@ -70,7 +80,36 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
         return Promise.resolve();
       },
     },
+    // Only the interface's methods: a call never reaches anything else of the implementations.
+    http: {
+      request: (request) => need(ctx.http, "http.request").request(request),
+      download: (request) => need(ctx.http, "http.download").download(request),
+    },
+    files: {
+      tempDir: () => need(ctx.files, "files.tempDir").tempDir(),
+      updateDir: () => need(ctx.files, "files.updateDir").updateDir(),
+      write: (path, dataBase64) => need(ctx.files, "files.write").write(path, dataBase64),
+      read: (path) => need(ctx.files, "files.read").read(path),
+      exists: (path) => need(ctx.files, "files.exists").exists(path),
+      delete: (path) => need(ctx.files, "files.delete").delete(path),
+      mkdir: (path) => need(ctx.files, "files.mkdir").mkdir(path),
+      deleteRecursive: (path) => need(ctx.files, "files.deleteRecursive").deleteRecursive(path),
+    },
+    webView: {
+      addHandler: (viewId, name) =>
+        need(ctx.webView, "webView.addHandler").addHandler(viewId, name),
+      load: (viewId, url) => need(ctx.webView, "webView.load").load(viewId, url),
+      reload: (viewId) => need(ctx.webView, "webView.reload").reload(viewId),
+      runScript: (viewId, script) =>
+        need(ctx.webView, "webView.runScript").runScript(viewId, script),
+    },
   };
+}
+
+/** The service, or a clear failure of the call when this host was made without it. */
+function need<T>(service: T | undefined, name: string): T {
+  if (service === undefined) throw new Error(`"${name}" is not implemented on ${process.platform}`);
+  return service;
 }
 
 function notImplemented(name: string): Promise<never> {

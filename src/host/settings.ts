@@ -1,13 +1,17 @@
 import { readFile } from "node:fs/promises";
 import type { AppSettings } from "../app/platform/native_api.js";
+import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
 
 /** The host's settings: what the app reads, and the host's own. */
-export type HostSettings = AppSettings;
+export interface HostSettings extends AppSettings {
+  /** Global names of the bridge object in the embedded page; absent means the default. */
+  bridgeObjectNames?: string[];
+}
 
 export class SettingsError extends Error {}
 
 const baseUrlKeys = ["gatewayUrl", "reportUrl", "takeMealWebUrl", "updatePackageBaseUrl"] as const;
-const knownKeys = new Set<string>([...baseUrlKeys, "analyticsKey"]);
+const knownKeys = new Set<string>([...baseUrlKeys, "analyticsKey", "bridgeObjectNames"]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
 export async function loadSettings(
@@ -44,7 +48,30 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
   if (typeof analyticsKey !== "string" || !/^[0-9a-f]{24}$/.test(analyticsKey)) {
     throw new SettingsError(`setting "analyticsKey" must be 24 lowercase hex digits`);
   }
-  return { settings: { ...urls, analyticsKey }, warnings };
+  const bridge =
+    raw.bridgeObjectNames === undefined
+      ? {}
+      : { bridgeObjectNames: checkBridgeObjectNames(raw.bridgeObjectNames) };
+  return { settings: { ...urls, analyticsKey, ...bridge }, warnings };
+}
+
+/** A list of distinct JavaScript identifiers; absent means the default. */
+export function checkBridgeObjectNames(value: unknown): string[] {
+  if (value === undefined) return [...defaultBridgeObjectNames];
+  const bad = (why: string): never => {
+    throw new SettingsError(`setting "bridgeObjectNames" ${why}`);
+  };
+  if (!Array.isArray(value) || value.length === 0) {
+    return bad(`must be a list of one or more names, like ["RAVOBridge"]`);
+  }
+  const names: string[] = [];
+  for (const name of value as unknown[]) {
+    const problem = bridgeNameProblem(name);
+    if (problem !== undefined) return bad(`holds ${JSON.stringify(name)}, which ${problem}`);
+    if (names.includes(name as string)) return bad(`names ${JSON.stringify(name)} twice`);
+    names.push(name as string);
+  }
+  return names;
 }
 
 /** An https origin without path or trailing "/"; plain http only for loopback hosts. */

@@ -1,0 +1,293 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { randomBytes } from "node:crypto";
+import { Agent, type Dispatcher } from "undici";
+import type { HttpRequest, HttpResponse, HttpService } from "../../app/platform/native_api.js";
+import type { AppFolders } from "./app_folders.js";
+import { HttpTransportError, describeTransportError } from "./http_errors.js";
+
+export interface HttpClientOptions {
+  /** Where `download` may write. */
+  folders: AppFolders;
+  /**
+   * Waiting for the answer's headers, and any pause in its body, when the request sets no
+   * receive time-out. Never a limit on the whole transfer, so a long download still completes.
+   */
+  idleLimitMs?: number;
+  /** The most `request` keeps in memory for one answer body. */
+  maxBodyBytes?: number;
+}
+
+const methods = new Set(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"]);
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const sendChunkBytes = 64 * 1024;
+
+interface Checked {
+  method: HttpRequest["method"];
+  url: URL;
+  headers: Record<string, string>;
+  body: Buffer | undefined;
+  sendTimeoutMs: number | undefined;
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+}
+
+/** The host's HTTP transport: any status answers; no cookies, no retries. */
+export class HttpClient implements HttpService {
+  private readonly _agent: Agent;
+  /** The limit on waiting for headers and on any pause in a body, unless a request sets its own. */
+  readonly idleLimitMs: number;
+  private readonly _maxBodyBytes: number;
+
+  constructor(private readonly _o: HttpClientOptions) {
+    this.idleLimitMs = _o.idleLimitMs ?? 60_000;
+    this._maxBodyBytes = _o.maxBodyBytes ?? 64 * 1024 * 1024;
+    this._agent = new Agent({
+      connect: { timeout: this.idleLimitMs },
+      headersTimeout: this.idleLimitMs,
+      bodyTimeout: this.idleLimitMs,
+    });
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }> {
+    const r = this._check(request);
+    const { response, answer } = await this._send(r);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this._maxBodyBytes) {
+          throw new HttpTransportError(
+            `answer larger than ${this._maxBodyBytes} bytes: ${response.url}`,
+          );
+        }
+        chunks.push(chunk);
+      }
+    } catch (e) {
+      answer.body.destroy();
+      throw describeTransportError(e, response.url, r.receiveTimeoutMs);
+    }
+    return { ...response, bodyBase64: Buffer.concat(chunks).toString("base64") };
+  }
+
+  async download(request: HttpRequest & { savePath: string }): Promise<HttpResponse> {
+    const r = this._check(request);
+    const target = await this._o.folders.confine(request.savePath);
+    const { response, answer } = await this._send(r);
+    // An error answer is not the file asked for: it replaces nothing.
+    if (response.status < 200 || response.status > 299) {
+      await answer.body.dump().catch(() => undefined);
+      return response;
+    }
+    const part = `${target}.${randomBytes(4).toString("hex")}.part`;
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await pipeline(answer.body, createWriteStream(part));
+      await rename(part, target);
+    } catch (e) {
+      answer.body.destroy();
+      await rm(part, { force: true });
+      if (typeof (e as NodeJS.ErrnoException).path === "string") {
+        throw new Error(`cannot write ${request.savePath}: ${(e as Error).message}`, { cause: e });
+      }
+      throw describeTransportError(e, response.url, r.receiveTimeoutMs);
+    }
+    return response;
+  }
+
+  close(): Promise<void> {
+    return this._agent.close();
+  }
+
+  private _check(request: HttpRequest): Checked {
+    if (typeof request !== "object" || request === null) {
+      throw new HttpTransportError("an HTTP request must be an object");
+    }
+    const { method, headers, bodyBase64, sendTimeoutMs, receiveTimeoutMs, maxRedirects } = request;
+    if (typeof method !== "string" || !methods.has(method)) {
+      throw new HttpTransportError(`unsupported HTTP method: ${String(method)}`);
+    }
+    const url = parseHttpUrl(request.url);
+    const checkedHeaders: Record<string, string> = {};
+    if (headers !== undefined) {
+      if (typeof headers !== "object" || headers === null || Array.isArray(headers)) {
+        throw new HttpTransportError("HTTP headers must be an object of texts");
+      }
+      for (const [name, value] of Object.entries(headers)) {
+        if (typeof value !== "string") {
+          throw new HttpTransportError(`HTTP header "${name}" must be a text`);
+        }
+        checkedHeaders[name] = value;
+      }
+    }
+    let body: Buffer | undefined;
+    if (bodyBase64 !== undefined) {
+      if (typeof bodyBase64 !== "string") throw new HttpTransportError("the body must be base64");
+      body = Buffer.from(bodyBase64, "base64");
+    }
+    return {
+      method: method,
+      url,
+      headers: checkedHeaders,
+      body,
+      sendTimeoutMs: optionalMs("sendTimeoutMs", sendTimeoutMs),
+      receiveTimeoutMs: optionalMs("receiveTimeoutMs", receiveTimeoutMs) ?? this.idleLimitMs,
+      maxRedirects: redirectLimit(maxRedirects),
+    };
+  }
+
+  /** Sends the request and follows redirects; resolves with the final answer, its body unread. */
+  private async _send(
+    r: Checked,
+  ): Promise<{ response: HttpResponse; answer: Dispatcher.ResponseData }> {
+    let url = r.url;
+    let method = r.method;
+    let body = r.body;
+    let headers = r.headers;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this._once(url, method, headers, body, r);
+      const location = answer.headers.location;
+      if (!redirectStatuses.has(answer.statusCode) || typeof location !== "string") {
+        return {
+          response: {
+            status: answer.statusCode,
+            headers: joinHeaders(answer.headers),
+            url: url.href,
+          },
+          answer,
+        };
+      }
+      await answer.body.dump().catch(() => undefined);
+      if (redirects >= r.maxRedirects) {
+        throw new HttpTransportError(
+          `too many redirects (more than ${r.maxRedirects}): ${r.url.href}`,
+        );
+      }
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new HttpTransportError(`bad redirect address "${location}": ${url.href}`);
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new HttpTransportError(`redirect to a non-HTTP address ${next.href}: ${url.href}`);
+      }
+      // As browsers do: 303, and 301/302 after a POST, continue as a GET without a body.
+      if (
+        answer.statusCode === 303 ||
+        ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")
+      ) {
+        if (method !== "HEAD") method = "GET";
+        body = undefined;
+        headers = withoutHeaders(headers, ["content-type", "content-length"]);
+      }
+      if (next.origin !== url.origin)
+        headers = withoutHeaders(headers, ["authorization", "cookie"]);
+      url = next;
+    }
+  }
+
+  private async _once(
+    url: URL,
+    method: Dispatcher.HttpMethod,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+    r: Checked,
+  ): Promise<Dispatcher.ResponseData> {
+    const abort = new AbortController();
+    let sendTimer: NodeJS.Timeout | undefined;
+    let sendBody: Readable | undefined;
+    if (body !== undefined) {
+      const sendTimeoutMs = r.sendTimeoutMs;
+      if (sendTimeoutMs !== undefined) {
+        sendTimer = setTimeout(
+          () =>
+            abort.abort(
+              new HttpTransportError(`send time-out after ${sendTimeoutMs} ms: ${url.href}`),
+            ),
+          sendTimeoutMs,
+        );
+      }
+      sendBody = Readable.from(
+        chunksOf(body, () => clearTimeout(sendTimer)),
+        { objectMode: false },
+      );
+      headers = {
+        ...withoutHeaders(headers, ["content-length"]),
+        "content-length": String(body.length),
+      };
+    }
+    try {
+      return await this._agent.request({
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method,
+        headers,
+        body: sendBody,
+        headersTimeout: r.receiveTimeoutMs,
+        bodyTimeout: r.receiveTimeoutMs,
+        signal: abort.signal,
+      });
+    } catch (e) {
+      if (abort.signal.aborted) throw abort.signal.reason;
+      throw describeTransportError(e, url.href, r.receiveTimeoutMs);
+    } finally {
+      clearTimeout(sendTimer);
+    }
+  }
+}
+
+/** The body in parts, so that a peer that does not read it holds the sender back. */
+function* chunksOf(body: Buffer, done: () => void): Generator<Buffer> {
+  for (let i = 0; i < body.length; i += sendChunkBytes) yield body.subarray(i, i + sendChunkBytes);
+  done();
+}
+
+export function parseHttpUrl(value: unknown): URL {
+  if (typeof value !== "string") throw new HttpTransportError("the URL must be a text");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new HttpTransportError(`not a URL: ${value}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new HttpTransportError(`only http and https addresses are fetched: ${value}`);
+  }
+  return url;
+}
+
+function optionalMs(name: string, value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isInteger(value) || value <= 0) {
+    throw new HttpTransportError(`${name} must be a positive whole number of milliseconds`);
+  }
+  return value;
+}
+
+function redirectLimit(value: unknown): number {
+  if (value === undefined || value === null) return 5;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
+    throw new HttpTransportError("maxRedirects must be a whole number, 0 or more");
+  }
+  return value;
+}
+
+function joinHeaders(headers: Dispatcher.ResponseData["headers"]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())),
+  );
+}

@@ -1,0 +1,286 @@
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { NativeEvent, WebViewEvent, WebViewService } from "../../app/platform/native_api.js";
+import { bridgeBindingName, bridgeInitScript, type BridgeMessage } from "./bridge_init_script.js";
+import { PageWebViews } from "./page_web_views.js";
+
+/** Who called a binding, as playwright-core tells it. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export interface WebViewHostOptions {
+  /** The app's own address; only its main frame holds web views. */
+  appUrl: string;
+  /** Global names of the bridge object in the embedded page. */
+  bridgeObjectNames: readonly string[];
+  /** Sends an event to the app's page and resolves with the page's answer. */
+  dispatch(event: NativeEvent): Promise<unknown>;
+  log(line: string): void;
+  /** A load that gets no answer at all for this long is a load error (default 60 s). */
+  noAnswerTimeoutMs?: number;
+  /**
+   * How long after a view is announced a call may wait for its handler to be registered: the
+   * page's first scripts can run before the app has answered `created`.
+   */
+  handlerGraceMs?: number;
+}
+
+/** The embedded web views of the app: events, control, the page's bridge, Back and popups. */
+export class WebViewHost implements WebViewService {
+  private _views: PageWebViews | undefined;
+  private readonly _appOrigin: string;
+
+  constructor(private readonly _o: WebViewHostOptions) {
+    this._appOrigin = new URL(_o.appUrl).origin;
+  }
+
+  /** Installs the bridge in a new browser context, before any page of it loads. */
+  async setupContext(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(bridgeBindingName, (source: BindingSource, message: unknown) =>
+      this._onBridgeMessage(source, message),
+    );
+    await context.addInitScript(bridgeInitScript(this._o.bridgeObjectNames));
+    context.on("page", (page) => void this._onNewPage(page));
+  }
+
+  /** Follows the web views of a page that loads the app (the first, and each after a crash). */
+  attach(page: Page): void {
+    this._views?.close();
+    this._views = new PageWebViews(page, {
+      appOrigin: this._appOrigin,
+      noAnswerTimeoutMs: this._o.noAnswerTimeoutMs ?? 60_000,
+      log: (line) => this._o.log(line),
+      send: (viewId, event) => this._send(page, viewId, event),
+    });
+  }
+
+  async addHandler(viewId: string, name: string): Promise<void> {
+    checkText("webView.addHandler", "viewId", viewId);
+    checkText("webView.addHandler", "name", name);
+    this._current().addHandler(viewId, name);
+    return Promise.resolve();
+  }
+
+  async load(viewId: string, url: string): Promise<void> {
+    checkText("webView.load", "viewId", viewId);
+    const target = httpUrl(url);
+    const frame = await this._current().frameOf(viewId);
+    await setFrameSource(frame, target);
+  }
+
+  async reload(viewId: string): Promise<void> {
+    checkText("webView.reload", "viewId", viewId);
+    const views = this._current();
+    const frame = await views.frameOf(viewId);
+    // An error page has no page of its own to reload: load again what failed.
+    const failed = views.failedUrlOf(frame);
+    if (failed !== undefined || !/^https?:/.test(frame.url())) {
+      await setFrameSource(frame, failed ?? frame.url());
+      return;
+    }
+    await frame.evaluate("location.reload()");
+  }
+
+  async runScript(viewId: string, script: string): Promise<void> {
+    checkText("webView.runScript", "viewId", viewId);
+    if (typeof script !== "string") throw new Error("webView.runScript takes the script as a text");
+    const frame = await this._current().frameOf(viewId);
+    // The script's own value is not used; a promise it ends with is not waited for.
+    await frame.evaluate(`${script}\n;void 0`);
+  }
+
+  private _current(): PageWebViews {
+    if (!this._views) throw new Error("the app's page is not loaded");
+    return this._views;
+  }
+
+  private async _send(page: Page, viewId: string, event: WebViewEvent): Promise<void> {
+    if (this._views?.page !== page) return;
+    try {
+      await this._o.dispatch({ type: "webView", viewId, event });
+    } catch (e) {
+      this._o.log(`web view event ${event.kind} not delivered: ${errorText(e)}`);
+    }
+  }
+
+  /** Every message from a page's bridge; only the web view's own frame is answered. */
+  private async _onBridgeMessage(source: BindingSource, raw: unknown): Promise<string | undefined> {
+    const views = this._views;
+    const viewId =
+      views && source.page === views.page ? await views.viewIdOf(source.frame) : undefined;
+    if (views === undefined || viewId === undefined || !/^https?:/.test(source.frame.url())) {
+      throw new Error("the bridge answers only the page of the app's web view");
+    }
+    const message = parseMessage(raw);
+    switch (message.kind) {
+      case "call":
+        return this._call(views, source.frame, viewId, message.name, message.args);
+      case "back":
+        await views.drained();
+        await this._o.dispatch({ type: "systemBack" });
+        return undefined;
+      case "open":
+        await setFrameSource(source.frame, httpUrl(message.url));
+        return undefined;
+    }
+  }
+
+  private async _call(
+    views: PageWebViews,
+    frame: Frame,
+    viewId: string,
+    name: string,
+    argsJson: string,
+  ): Promise<string | undefined> {
+    let args: unknown;
+    try {
+      args = JSON.parse(argsJson);
+    } catch {
+      args = undefined;
+    }
+    if (!Array.isArray(args)) throw new Error("the handler's arguments must be a JSON array");
+    // The app hears of the view before it hears of its calls.
+    await views.drained();
+    if (!views.hasHandler(viewId, name)) await this._awaitHandler(views, frame, viewId, name);
+    const answer = await this._o.dispatch({ type: "bridgeCall", viewId, name, args });
+    return answer === undefined ? undefined : JSON.stringify(answer);
+  }
+
+  private async _awaitHandler(
+    views: PageWebViews,
+    frame: Frame,
+    viewId: string,
+    name: string,
+  ): Promise<void> {
+    const deadline = (views.createdAt(frame) ?? Date.now()) + (this._o.handlerGraceMs ?? 1000);
+    while (!views.hasHandler(viewId, name)) {
+      if (Date.now() >= deadline) throw new Error(`no handler named "${name}" is registered`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** The web view whose page (or a frame inside it) opened the window. */
+  private async _openerView(views: PageWebViews, popup: Page): Promise<Frame | undefined> {
+    const candidates = views.page
+      .mainFrame()
+      .childFrames()
+      .filter((f) => views.createdAt(f) !== undefined);
+    if (candidates.length <= 1) return candidates[0];
+    const context = views.page.context();
+    try {
+      const session = await context.newCDPSession(popup);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+        targetInfo: { openerFrameId?: string };
+      };
+      await session.detach().catch(() => undefined);
+      const opener = targetInfo.openerFrameId;
+      for (const frame of candidates) {
+        // Only a web view in a process of its own has a session; the others are not told apart.
+        const ids = await frameIdsIn(context, frame).catch(() => new Set<string>());
+        if (opener !== undefined && ids.has(opener)) return frame;
+      }
+    } catch {
+      // Fall back to the newest view.
+    }
+    return candidates.at(-1);
+  }
+
+  /** A window that got through despite the bridge script: closed, its address loads in the view. */
+  private async _onNewPage(popup: Page): Promise<void> {
+    const opener = await popup.opener().catch(() => null);
+    const views = this._views;
+    if (!opener || !views || opener !== views.page) return;
+    let url = popup.url();
+    if (!/^https?:/.test(url)) {
+      url = await popup
+        .waitForRequest((r) => r.isNavigationRequest(), { timeout: 5000 })
+        .then((r) => r.url())
+        .catch(() => "");
+    }
+    const frame = await this._openerView(views, popup);
+    await popup.close().catch(() => undefined);
+    if (!/^https?:/.test(url) || !frame) return;
+    this._o.log(`a new window was not opened; loading ${url} in the web view`);
+    await setFrameSource(frame, url).catch((e: unknown) =>
+      this._o.log(`loading ${url} in the web view failed: ${errorText(e)}`),
+    );
+  }
+}
+
+/** Frame ids of a frame and everything inside it, from its own debugging session. */
+async function frameIdsIn(context: BrowserContext, frame: Frame): Promise<Set<string>> {
+  const session = await context.newCDPSession(frame);
+  try {
+    interface Tree {
+      frame: { id: string };
+      childFrames?: Tree[];
+    }
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: Tree };
+    const ids = new Set<string>();
+    const walk = (t: Tree): void => {
+      ids.add(t.frame.id);
+      for (const c of t.childFrames ?? []) walk(c);
+    };
+    walk(frameTree);
+    return ids;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Navigates by the iframe's own `src`, which works from any document, error pages included. */
+async function setFrameSource(frame: Frame, url: string): Promise<void> {
+  const element = await frame.frameElement();
+  try {
+    await element.evaluate((e, u) => {
+      (e as unknown as { src: string }).src = u;
+    }, url);
+  } finally {
+    void element.dispose().catch(() => undefined);
+  }
+}
+
+function parseMessage(raw: unknown): BridgeMessage {
+  let m: unknown;
+  try {
+    m = typeof raw === "string" ? JSON.parse(raw) : undefined;
+  } catch {
+    m = undefined;
+  }
+  const o = (typeof m === "object" && m !== null ? m : {}) as Record<string, unknown>;
+  if (
+    o.kind === "call" &&
+    typeof o.name === "string" &&
+    o.name !== "" &&
+    typeof o.args === "string"
+  ) {
+    return { kind: "call", name: o.name, args: o.args };
+  }
+  if (o.kind === "back" && typeof o.key === "string") return { kind: "back", key: o.key };
+  if (o.kind === "open" && typeof o.url === "string") return { kind: "open", url: o.url };
+  throw new Error("not a bridge message");
+}
+
+function httpUrl(value: unknown): string {
+  if (typeof value !== "string") throw new Error("the web view loads a URL given as a text");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`the web view cannot load "${value}": not a URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`the web view loads only http and https addresses: ${value}`);
+  }
+  return value;
+}
+
+function checkText(method: string, what: string, value: unknown): void {
+  if (typeof value !== "string" || value === "")
+    throw new Error(`${method} needs ${what} as a text`);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,103 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FileService } from "../../src/app/platform/native_api.js";
+import { AppFolders } from "../../src/host/services/app_folders.js";
+import { createFileService } from "../../src/host/services/files.js";
+
+let root: string;
+let temp: string;
+let update: string;
+let files: FileService;
+const b64 = (text: string) => Buffer.from(text).toString("base64");
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "ravo-files-"));
+  temp = join(root, "data", "tmp");
+  update = join(root, "data", "update_apk");
+  await mkdir(temp, { recursive: true });
+  await mkdir(join(root, "outside"));
+  await writeFile(join(root, "outside", "secret.txt"), "secret");
+  await symlink(join(root, "outside"), join(temp, "out-link"));
+  await symlink(join(root, "outside", "secret.txt"), join(temp, "secret-link"));
+  await symlink(join(root, "outside", "not-yet"), join(temp, "dangling"));
+  await symlink(join(temp), join(root, "temp-alias"));
+  files = createFileService(new AppFolders(temp, update));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("inside the app's folders", () => {
+  it("writes, reads, tests and deletes a file in the temporary folder", async () => {
+    const path = join(temp, "1700000000000audio.wav");
+    await files.write(path, b64("RIFF"));
+    expect(await files.exists(path)).toBe(true);
+    expect(Buffer.from((await files.read(path)).dataBase64, "base64").toString()).toBe("RIFF");
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
+    // Deleting what is already gone is no error.
+    await files.delete(path);
+  });
+
+  it("makes and removes the update folder with everything in it", async () => {
+    await files.mkdir(join(update, "a", "b"));
+    await files.write(join(update, "a", "b", "1.0.7.apk"), b64("pk"));
+    await files.deleteRecursive(update);
+    expect(await files.exists(update)).toBe(false);
+    await files.write(join(update, "1.0.8.apk"), b64("pk"));
+    expect(await files.exists(join(update, "1.0.8.apk"))).toBe(true);
+  });
+
+  it("reaches the folders through a link to them too", async () => {
+    await files.write(join(root, "temp-alias", "via-alias.bin"), b64("x"));
+    expect(await files.exists(join(temp, "via-alias.bin"))).toBe(true);
+  });
+
+  it("tells the two folders", async () => {
+    expect(await files.tempDir()).toEqual({ path: temp });
+    expect(await files.updateDir()).toEqual({ path: update });
+  });
+});
+
+describe("outside the app's folders", () => {
+  // Paths are made when the test runs, once the folders exist.
+  it.each([
+    [
+      "an absolute path elsewhere",
+      () => join(root, "outside", "secret.txt"),
+      "outside the app's folders",
+    ],
+    [
+      "a .. escape",
+      () => join(temp, "..", "..", "outside", "secret.txt"),
+      "outside the app's folders",
+    ],
+    ["a sibling named like the folder", () => `${temp}-evil/x`, "outside the app's folders"],
+    [
+      "a link to a folder outside",
+      () => join(temp, "out-link", "secret.txt"),
+      "outside the app's folders",
+    ],
+    ["a link to a file outside", () => join(temp, "secret-link"), "outside the app's folders"],
+    ["a link that points nowhere yet", () => join(temp, "dangling"), "cannot be resolved"],
+    ["a relative path", () => "tmp/x.wav", "must be absolute"],
+    ["an empty path", () => "", "a path is required"],
+    ["no text at all", () => 42 as unknown as string, "a path is required"],
+  ])("refuses %s for every operation", async (_case, pathOf, message) => {
+    const p = pathOf();
+    await expect(files.write(p, b64("overwritten"))).rejects.toThrow(message);
+    await expect(files.read(p)).rejects.toThrow(message);
+    await expect(files.exists(p)).rejects.toThrow(message);
+    await expect(files.delete(p)).rejects.toThrow(message);
+    await expect(files.mkdir(p)).rejects.toThrow(message);
+    await expect(files.deleteRecursive(p)).rejects.toThrow(message);
+    expect(await readFile(join(root, "outside", "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("refuses data that is not base64", async () => {
+    await expect(files.write(join(temp, "x.bin"), "not base64!")).rejects.toThrow("base64");
+  });
+});

@@ -1,0 +1,245 @@
+import { mkdtemp, readdir, readFile, rm, symlink, mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppFolders } from "../../src/host/services/app_folders.js";
+import { HttpClient } from "../../src/host/services/http_client.js";
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const routes: Record<string, Route> = {
+  "/bytes": (_req, res) =>
+    res.writeHead(200, { "content-type": "audio/wav" }).end(Buffer.from([0, 1, 254, 255])),
+  "/headers": (req, res) => {
+    res.setHeader("Set-Cookie", ["a=1", "b=2"]);
+    res.setHeader("X-Echo", req.headers["store-id"] ?? "");
+    res.writeHead(200).end();
+  },
+  "/echo": (req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () =>
+      res
+        .writeHead(200, { "x-method": req.method ?? "", "x-cookie": req.headers.cookie ?? "none" })
+        .end(Buffer.concat(parts)),
+    );
+  },
+  // Headers that never come.
+  "/late-headers": () => undefined,
+  // Headers and a first part, then silence.
+  "/paused-body": (_req, res) => {
+    res.writeHead(200, { "content-length": "1000" });
+    res.write("x".repeat(100));
+  },
+  // Dropped in the middle of the body.
+  "/drop": (req, res) => {
+    res.writeHead(200, { "content-length": "100000" });
+    res.write("y".repeat(5000), () => setTimeout(() => req.socket.destroy(), 20));
+  },
+  // Never reads what it is sent, never answers.
+  "/no-read": (req) => req.pause(),
+  "/file": (_req, res) => res.writeHead(200).end("package bytes"),
+};
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? "/", "http://x");
+  const status = /^\/status\/(\d{3})$/.exec(url.pathname);
+  if (status) {
+    res.writeHead(Number(status[1]), { "content-type": "text/plain" }).end(`status ${status[1]}`);
+    return;
+  }
+  const hop = /^\/hops\/(\d+)$/.exec(url.pathname);
+  if (hop) {
+    const left = Number(hop[1]);
+    if (left === 0) res.writeHead(200).end("arrived");
+    else res.writeHead(302, { location: `/hops/${left - 1}` }).end();
+    return;
+  }
+  const handler = routes[url.pathname];
+  if (handler) handler(req, res);
+  else res.writeHead(404).end();
+}
+
+let server: Server;
+let base: string;
+let root: string;
+let folders: AppFolders;
+let client: HttpClient;
+
+beforeAll(async () => {
+  server = createServer(route);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  root = await mkdtemp(join(tmpdir(), "ravo-http-"));
+  folders = new AppFolders(join(root, "tmp"), join(root, "update_apk"));
+  await mkdir(folders.tempDir, { recursive: true });
+  client = new HttpClient({ folders, idleLimitMs: 400 });
+});
+
+afterAll(async () => {
+  await client.close();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await rm(root, { recursive: true, force: true });
+});
+
+const get = (path: string, extra: Partial<Parameters<HttpClient["request"]>[0]> = {}) =>
+  client.request({ method: "GET", url: `${base}${path}`, ...extra });
+
+describe("request", () => {
+  it.each([200, 204, 404, 500, 502])("answers status %i as it came", async (status) => {
+    const answer = await get(`/status/${status}`);
+    expect(answer.status).toBe(status);
+    if (status !== 204)
+      expect(Buffer.from(answer.bodyBase64, "base64").toString()).toBe(`status ${status}`);
+  });
+
+  it("hands over raw bytes", async () => {
+    const answer = await get("/bytes");
+    expect([...Buffer.from(answer.bodyBase64, "base64")]).toEqual([0, 1, 254, 255]);
+    expect(answer.headers["content-type"]).toBe("audio/wav");
+  });
+
+  it("sends the caller's headers and joins repeated answer headers", async () => {
+    const answer = await get("/headers", { headers: { "store-id": "100" } });
+    expect(answer.headers["x-echo"]).toBe("100");
+    expect(answer.headers["set-cookie"]).toBe("a=1, b=2");
+  });
+
+  it("sends a body and keeps no cookies between requests", async () => {
+    await get("/headers");
+    const answer = await client.request({
+      method: "POST",
+      url: `${base}/echo`,
+      bodyBase64: Buffer.from('{"a":1}').toString("base64"),
+    });
+    expect(Buffer.from(answer.bodyBase64, "base64").toString()).toBe('{"a":1}');
+    expect(answer.headers["x-cookie"]).toBe("none");
+  });
+
+  it("follows 5 redirects and reports where it arrived", async () => {
+    const answer = await get("/hops/5");
+    expect(answer.status).toBe(200);
+    expect(answer.url).toBe(`${base}/hops/0`);
+  });
+
+  it("fails on the redirect past the limit", async () => {
+    await expect(get("/hops/6")).rejects.toThrow(
+      `too many redirects (more than 5): ${base}/hops/6`,
+    );
+    await expect(get("/hops/2", { maxRedirects: 1 })).rejects.toThrow("more than 1");
+  });
+
+  it.each([
+    ["headers late", "/late-headers"],
+    ["body paused", "/paused-body"],
+  ])("fails on a receive time-out (%s)", async (_case, path) => {
+    await expect(get(path, { receiveTimeoutMs: 150 })).rejects.toThrow(
+      `receive time-out after 150 ms: ${base}${path}`,
+    );
+  });
+
+  it("bounds a request without time-outs by the client-wide limit", async () => {
+    await expect(get("/late-headers")).rejects.toThrow(`receive time-out after 400 ms`);
+    await expect(get("/paused-body")).rejects.toThrow(`receive time-out after 400 ms`);
+  });
+
+  it("has a client-wide limit of 60 s unless told otherwise", async () => {
+    const plain = new HttpClient({ folders });
+    try {
+      expect(plain.idleLimitMs).toBe(60_000);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("fails on a send time-out when the peer does not take the body", async () => {
+    const body = Buffer.alloc(48 * 1024 * 1024, 1).toString("base64");
+    await expect(
+      client.request({
+        method: "POST",
+        url: `${base}/no-read`,
+        bodyBase64: body,
+        sendTimeoutMs: 200,
+        receiveTimeoutMs: 30_000,
+      }),
+    ).rejects.toThrow(`send time-out after 200 ms: ${base}/no-read`);
+  });
+
+  it("names a refused connection", async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(
+      client.request({ method: "GET", url: `http://127.0.0.1:${port}/x` }),
+    ).rejects.toThrow(`connection refused: http://127.0.0.1:${port}/x`);
+  });
+
+  it.each([
+    [{ method: "GET", url: "file:///etc/passwd" }, "only http and https"],
+    [{ method: "GET", url: "nonsense" }, "not a URL"],
+    [{ method: "TRACE", url: "http://127.0.0.1/" }, "unsupported HTTP method"],
+    [{ method: "GET", url: "http://127.0.0.1/", receiveTimeoutMs: -1 }, "receiveTimeoutMs"],
+    [{ method: "GET", url: "http://127.0.0.1/", headers: { a: 1 } }, 'header "a"'],
+  ])("refuses a bad request %j", async (request, message) => {
+    await expect(client.request(request as never)).rejects.toThrow(message);
+  });
+});
+
+describe("download", () => {
+  const files = async (dir: string) => readdir(dir).catch(() => [] as string[]);
+
+  it("writes the body, creating missing folders", async () => {
+    const savePath = join(folders.updateDir, "nested", "1.0.7.apk");
+    const answer = await client.download({ method: "GET", url: `${base}/file`, savePath });
+    expect(answer.status).toBe(200);
+    expect(await readFile(savePath, "utf8")).toBe("package bytes");
+    expect(await files(join(folders.updateDir, "nested"))).toEqual(["1.0.7.apk"]);
+  });
+
+  it("leaves no partial file when the server drops in the middle", async () => {
+    const savePath = join(folders.tempDir, "dropped.apk");
+    await expect(client.download({ method: "GET", url: `${base}/drop`, savePath })).rejects.toThrow(
+      `connection closed before the answer was complete: ${base}/drop`,
+    );
+    expect(await files(folders.tempDir)).not.toContainEqual(expect.stringContaining("dropped"));
+  });
+
+  it("leaves no partial file when the body pauses too long", async () => {
+    const savePath = join(folders.tempDir, "paused.apk");
+    await expect(
+      client.download({
+        method: "GET",
+        url: `${base}/paused-body`,
+        savePath,
+        receiveTimeoutMs: 150,
+      }),
+    ).rejects.toThrow("receive time-out after 150 ms");
+    expect(await files(folders.tempDir)).not.toContainEqual(expect.stringContaining("paused"));
+  });
+
+  it("does not write an error answer over the file", async () => {
+    const savePath = join(folders.tempDir, "kept.bin");
+    await client.download({ method: "GET", url: `${base}/file`, savePath });
+    const answer = await client.download({ method: "GET", url: `${base}/status/404`, savePath });
+    expect(answer.status).toBe(404);
+    expect(await readFile(savePath, "utf8")).toBe("package bytes");
+  });
+
+  it.each([
+    ["/etc/ravo.apk", "outside the app's folders"],
+    ["relative.apk", "must be absolute"],
+    ["<temp>/../escape.apk", "outside the app's folders"],
+    ["<temp>/link/escape.apk", "outside the app's folders"],
+  ])("refuses to save at %s", async (path, message) => {
+    await symlink(root, join(folders.tempDir, "link")).catch(() => undefined);
+    const savePath = path.replace("<temp>", folders.tempDir);
+    await expect(client.download({ method: "GET", url: `${base}/file`, savePath })).rejects.toThrow(
+      message,
+    );
+    expect(await files(root)).not.toContain("escape.apk");
+  });
+});

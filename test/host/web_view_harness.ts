@@ -1,0 +1,175 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import type { NativeApi, NativeEvent, WebViewEvent } from "../../src/app/platform/native_api.js";
+import { AppServer } from "../../src/host/app_server.js";
+import { BrowserHost } from "../../src/host/browser_host.js";
+import { dispatchNativeCall } from "../../src/host/native_services.js";
+import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
+
+const fixtures = join(import.meta.dirname, "..", "fixtures", "webview");
+
+/** Serves the embedded pages, plus error statuses, a redirect and a server that never answers. */
+async function startPageServer(
+  host: string,
+  thirdOrigin: () => string,
+): Promise<{ server: Server; port: number }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? "/", "http://x");
+      const status = /^\/status\/(\d{3})$/.exec(url.pathname);
+      if (status) {
+        res.writeHead(Number(status[1]), { "content-type": "text/html" });
+        res.end(`<p>error ${status[1]}</p>`);
+        return;
+      }
+      if (url.pathname === "/hang") return;
+      if (url.pathname === "/redirect") {
+        res.writeHead(302, { location: "/page.html?redirected=1" }).end();
+        return;
+      }
+      const name = /^\/([a-z]+\.html)$/.exec(url.pathname)?.[1];
+      const body = name
+        ? await readFile(join(fixtures, "embedded", name), "utf8").catch(() => undefined)
+        : undefined;
+      if (body === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end(body.replaceAll("THIRD_ORIGIN", thirdOrigin()));
+    })();
+  });
+  await new Promise<void>((r) => server.listen(0, host, r));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+export interface WebViewHarness {
+  page: Page;
+  webView: WebViewHost;
+  /** The embedded pages, on a site other than the app's. */
+  embeddedOrigin: string;
+  /** A third site, for frames inside the embedded page. */
+  thirdOrigin: string;
+  /** An address where nothing listens. */
+  refusedUrl: string;
+  addView(viewId: string, src: string): Promise<void>;
+  /** The frame of a view, once its page from `origin` has loaded. */
+  viewFrame(viewId: string, urlPart?: string): Promise<Frame>;
+  events(): Promise<NativeEvent[]>;
+  /** Waits until the events of a view satisfy the test, and returns them. */
+  viewEvents(viewId: string, until: (kinds: string[]) => boolean): Promise<WebViewEvent[]>;
+  close(): Promise<void>;
+}
+
+export async function startWebViewHarness(
+  options: { bridgeObjectNames?: string[]; noAnswerTimeoutMs?: number } = {},
+): Promise<WebViewHarness> {
+  let thirdOrigin = "";
+  const embedded = await startPageServer("127.0.0.1", () => thirdOrigin);
+  const third = await startPageServer("127.0.0.2", () => thirdOrigin);
+  thirdOrigin = `http://127.0.0.2:${third.port}`;
+  const refused = createServer();
+  await new Promise<void>((r) => refused.listen(0, "127.0.0.1", r));
+  const refusedPort = (refused.address() as AddressInfo).port;
+  await new Promise((r) => refused.close(r));
+
+  const app = await AppServer.start(join(fixtures, "app"), {
+    os: "linux",
+    settings: {
+      gatewayUrl: "http://127.0.0.1:1",
+      reportUrl: "http://127.0.0.1:1",
+      takeMealWebUrl: "http://127.0.0.1:1",
+      updatePackageBaseUrl: "http://127.0.0.1:1",
+      analyticsKey: "0123456789abcdef01234567",
+    },
+  });
+  const profile = await mkdtemp(join(tmpdir(), "ravo-webview-"));
+  const appUrl = `${app.origin}/`;
+  // eslint-disable-next-line prefer-const
+  let browser: BrowserHost;
+  const webView = new WebViewHost({
+    appUrl,
+    bridgeObjectNames: options.bridgeObjectNames ?? ["RAVOBridge"],
+    dispatch: (event) => browser.dispatch(event),
+    log: () => undefined,
+    noAnswerTimeoutMs: options.noAnswerTimeoutMs,
+  });
+  const services = {
+    webView: {
+      addHandler: (v: string, n: string) => webView.addHandler(v, n),
+      load: (v: string, u: string) => webView.load(v, u),
+      reload: (v: string) => webView.reload(v),
+      runScript: (v: string, s: string) => webView.runScript(v, s),
+    },
+  } as unknown as NativeApi;
+  browser = new BrowserHost({
+    executablePath: "/usr/bin/chromium",
+    browserDir: join(profile, "chromium"),
+    appUrl,
+    headless: true,
+    kiosk: false,
+    windowSize: { width: 1280, height: 800 },
+    onNativeCall: (call) => dispatchNativeCall(services, call),
+    setupContext: (context) => webView.setupContext(context),
+    log: () => undefined,
+  });
+  browser.onPage((p) => webView.attach(p));
+  await browser.start();
+  const page = browser.page!;
+  await page.waitForFunction("window.__ravoHost !== undefined");
+
+  const embeddedOrigin = `http://localhost:${embedded.port}`;
+  const harness: WebViewHarness = {
+    page,
+    webView,
+    embeddedOrigin,
+    thirdOrigin,
+    refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    addView: (viewId, src) =>
+      page.evaluate(`addView(${JSON.stringify(viewId)}, ${JSON.stringify(src)})`),
+    async viewFrame(viewId, urlPart = embeddedOrigin) {
+      for (;;) {
+        for (const frame of page.mainFrame().childFrames()) {
+          if (!frame.url().includes(urlPart)) continue;
+          const id = await frame
+            .frameElement()
+            .then((e) => e.getAttribute("data-ravo-webview"))
+            .catch(() => null);
+          if (id === viewId) {
+            await frame.waitForLoadState("load");
+            return frame;
+          }
+        }
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    events: () => page.evaluate<NativeEvent[]>("window.__events"),
+    async viewEvents(viewId, until) {
+      for (;;) {
+        const all = await harness.events();
+        const mine = all
+          .filter((e) => e.type === "webView" && e.viewId === viewId)
+          .map((e) => (e as Extract<NativeEvent, { type: "webView" }>).event);
+        if (until(mine.map((e) => e.kind))) return mine;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+      for (const s of [embedded.server, third.server]) {
+        s.closeAllConnections();
+        await new Promise((r) => s.close(r));
+      }
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}

@@ -1,0 +1,321 @@
+import type { Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
+
+let h: WebViewHarness;
+let views = 0;
+
+beforeAll(async () => {
+  h = await startWebViewHarness({ noAnswerTimeoutMs: 1500 });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A new web view on the app's page, with its page loaded; handlers registered by the app. */
+async function openView(
+  path = "/page.html",
+  handlers: string[] = [],
+): Promise<{ id: string; frame: Frame }> {
+  const id = `view${++views}`;
+  for (const name of handlers) {
+    await h.page.evaluate(
+      `native("webView", "addHandler", ${JSON.stringify(id)}, ${JSON.stringify(name)})`,
+    );
+  }
+  await h.addView(id, `${h.embeddedOrigin}${path}`);
+  await h.viewEvents(id, (k) => k.includes("loadFinished"));
+  return { id, frame: await h.viewFrame(id) };
+}
+
+const rawBridgeCall = (name: string) =>
+  `window.__ravoBridge(JSON.stringify({ kind: "call", name: ${JSON.stringify(name)}, args: "[]" }))`;
+
+describe("events", () => {
+  it("announces the view, then the start and the end of its load", async () => {
+    const { id } = await openView();
+    expect(await h.viewEvents(id, (k) => k.includes("loadFinished"))).toEqual([
+      { kind: "created" },
+      { kind: "loadStarted", url: `${h.embeddedOrigin}/page.html` },
+      { kind: "loadFinished", url: `${h.embeddedOrigin}/page.html` },
+    ]);
+  });
+
+  it.each([404, 502])("reports HTTP status %i with the failed address", async (status) => {
+    const id = `status${status}`;
+    const url = `${h.embeddedOrigin}/status/${status}`;
+    await h.addView(id, url);
+    expect(await h.viewEvents(id, (k) => k.includes("loadFinished"))).toEqual([
+      { kind: "created" },
+      { kind: "loadStarted", url },
+      { kind: "httpError", url, status },
+      { kind: "loadFinished", url },
+    ]);
+  });
+
+  it("reports a refused connection under the address that was asked for", async () => {
+    await h.addView("refused", h.refusedUrl);
+    expect(await h.viewEvents("refused", (k) => k.includes("loadFinished"))).toEqual([
+      { kind: "created" },
+      { kind: "loadStarted", url: h.refusedUrl },
+      { kind: "loadError", url: h.refusedUrl, error: "net::ERR_CONNECTION_REFUSED" },
+      // The web view's own error page is shown.
+      { kind: "loadFinished", url: h.refusedUrl },
+    ]);
+  });
+
+  it("reports a server that never answers as a load error after the limit", async () => {
+    const url = `${h.embeddedOrigin}/hang`;
+    await h.addView("hang", url);
+    expect(await h.viewEvents("hang", (k) => k.includes("loadError"))).toEqual([
+      { kind: "created" },
+      { kind: "loadStarted", url },
+      { kind: "loadError", url, error: "no answer within 1500 ms" },
+    ]);
+  });
+
+  it("reports a redirected load once, finished at the address it arrived at", async () => {
+    await h.addView("redirect", `${h.embeddedOrigin}/redirect`);
+    expect(await h.viewEvents("redirect", (k) => k.includes("loadFinished"))).toEqual([
+      { kind: "created" },
+      { kind: "loadStarted", url: `${h.embeddedOrigin}/redirect` },
+      { kind: "loadFinished", url: `${h.embeddedOrigin}/page.html?redirected=1` },
+    ]);
+  });
+
+  it("gives no events for the frames inside the embedded page", async () => {
+    const { id, frame } = await openView("/nested.html");
+    await frame.childFrames()[0]!.waitForLoadState("load");
+    expect(await h.viewEvents(id, () => true)).toEqual([
+      { kind: "created" },
+      { kind: "loadStarted", url: `${h.embeddedOrigin}/nested.html` },
+      { kind: "loadFinished", url: `${h.embeddedOrigin}/nested.html` },
+    ]);
+  });
+});
+
+describe("control", () => {
+  it("loads an address in place of the page, and the handlers still answer", async () => {
+    const { id } = await openView("/page.html", ["AudioPlay"]);
+    const next = `${h.embeddedOrigin}/page.html?next=1`;
+    await h.page.evaluate(
+      `native("webView", "load", ${JSON.stringify(id)}, ${JSON.stringify(next)})`,
+    );
+    const events = await h.viewEvents(
+      id,
+      (k) => k.filter((x) => x === "loadFinished").length === 2,
+    );
+    expect(events.slice(-2)).toEqual([
+      { kind: "loadStarted", url: next },
+      { kind: "loadFinished", url: next },
+    ]);
+    const frame = await h.viewFrame(id, "next=1");
+    expect(await frame.evaluate("RAVOBridge.callHandler('AudioPlay', 1)")).toEqual({ echo: [1] });
+  });
+
+  it("reloads the page shown", async () => {
+    const { id, frame } = await openView();
+    await frame.evaluate("window.marker = 1");
+    await h.webView.reload(id);
+    await h.viewEvents(id, (k) => k.filter((x) => x === "loadFinished").length === 2);
+    expect(await (await h.viewFrame(id)).evaluate("window.marker")).toBeUndefined();
+  });
+
+  it("reloads an error page by loading again what failed", async () => {
+    await h.addView("refusedTwice", h.refusedUrl);
+    await h.viewEvents("refusedTwice", (k) => k.includes("loadFinished"));
+    await h.webView.reload("refusedTwice");
+    const events = await h.viewEvents(
+      "refusedTwice",
+      (k) => k.filter((x) => x === "loadError").length === 2,
+    );
+    expect(events.filter((e) => e.kind === "loadStarted")).toEqual([
+      { kind: "loadStarted", url: h.refusedUrl },
+      { kind: "loadStarted", url: h.refusedUrl },
+    ]);
+  });
+
+  it("runs a script in the embedded page", async () => {
+    const { id, frame } = await openView();
+    await h.page.evaluate(
+      `native("webView", "runScript", ${JSON.stringify(id)}, 'playComplete("r1",true)')`,
+    );
+    expect(await frame.evaluate("window.completed")).toEqual([["r1", true]]);
+  });
+
+  it.each([
+    ["load", ["view1", "file:///etc/passwd"], "only http and https"],
+    ["load", ["view1", "javascript:alert(1)"], "only http and https"],
+    ["load", ["nowhere", "http://127.0.0.1/"], 'no web view "nowhere"'],
+    ["runScript", ["view1", 42], "script as a text"],
+    ["addHandler", ["view1", ""], "name as a text"],
+  ])("refuses %s(%j)", async (method, args, message) => {
+    const call = `native("webView", ${JSON.stringify(method)}, ...${JSON.stringify(args)})`;
+    await expect(h.page.evaluate(call)).rejects.toThrow(message);
+  });
+});
+
+describe("bridge", () => {
+  it("exists before the page's own scripts run, again after a navigation", async () => {
+    const { id, frame } = await openView();
+    expect(await frame.evaluate("window.seenAtStart")).toEqual({
+      RAVOBridge: "object",
+      Other: "undefined",
+      callHandler: "function",
+    });
+    await h.webView.load(id, `${h.embeddedOrigin}/page.html?again=1`);
+    const again = await h.viewFrame(id, "again=1");
+    expect(await again.evaluate("window.seenAtStart.RAVOBridge")).toBe("object");
+  });
+
+  it("takes a call to the app and brings the app's answer back", async () => {
+    const { id, frame } = await openView("/page.html", ["AudioPlay"]);
+    const answer = await frame.evaluate(
+      `RAVOBridge.callHandler("AudioPlay", { takemealNumber: "A12", reply: "r1" }, [1, null], undefined)`,
+    );
+    expect(answer).toEqual({ echo: [{ takemealNumber: "A12", reply: "r1" }, [1, null], null] });
+    expect((await h.events()).filter((e) => e.type === "bridgeCall" && e.viewId === id)).toEqual([
+      {
+        type: "bridgeCall",
+        viewId: id,
+        name: "AudioPlay",
+        args: [{ takemealNumber: "A12", reply: "r1" }, [1, null], null],
+      },
+    ]);
+  });
+
+  it("gives the page no value when the app returns none, and the app's failure as an error", async () => {
+    const { frame } = await openView("/page.html", ["Quiet", "Broken"]);
+    await h.page.evaluate(
+      `window.__answers.Quiet = { value: undefined }; window.__answers.Broken = { fail: "bad member" }`,
+    );
+    expect(await frame.evaluate(`RAVOBridge.callHandler("Quiet").then((v) => typeof v)`)).toBe(
+      "undefined",
+    );
+    await expect(frame.evaluate(`RAVOBridge.callHandler("Broken")`)).rejects.toThrow("bad member");
+  });
+
+  it("fails a call to a name the app did not register", async () => {
+    const { frame } = await openView("/page.html", ["AudioPlay"]);
+    await expect(frame.evaluate(`RAVOBridge.callHandler("Exit", 0)`)).rejects.toThrow(
+      'no handler named "Exit" is registered',
+    );
+    await expect(frame.evaluate(`RAVOBridge.callHandler("AudioPlay", 1n)`)).rejects.toThrow(
+      "cannot be sent as JSON",
+    );
+  });
+
+  it("refuses calls from a third-party frame inside the embedded page", async () => {
+    const { frame } = await openView("/nested.html", ["AudioPlay"]);
+    const nested = frame.childFrames()[0]!;
+    await nested.waitForLoadState("load");
+    expect(await nested.evaluate("typeof window.RAVOBridge")).toBe("undefined");
+    await expect(nested.evaluate(rawBridgeCall("AudioPlay"))).rejects.toThrow(
+      "the bridge answers only the page of the app's web view",
+    );
+  });
+
+  it("refuses calls from the app's own page", async () => {
+    await expect(h.page.evaluate(rawBridgeCall("AudioPlay"))).rejects.toThrow(
+      "the bridge answers only the page of the app's web view",
+    );
+  });
+
+  it("gives the embedded page nothing of the native API", async () => {
+    const { id, frame } = await openView();
+    await expect(
+      frame.evaluate(
+        `window.__ravoNative({ service: "webView", method: "addHandler", args: [${JSON.stringify(id)}, "Exit"] })`,
+      ),
+    ).rejects.toThrow("the native API answers only the app's own page");
+    await expect(frame.evaluate(`RAVOBridge.callHandler("Exit")`)).rejects.toThrow("no handler");
+  });
+});
+
+describe("keys and windows", () => {
+  const backs = async () => (await h.events()).filter((e) => e.type === "systemBack").length;
+
+  it("forwards Back pressed inside the embedded page to the app", async () => {
+    const { frame } = await openView();
+    await frame.click("p");
+    const before = await backs();
+    await h.page.keyboard.press("Escape");
+    await expect.poll(backs).toBe(before + 1);
+    // Backspace in a text field edits the text.
+    await frame.fill("#text", "ab");
+    await h.page.keyboard.press("Backspace");
+    await h.page.keyboard.press("Escape");
+    await expect.poll(backs).toBe(before + 2);
+    expect(await frame.inputValue("#text")).toBe("a");
+  });
+
+  it("keeps BrowserBack from taking the embedded page back", async () => {
+    const { frame: second } = await openView();
+    await second.click("p");
+    const before = await backs();
+    // The keyboard's own Back key, which Playwright's key names do not include.
+    const cdp = await h.page.context().newCDPSession(h.page);
+    const key = { key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 };
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    await cdp.detach();
+    await expect.poll(backs).toBe(before + 1);
+    await h.page.keyboard.press("Escape");
+    await expect.poll(backs).toBe(before + 2);
+    // Chromium's own Back of the frame's history is kept from happening.
+    expect(await second.evaluate("window.keysSeen")).toEqual([
+      ["BrowserBack", true],
+      ["Escape", false],
+    ]);
+  });
+
+  it.each([
+    ["window.open", `window.open("/page.html?opened=1")`, "opened=1"],
+    ["a link to a new window", `document.getElementById("blank").click()`, "from=blank"],
+  ])("loads what %s would show in the web view", async (_what, script, urlPart) => {
+    const { id, frame } = await openView();
+    await frame.evaluate(script);
+    const events = await h.viewEvents(
+      id,
+      (k) => k.filter((x) => x === "loadFinished").length === 2,
+    );
+    expect(events.at(-1)?.kind).toBe("loadFinished");
+    expect(events.at(-1)).toHaveProperty("url", `${h.embeddedOrigin}/page.html?${urlPart}`);
+    expect(h.page.context().pages()).toHaveLength(1);
+  });
+
+  it("closes a window that got through and loads its address in the web view", async () => {
+    const { id, frame } = await openView("/nested.html");
+    const nested = frame.childFrames()[0]!;
+    await nested.waitForLoadState("load");
+    // The bridge script does not act in third-party frames, so this window opens.
+    await nested.evaluate(`window.open("${h.thirdOrigin}/third.html?popup=1")`);
+    const events = await h.viewEvents(
+      id,
+      (k) => k.filter((x) => x === "loadFinished").length === 2,
+    );
+    expect(events.at(-1)).toEqual({
+      kind: "loadFinished",
+      url: `${h.thirdOrigin}/third.html?popup=1`,
+    });
+    await expect.poll(() => h.page.context().pages().length).toBe(1);
+  });
+});
+
+describe("bridge object names", () => {
+  it("names the bridge object as the settings say", async () => {
+    const other = await startWebViewHarness({ bridgeObjectNames: ["Other"] });
+    try {
+      await other.addView("v", `${other.embeddedOrigin}/page.html`);
+      const frame = await other.viewFrame("v");
+      expect(await frame.evaluate("window.seenAtStart")).toEqual({
+        RAVOBridge: "undefined",
+        Other: "object",
+        callHandler: "function",
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
