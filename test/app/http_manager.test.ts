@@ -140,30 +140,31 @@ describe("request content type", () => {
 });
 
 describe("download", () => {
-  it.each<[number, boolean]>([
-    [200, true],
-    [404, false],
-  ])("status %i: the file is kept only for an accepted answer", async (status, kept) => {
-    const files = new Map([["/upd/p.apk", "x"]]);
-    const native = fakeNative({
-      http: {
-        request: () => Promise.reject(new Error("unused")),
-        download: (request) => {
-          files.set(request.savePath, "body");
-          return Promise.resolve({ status, headers: {}, url: request.url });
+  it.each<[number, string]>([
+    [200, "new"],
+    [404, "old"],
+  ])("status %i leaves %s content at the path", async (status, content) => {
+    const files = new Map([["/upd/p.apk", "old"]]);
+    freshApp(
+      fakeNative({
+        http: {
+          request: () => Promise.reject(new Error("unused")),
+          // As the host does: the body replaces the file only for an accepted status.
+          download: (request) => {
+            if (status >= 200 && status <= 299) files.set(request.savePath, "new");
+            return Promise.resolve({ status, headers: {}, url: request.url });
+          },
         },
-      },
-    });
-    native.files.delete = (path) => Promise.resolve(void files.delete(path));
-    freshApp(native);
+      }),
+    );
     HttpManager.resetForTest();
     const outcome = await HttpManager.instance
       .download("https://pkg.example/p.apk", "/upd/p.apk")
       .then(
         (r) => r.statusCode,
-        (e: unknown) => (e as HttpError).statusCode,
+        (e: unknown) => (e instanceof HttpError ? `failed ${e.statusCode}` : "other"),
       );
-    expect(outcome).toBe(status);
-    expect(files.has("/upd/p.apk")).toBe(kept);
+    expect(outcome).toBe(status === 200 ? 200 : "failed 404");
+    expect(files.get("/upd/p.apk")).toBe(content);
   });
 });

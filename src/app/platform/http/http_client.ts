@@ -64,7 +64,8 @@ export class HttpClient {
 
   /**
    * Writes the body of a GET to `savePath`; completes with the status and headers once all of it
-   * is written. The host writes through a temporary name, so a failure leaves no partial file.
+   * is written. The host writes through a temporary name and only for an accepted status, so a
+   * failure leaves no partial file.
    */
   async download(
     url: string,
@@ -81,13 +82,9 @@ export class HttpClient {
       url: answer.url,
       data: undefined,
     };
-    if (!isAccepted(answer.status)) {
-      // An error page is no package: do not leave it under the package's name.
-      await native()
-        .files.delete(savePath)
-        .catch(() => undefined);
+    // The host writes nothing for a refused answer, so a file already there stays as it was.
+    if (!isAccepted(answer.status))
       throw new HttpError(`HTTP ${answer.status}: GET ${url}`, response);
-    }
     return response;
   }
 
