@@ -240,6 +240,8 @@ describe("keys and windows", () => {
     const { frame } = await openView();
     await frame.click("p");
     const before = await backs();
+    // A key event the page makes itself is no Back.
+    await frame.evaluate(`window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))`);
     await h.page.keyboard.press("Escape");
     await expect.poll(backs).toBe(before + 1);
     // Backspace in a text field edits the text.
@@ -248,6 +250,7 @@ describe("keys and windows", () => {
     await h.page.keyboard.press("Escape");
     await expect.poll(backs).toBe(before + 2);
     expect(await frame.inputValue("#text")).toBe("a");
+    expect(await backs()).toBe(before + 2);
   });
 
   it("keeps BrowserBack from taking the embedded page back", async () => {

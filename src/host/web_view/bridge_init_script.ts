@@ -52,7 +52,8 @@ export function bridgeInitScript(objectNames: readonly string[]): string {
     !!el && (el.isContentEditable === true || el.tagName === "TEXTAREA" ||
       (el.tagName === "INPUT" && textInputs.has(String(el.type || "").toLowerCase())));
   window.addEventListener("keydown", (event) => {
-    if (!backKeys.has(event.key)) return;
+    // A key the page made up itself is not the remote's Back.
+    if (!event.isTrusted || !backKeys.has(event.key)) return;
     if (event.key === "Backspace" && editable(event.composedPath()[0])) return;
     // Otherwise Chromium takes this frame back in its own history.
     if (event.key === "BrowserBack" || event.key === "GoBack") event.preventDefault();
