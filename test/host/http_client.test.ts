@@ -168,6 +168,13 @@ describe("request", () => {
     ).rejects.toThrow(`send time-out after 200 ms: ${base}/no-read`);
   });
 
+  it("bounds a stalled upload by the client-wide limit when the request sets none", async () => {
+    const body = Buffer.alloc(48 * 1024 * 1024, 1).toString("base64");
+    await expect(
+      client.request({ method: "PUT", url: `${base}/no-read`, bodyBase64: body }),
+    ).rejects.toThrow(`send time-out after 400 ms: ${base}/no-read`);
+  });
+
   it("names a refused connection", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));

@@ -99,8 +99,9 @@ export class HttpClient implements HttpService {
     return response;
   }
 
+  /** Ends every connection; requests still under way fail. A hung server cannot hold up the exit. */
   close(): Promise<void> {
-    return this._agent.close();
+    return this._agent.destroy();
   }
 
   private _check(request: HttpRequest): Checked {
@@ -202,18 +203,20 @@ export class HttpClient implements HttpService {
     let sendTimer: NodeJS.Timeout | undefined;
     let sendBody: Readable | undefined;
     if (body !== undefined) {
-      const sendTimeoutMs = r.sendTimeoutMs;
-      if (sendTimeoutMs !== undefined) {
-        sendTimer = setTimeout(
-          () =>
-            abort.abort(
-              new HttpTransportError(`send time-out after ${sendTimeoutMs} ms: ${url.href}`),
-            ),
-          sendTimeoutMs,
-        );
-      }
+      // The request's own limit bounds the whole body; without one, only a pause in sending it.
+      const limit = r.sendTimeoutMs ?? this.idleLimitMs;
+      const fail = () =>
+        abort.abort(new HttpTransportError(`send time-out after ${limit} ms: ${url.href}`));
+      sendTimer = setTimeout(fail, limit);
+      const progress =
+        r.sendTimeoutMs === undefined
+          ? () => {
+              clearTimeout(sendTimer);
+              sendTimer = setTimeout(fail, limit);
+            }
+          : () => undefined;
       sendBody = Readable.from(
-        chunksOf(body, () => clearTimeout(sendTimer)),
+        chunksOf(body, progress, () => clearTimeout(sendTimer)),
         { objectMode: false },
       );
       headers = {
@@ -242,8 +245,11 @@ export class HttpClient implements HttpService {
 }
 
 /** The body in parts, so that a peer that does not read it holds the sender back. */
-function* chunksOf(body: Buffer, done: () => void): Generator<Buffer> {
-  for (let i = 0; i < body.length; i += sendChunkBytes) yield body.subarray(i, i + sendChunkBytes);
+function* chunksOf(body: Buffer, progress: () => void, done: () => void): Generator<Buffer> {
+  for (let i = 0; i < body.length; i += sendChunkBytes) {
+    yield body.subarray(i, i + sendChunkBytes);
+    progress();
+  }
   done();
 }
 
