@@ -72,13 +72,14 @@ describe("announcements", () => {
       expect(r.headerNames.map((h) => h.toLowerCase()).filter((h) => five.includes(h))).toEqual(
         five,
       );
-      expect(r.headers).toEqual({
+      const { busDate, ...ids } = r.headers;
+      expect(ids).toEqual({
         contentType: "application/json",
         storeId: "1001",
         posId: "POS01",
         partnerId: "2001",
-        busDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown as string,
       });
+      expect(busDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     }
     // One at a time: each request starts only after the previous announcement was answered.
     for (let i = 1; i < requests.length; i++) {

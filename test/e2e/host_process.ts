@@ -7,6 +7,26 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 const root = join(import.meta.dirname, "..", "..");
 
+/**
+ * Polls `predicate` in the page until it gives a truthy value. Plain evaluations: over a
+ * remote-debugging connection, playwright's own waiting (requestAnimationFrame polling)
+ * was seen to hang now and then once the page held a cross-site iframe.
+ */
+export async function until<T, A = undefined>(
+  page: Page,
+  predicate: (arg: A) => T,
+  options: { arg?: A; timeoutMs?: number; what?: string } = {},
+): Promise<T> {
+  const { timeoutMs = 15_000, what = "the page's condition" } = options;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate(predicate as (arg: unknown) => T, options.arg as unknown);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${what} not met within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** A free loopback port (closed again at once, so a small race remains). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -133,13 +153,13 @@ export class HostProcess {
 
   /** The top screen's route name, once the stack has settled. */
   static async topRoute(page: Page): Promise<{ path: string; name: string; stack: string[] }> {
-    await page.waitForFunction(
+    await until(
+      page,
       () => {
         const routes = [...document.querySelectorAll(".route")];
         return routes.length > 0 && routes.every((r) => r.getAttribute("data-phase") === "active");
       },
-      undefined,
-      { timeout: 15_000 },
+      { what: "a settled route stack" },
     );
     return page.evaluate(() => {
       const routes = [...document.querySelectorAll(".route")];

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSimStore, type SimStore } from "../../src/sim/sim_store";
-import { HostProcess, tempProfile, writeSettings } from "./host_process";
+import { HostProcess, tempProfile, until, writeSettings } from "./host_process";
 
 const screenshots = join(import.meta.dirname, "..", "..", "test-output", "screenshots");
 
@@ -127,12 +127,13 @@ async function entries(page: Page): Promise<EntryLook[]> {
 
 /** Waits for the entry `index` to have the focused look. */
 async function waitForFocusedEntry(page: Page, index: number): Promise<void> {
-  await page.waitForFunction(
+  await until(
+    page,
     (i) =>
       [...document.querySelectorAll('.route[data-route="/option"] .option-box')].findIndex((b) =>
         b.hasAttribute("data-focused-look"),
       ) === i,
-    index,
+    { arg: index, what: `the focused look on entry ${index}` },
   );
 }
 
