@@ -11,7 +11,12 @@ export interface HostSettings extends AppSettings {
 export class SettingsError extends Error {}
 
 const baseUrlKeys = ["gatewayUrl", "reportUrl", "takeMealWebUrl", "updatePackageBaseUrl"] as const;
-const knownKeys = new Set<string>([...baseUrlKeys, "analyticsKey", "bridgeObjectNames"]);
+const knownKeys = new Set<string>([
+  ...baseUrlKeys,
+  "analyticsKey",
+  "bridgeObjectNames",
+  "reloadAfterLoadErrorSeconds",
+]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
 export async function loadSettings(
@@ -52,7 +57,21 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
     raw.bridgeObjectNames === undefined
       ? {}
       : { bridgeObjectNames: checkBridgeObjectNames(raw.bridgeObjectNames) };
-  return { settings: { ...urls, analyticsKey, ...bridge }, warnings };
+  const reload =
+    raw.reloadAfterLoadErrorSeconds === undefined
+      ? {}
+      : { reloadAfterLoadErrorSeconds: checkReloadSeconds(raw.reloadAfterLoadErrorSeconds) };
+  return { settings: { ...urls, analyticsKey, ...bridge, ...reload }, warnings };
+}
+
+/** Whole seconds from 0 (never reload) to a day. */
+function checkReloadSeconds(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 86_400) {
+    throw new SettingsError(
+      `setting "reloadAfterLoadErrorSeconds" must be a whole number of seconds from 0 to 86400`,
+    );
+  }
+  return value;
 }
 
 /** A list of distinct JavaScript identifiers; absent means the default. */

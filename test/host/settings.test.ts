@@ -38,8 +38,18 @@ describe("settings", () => {
     ["analyticsKey", "0123456789ABCDEF01234567", /"analyticsKey" must be 24 lowercase hex/],
     ["analyticsKey", "0123", /"analyticsKey" must be 24 lowercase hex/],
     ["analyticsKey", undefined, /"analyticsKey" must be 24 lowercase hex/],
+    ["reloadAfterLoadErrorSeconds", -1, /"reloadAfterLoadErrorSeconds" must be a whole number/],
+    ["reloadAfterLoadErrorSeconds", 1.5, /"reloadAfterLoadErrorSeconds" must be a whole number/],
+    ["reloadAfterLoadErrorSeconds", "30", /"reloadAfterLoadErrorSeconds" must be a whole number/],
   ])("refuses %s = %j, naming it", (key, value, message) => {
     expect(() => checkSettings({ ...good, [key]: value })).toThrow(message);
+  });
+
+  it("takes the reload delay after a load error, absent when not set", () => {
+    expect(checkSettings({ ...good, reloadAfterLoadErrorSeconds: 30 }).settings).toMatchObject({
+      reloadAfterLoadErrorSeconds: 30,
+    });
+    expect(checkSettings(good).settings).not.toHaveProperty("reloadAfterLoadErrorSeconds");
   });
 
   it("warns of unknown keys", () => {
