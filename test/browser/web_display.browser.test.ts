@@ -1,6 +1,7 @@
+import { launchTestChromium } from "../support/test_chromium";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeEvent, WebViewEvent } from "../../src/app/platform/native_api";
@@ -30,19 +31,7 @@ beforeAll(async () => {
   const address = server.resolvedUrls?.local[0];
   if (!address) throw new Error("the fixture server has no address");
   url = address;
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  browser = await launchTestChromium();
 }, 180_000);
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { startSimStore, type SimStore } from "../../src/sim/sim_store";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -55,6 +56,20 @@ export async function writeSettings(
   const file = join(dir, "settings.json");
   await writeFile(file, JSON.stringify(settings));
   return file;
+}
+
+/** The simulated store, and a settings file that points the client at it. */
+export async function simulatedStore(): Promise<{ sim: SimStore; config: string }> {
+  const sim = await startSimStore({ quiet: true });
+  const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
+  const config = await writeSettings(await tempProfile(), {
+    gatewayUrl,
+    reportUrl,
+    takeMealWebUrl,
+    updatePackageBaseUrl,
+    analyticsKey: "0123456789abcdef01234567",
+  });
+  return { sim, config };
 }
 
 /** The real host, started as a user would start it, headless, with remote debugging on loopback. */
@@ -151,13 +166,19 @@ export class HostProcess {
     return this.appPage();
   }
 
-  /** The top screen's route name, once the stack has settled. */
+  /** The top screen's route name, once the launch has decided and the stack has settled. */
   static async topRoute(page: Page): Promise<{ path: string; name: string; stack: string[] }> {
     await until(
       page,
       () => {
         const routes = [...document.querySelectorAll(".route")];
-        return routes.length > 0 && routes.every((r) => r.getAttribute("data-phase") === "active");
+        // The launch screen alone has not decided yet.
+        const launching = routes.length === 1 && routes[0]?.getAttribute("data-route") === "/";
+        return (
+          routes.length > 0 &&
+          !launching &&
+          routes.every((r) => r.getAttribute("data-phase") === "active")
+        );
       },
       { what: "a settled route stack" },
     );

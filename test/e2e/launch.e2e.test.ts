@@ -1,23 +1,15 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startSimStore, type SimStore } from "../../src/sim/sim_store";
-import { HostProcess, tempProfile, writeSettings } from "./host_process";
+import type { SimStore } from "../../src/sim/sim_store";
+import { HostProcess, simulatedStore, tempProfile, writeSettings } from "./host_process";
 
 let sim: SimStore;
 let config: string;
 const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
-  sim = await startSimStore({ quiet: true });
-  const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
-  config = await writeSettings(await tempProfile(), {
-    gatewayUrl,
-    reportUrl,
-    takeMealWebUrl,
-    updatePackageBaseUrl,
-    analyticsKey: "0123456789abcdef01234567",
-  });
+  ({ sim, config } = await simulatedStore());
 });
 afterAll(() => sim.close());
 afterEach(async () => {

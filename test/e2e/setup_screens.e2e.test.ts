@@ -2,8 +2,8 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startSimStore, type SimStore } from "../../src/sim/sim_store";
-import { HostProcess, tempProfile, until, writeSettings } from "./host_process";
+import type { SimStore } from "../../src/sim/sim_store";
+import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 const screenshots = join(import.meta.dirname, "..", "..", "test-output", "screenshots");
 
@@ -12,15 +12,7 @@ let config: string;
 const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
-  sim = await startSimStore({ quiet: true });
-  const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
-  config = await writeSettings(await tempProfile(), {
-    gatewayUrl,
-    reportUrl,
-    takeMealWebUrl,
-    updatePackageBaseUrl,
-    analyticsKey: "0123456789abcdef01234567",
-  });
+  ({ sim, config } = await simulatedStore());
   await mkdir(screenshots, { recursive: true });
 });
 afterAll(() => sim.close());

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startSimStore, type SimStore } from "../../src/sim/sim_store";
-import { HostProcess, tempProfile, until, writeSettings } from "./host_process";
+import type { SimStore } from "../../src/sim/sim_store";
+import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 let sim: SimStore;
 let config: string;
@@ -17,15 +17,7 @@ const bound = {
 };
 
 beforeAll(async () => {
-  sim = await startSimStore({ quiet: true });
-  const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
-  config = await writeSettings(await tempProfile(), {
-    gatewayUrl,
-    reportUrl,
-    takeMealWebUrl,
-    updatePackageBaseUrl,
-    analyticsKey: "0123456789abcdef01234567",
-  });
+  ({ sim, config } = await simulatedStore());
 });
 afterAll(() => sim.close());
 afterEach(async () => {

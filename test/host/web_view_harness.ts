@@ -7,6 +7,7 @@ import type { Frame, Page } from "playwright-core";
 import type { NativeApi, NativeEvent, WebViewEvent } from "../../src/app/platform/native_api.js";
 import { AppServer } from "../../src/host/app_server.js";
 import { BrowserHost } from "../../src/host/browser_host.js";
+import { findChromium } from "../../src/host/chromium_path.js";
 import { dispatchNativeCall } from "../../src/host/native_services.js";
 import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
 
@@ -110,7 +111,7 @@ export async function startWebViewHarness(
     },
   } as unknown as NativeApi;
   browser = new BrowserHost({
-    executablePath: "/usr/bin/chromium",
+    executablePath: findChromium(),
     browserDir: join(profile, "chromium"),
     appUrl,
     headless: true,
