@@ -68,6 +68,11 @@ export class BrowserHost {
       viewport: this._o.headless ? { width, height } : null,
       args,
       ignoreDefaultArgs: ["--enable-automation"],
+      // The host closes Chromium itself on these signals: playwright's own handling ends it
+      // before it has written the page's storage.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this._context = context;
     context.on("close", () => this._onContextClosed(context));

@@ -141,7 +141,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   });
   browser.onPage((page) => webView.attach(page));
   running.browser = browser;
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.once(signal, () => {
       log(`${signal}: closing Chromium`);
       void stop(0);

@@ -28,7 +28,8 @@ afterEach(async () => {
 async function startBound(
   prefs: Record<string, unknown> = bound,
 ): Promise<{ host: HostProcess; page: Page }> {
-  const host = await HostProcess.start(["--config", config, "--profile", await tempProfile(prefs)]);
+  const profile = typeof prefs === "string" ? prefs : await tempProfile(prefs);
+  const host = await HostProcess.start(["--config", config, "--profile", profile]);
   hosts.push(host);
   const page = await host.appPage();
   await until(page, () => document.querySelector('[data-screen="ravo"]') !== null);
@@ -109,6 +110,22 @@ describe("web display", () => {
         timeout: 10_000,
       })
       .toBeGreaterThanOrEqual(2);
+  });
+
+  it("keeps the embedded page's storage and cookies across a stop with SIGTERM", async () => {
+    const profile = await tempProfile(bound);
+    const first = await startBound(profile);
+    await firstLoadDone(first.page);
+    const frame = first.page.frames().find((f) => f.parentFrame() === first.page.mainFrame())!;
+    await frame.evaluate(() => {
+      localStorage.setItem("shift", "morning");
+      document.cookie = "seen=1; SameSite=None; Secure; Max-Age=86400";
+    });
+    expect(await first.host.stop("SIGTERM")).toBe(0);
+    const second = await startBound(profile);
+    await firstLoadDone(second.page);
+    const again = second.page.frames().find((f) => f.parentFrame() === second.page.mainFrame())!;
+    expect(await again.evaluate(() => localStorage.getItem("shift"))).toBe("morning");
   });
 
   it("a single Back opens the store selection, clearing the stack", async () => {
