@@ -2,28 +2,19 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SimStore } from "../../src/sim/sim_store";
-import { HostProcess, simulatedStore, tempProfile } from "./host_process";
+import { boundToDemoStore, HostProcess, simulatedStore, tempProfile } from "./host_process";
 
 let sim: SimStore;
 let config: string;
 let host: HostProcess;
 let profile: string;
 
-const bound = {
-  orientation: 0,
-  line_store_id: "1001",
-  line_pos_id: "POS01",
-  line_pos_code: "P01",
-  line_partner_id: "2001",
-  ravo_device_id: "dev1",
-};
-
 beforeAll(async () => {
   ({ sim, config } = await simulatedStore());
 });
 afterAll(() => sim.close());
 
-async function startBound(prefs: Record<string, unknown> = bound): Promise<HostProcess> {
+async function startBound(prefs: Record<string, unknown> = boundToDemoStore): Promise<HostProcess> {
   profile = await tempProfile(prefs);
   host = await HostProcess.start(["--config", config, "--profile", profile]);
   return host;

@@ -58,6 +58,16 @@ export async function writeSettings(
   return file;
 }
 
+/** Preferences of a device bound to the simulated store's demo store and its master POS. */
+export const boundToDemoStore = {
+  orientation: 0,
+  line_store_id: "1001",
+  line_pos_id: "POS01",
+  line_pos_code: "P01",
+  line_partner_id: "2001",
+  ravo_device_id: "dev1",
+};
+
 /** The simulated store, and a settings file that points the client at it. */
 export async function simulatedStore(): Promise<{ sim: SimStore; config: string }> {
   const sim = await startSimStore({ quiet: true });

@@ -1,20 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { SimStore } from "../../src/sim/sim_store";
-import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+import { boundToDemoStore, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 let sim: SimStore;
 let config: string;
 const hosts: HostProcess[] = [];
-
-const bound = {
-  orientation: 0,
-  line_store_id: "1001",
-  line_pos_id: "POS01",
-  line_pos_code: "P01",
-  line_partner_id: "2001",
-  ravo_device_id: "dev1",
-};
 
 beforeAll(async () => {
   ({ sim, config } = await simulatedStore());
@@ -26,7 +17,7 @@ afterEach(async () => {
 });
 
 async function startBound(
-  prefs: Record<string, unknown> = bound,
+  prefs: Record<string, unknown> | string = boundToDemoStore,
 ): Promise<{ host: HostProcess; page: Page }> {
   const profile = typeof prefs === "string" ? prefs : await tempProfile(prefs);
   const host = await HostProcess.start(["--config", config, "--profile", profile]);
@@ -64,7 +55,7 @@ describe("web display", () => {
     { orientation: 2, width: 1920, height: 1080, angle: 180 },
     { orientation: 5, width: 1080, height: 1920, angle: 450 },
   ])("at orientation $orientation lays out $width × $height turned $angle°", async (c) => {
-    const { page } = await startBound({ ...bound, orientation: c.orientation });
+    const { page } = await startBound({ ...boundToDemoStore, orientation: c.orientation });
     const box = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>(".rotation-box")!;
       const m = new DOMMatrix(getComputedStyle(el).transform);
@@ -113,7 +104,7 @@ describe("web display", () => {
   });
 
   it("keeps the embedded page's storage and cookies across a stop with SIGTERM", async () => {
-    const profile = await tempProfile(bound);
+    const profile = await tempProfile(boundToDemoStore);
     const first = await startBound(profile);
     await firstLoadDone(first.page);
     const frame = first.page.frames().find((f) => f.parentFrame() === first.page.mainFrame())!;
