@@ -23,7 +23,8 @@ async function startBound(
   const host = await HostProcess.start(["--config", config, "--profile", profile]);
   hosts.push(host);
   const page = await host.appPage();
-  await until(page, () => document.querySelector('[data-screen="ravo"]') !== null);
+  // Settled: the web display's slide in has ended.
+  expect((await HostProcess.topRoute(page)).path).toBe("/ravo");
   return { host, page };
 }
 
