@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkBridgeObjectNames, checkSettings, SettingsError } from "../../src/host/settings.js";
+import { goodSettings } from "../support/good_settings";
 
 describe("bridgeObjectNames", () => {
   it("defaults to RAVOBridge", () => {
@@ -36,13 +37,7 @@ describe("bridgeObjectNames", () => {
 });
 
 describe("the settings file", () => {
-  const good = {
-    gatewayUrl: "https://gateway.example.com",
-    reportUrl: "https://report.example.com",
-    takeMealWebUrl: "https://page.example.com",
-    updatePackageBaseUrl: "https://packages.example.com",
-    analyticsKey: "0123456789abcdef01234567",
-  };
+  const good = goodSettings;
 
   it("carries the bridge object names", () => {
     expect(

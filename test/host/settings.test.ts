@@ -3,14 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { checkSettings, loadSettings } from "../../src/host/settings";
+import { goodSettings } from "../support/good_settings";
 
-const good = {
-  gatewayUrl: "https://gateway.example.com",
-  reportUrl: "https://report.example.com",
-  takeMealWebUrl: "https://page.example.com",
-  updatePackageBaseUrl: "https://packages.example.com",
-  analyticsKey: "0123456789abcdef01234567",
-};
+const good = goodSettings;
 
 describe("settings", () => {
   it("accepts https origins and loopback http", () => {
