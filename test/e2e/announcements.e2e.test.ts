@@ -64,10 +64,11 @@ describe("announcements", () => {
       });
       expect(busDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     }
-    // One at a time: each request starts only after the previous announcement was answered.
+    // One at a time: each request waits for the previous clip to have played, and every clip
+    // of the simulated store lasts over half a second. (The page's own report of an answer
+    // reaches the store after the client has gone on, so its arrival time proves nothing.)
     for (let i = 1; i < requests.length; i++) {
-      expect(requests[i]!.start).toBeGreaterThanOrEqual(answers[i - 1]!.time - 50);
-      expect(requests[i]!.start).toBeGreaterThanOrEqual(requests[i - 1]!.end!);
+      expect(requests[i]!.start - requests[i - 1]!.end!).toBeGreaterThanOrEqual(400);
     }
 
     const traces = sim.reports.reports.slice(before.reports);
