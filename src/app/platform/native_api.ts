@@ -38,11 +38,29 @@ export interface NetworkInterfaceInfo {
   addresses: NetworkAddress[];
 }
 
+/** The kind of the connection that carries the device's traffic. */
+export type ConnectivityType = "none" | "wifi" | "ethernet" | "mobile" | "other";
+
 export interface NetworkService {
   listInterfaces(options: {
     includeLoopback: boolean;
     includeLinkLocal: boolean;
   }): Promise<NetworkInterfaceInfo[]>;
+  /** The connection now: the kind of the interface that holds the default route. */
+  connectivity(): Promise<{ type: ConnectivityType }>;
+  /** The Wi-Fi network's name; null where the machine cannot tell. */
+  wifiName(): Promise<{ name: string | null }>;
+  /** The device's Wi-Fi address; null where the machine cannot tell. */
+  wifiIp(): Promise<{ address: string | null }>;
+}
+
+export type PermissionName = "location" | "storage";
+
+export interface PermissionsService {
+  /** Asks the user where the platform asks. */
+  request(
+    permission: PermissionName,
+  ): Promise<{ status: "granted" | "denied" | "permanentlyDenied" }>;
 }
 
 export interface ProcessService {
@@ -129,6 +147,7 @@ export interface NativeApi {
   packageInfo: PackageInfoService;
   device: DeviceService;
   network: NetworkService;
+  permissions: PermissionsService;
   process: ProcessService;
   analytics: AnalyticsService;
   log: LogService;
@@ -155,7 +174,9 @@ export type NativeEvent =
   /** Something happened in an embedded web view. */
   | { type: "webView"; viewId: string; event: WebViewEvent }
   /** The embedded page called a registered handler; the page's answer goes back to it. */
-  | { type: "bridgeCall"; viewId: string; name: string; args: unknown[] };
+  | { type: "bridgeCall"; viewId: string; name: string; args: unknown[] }
+  /** The connection changed (see `NetworkService.connectivity`). */
+  | { type: "connectivityChanged"; connectivity: ConnectivityType };
 
 /** What the host puts into the page before the app starts. */
 export interface BootInfo {
