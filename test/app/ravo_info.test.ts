@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { RAVOInfoManager } from "../../src/app/manager/ravo_info";
+import { RAVOInfoManager, readOrientation } from "../../src/app/manager/ravo_info";
 import { Preferences } from "../../src/app/platform/preferences";
 import { fakeNative } from "../support/fake_native";
 import { freshApp } from "../support/app_reset";
@@ -82,6 +82,16 @@ describe("stored device settings", () => {
   ])("reads %s holding %j as the integer %j", async (key, value, expected) => {
     native.prefs.values.set(key, value);
     expect((await Preferences.getInstance()).getInt(key)).toBe(expected);
+  });
+
+  it.each([
+    [-1, null],
+    [-4, null],
+    [0, 0],
+    [5, 5],
+  ])("reads a stored orientation of %j as %j", async (value, expected) => {
+    native.prefs.values.set("orientation", value);
+    expect(readOrientation(await Preferences.getInstance())).toBe(expected);
   });
 
   it("reads a text key holding a number as absent", async () => {

@@ -10,14 +10,10 @@ import { freshApp } from "../support/app_reset";
 type Stored = Record<string, string | number>;
 
 async function launch(stored: Stored, setup?: (n: ReturnType<typeof fakeNative>) => void) {
-  const native = fakeNative({
-    network: {
-      listInterfaces: () =>
-        Promise.resolve([
-          { name: "eth0", addresses: [{ address: "192.168.1.20", family: "IPv4" }] },
-        ]),
-    },
-  });
+  const native = fakeNative();
+  native.net.interfaces = [
+    { name: "eth0", addresses: [{ address: "192.168.1.20", family: "IPv4" }] },
+  ];
   for (const [k, v] of Object.entries(stored)) native.prefs.values.set(k, v);
   setup?.(native);
   freshApp(native);
@@ -81,6 +77,12 @@ describe("launch", () => {
       "/orientation",
       { replace: true, clearStack: true },
     ],
+    [
+      "a negative orientation counts as none",
+      { orientation: -1, ...binding },
+      "/orientation",
+      { replace: true, clearStack: true },
+    ],
   ])("%s", async (_name, stored, route, options) => {
     const { navigate } = await launch(stored);
     expect(navigate).toHaveBeenCalledTimes(1);
@@ -106,6 +108,12 @@ describe("launch", () => {
     expect(Env.instance.packageInfo?.version).toBe("1.0.3");
     expect(RAVOInfoManager.manager).toMatchObject({ host: "h", path: "kitchen", orientation: 5 });
     expect(native.prefs.values.get("orientation")).toBe(5);
+  });
+
+  it("forgets a negative orientation, so the orientation screen starts from no turn", async () => {
+    const { native } = await launch({ orientation: -1 });
+    expect(RAVOInfoManager.manager.orientation).toBeNull();
+    expect(native.prefs.values.has("orientation")).toBe(false);
   });
 
   it("writes back empty texts on a fresh install and leaves the orientation absent", async () => {

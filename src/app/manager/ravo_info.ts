@@ -1,3 +1,4 @@
+import { debugLog } from "../platform/debug_log";
 import { Preferences } from "../platform/preferences";
 
 /** The stored keys of the device's settings. */
@@ -11,6 +12,17 @@ export const PrefKeys = {
   partnerId: "line_partner_id",
   deviceId: "ravo_device_id",
 } as const;
+
+/**
+ * The stored orientation: a whole number of quarter turns, 0 or more. Anything else (absent,
+ * not a whole number, negative) reads as absent, so the orientation screen asks again.
+ */
+export function readOrientation(prefs: Preferences): number | null {
+  const turns = prefs.getInt(PrefKeys.orientation);
+  if (turns === null || turns >= 0) return turns;
+  debugLog(`preferences: "${PrefKeys.orientation}" holds ${turns}, below 0; read as absent`);
+  return null;
+}
 
 /** Saves the device's settings and keeps the host, path and orientation loaded at launch. */
 export class RAVOInfoManager {

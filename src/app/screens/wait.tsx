@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Env } from "../env";
-import { PrefKeys, RAVOInfoManager } from "../manager/ravo_info";
+import { PrefKeys, RAVOInfoManager, readOrientation } from "../manager/ravo_info";
 import { debugLog } from "../platform/debug_log";
 import { native } from "../platform/native";
 import { Preferences } from "../platform/preferences";
@@ -48,7 +48,7 @@ export class WaitState extends ScreenState {
     const prefs = await Preferences.getInstance();
     const host = prefs.getString(PrefKeys.host) ?? "";
     const path = prefs.getString(PrefKeys.path) ?? "";
-    const orientation = prefs.getInt(PrefKeys.orientation);
+    const orientation = readOrientation(prefs);
     const storeId = prefs.getString(PrefKeys.storeId) ?? "";
     const posId = prefs.getString(PrefKeys.posId) ?? "";
     const posCode = prefs.getString(PrefKeys.posCode) ?? "";
