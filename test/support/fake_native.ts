@@ -1,4 +1,12 @@
-import type { NativeApi, PreferencesService } from "../../src/app/platform/native_api";
+import type {
+  ConnectivityType,
+  NativeApi,
+  NetworkInterfaceInfo,
+  NetworkService,
+  PermissionName,
+  PermissionsService,
+  PreferencesService,
+} from "../../src/app/platform/native_api";
 
 /** In-memory preferences with the host's rules: texts and whole numbers only. */
 export class FakePreferences implements PreferencesService {
@@ -29,14 +37,50 @@ export class FakePreferences implements PreferencesService {
   }
 }
 
+/** The network as a test sets it: a connection type, the Wi-Fi name and address. */
+export class FakeNetwork implements NetworkService {
+  interfaces: NetworkInterfaceInfo[] = [];
+  type: ConnectivityType = "ethernet";
+  wifiNetworkName: string | null = null;
+  wifiAddress: string | null = null;
+
+  listInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return Promise.resolve(this.interfaces);
+  }
+  connectivity(): Promise<{ type: ConnectivityType }> {
+    return Promise.resolve({ type: this.type });
+  }
+  wifiName(): Promise<{ name: string | null }> {
+    return Promise.resolve({ name: this.wifiNetworkName });
+  }
+  wifiIp(): Promise<{ address: string | null }> {
+    return Promise.resolve({ address: this.wifiAddress });
+  }
+}
+
+/** Permissions that answer what the test sets (granted unless told), recording each request. */
+export class FakePermissions implements PermissionsService {
+  readonly answers = new Map<PermissionName, "granted" | "denied" | "permanentlyDenied">();
+  readonly requests: PermissionName[] = [];
+
+  request(permission: PermissionName) {
+    this.requests.push(permission);
+    return Promise.resolve({ status: this.answers.get(permission) ?? ("granted" as const) });
+  }
+}
+
 /** A fake host for unit tests of app logic; every service not set up fails loudly. */
 export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
   prefs: FakePreferences;
+  net: FakeNetwork;
+  perms: FakePermissions;
   logLines: string[];
   exits: number[];
   analyticsEvents: unknown[][];
 } {
   const prefs = new FakePreferences();
+  const net = new FakeNetwork();
+  const perms = new FakePermissions();
   const logLines: string[] = [];
   const exits: number[] = [];
   const analyticsEvents: unknown[][] = [];
@@ -51,7 +95,8 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       androidId: () => Promise.resolve({ id: "abc" }),
       vendorId: missing("device.vendorId"),
     },
-    network: { listInterfaces: () => Promise.resolve([]) },
+    network: net,
+    permissions: perms,
     process: {
       exit: (code) => {
         exits.push(code);
@@ -88,5 +133,5 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
     },
     ...overrides,
   };
-  return Object.assign(api, { prefs, logLines, exits, analyticsEvents });
+  return Object.assign(api, { prefs, net, perms, logLines, exits, analyticsEvents });
 }
