@@ -7,6 +7,8 @@ import {
   sendLogReport,
   sendTraceReport,
 } from "../../src/app/manager/report";
+import { HttpClient } from "../../src/app/platform/http/http_client";
+import type { HttpError } from "../../src/app/platform/http/http_error";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
 import { FakeHttp, hang, type HttpHandler } from "./web_display_fakes";
@@ -24,11 +26,7 @@ const send = (row: ReturnType<(typeof reports)[keyof typeof reports]>) =>
 const rows = [
   {
     name: "store list answered",
-    row: reports.storeListAnswered(
-      responseText({ payload: { stores: [] } }),
-      1700000000123,
-      1700000000456,
-    ),
+    row: reports.storeListAnswered('{"payload":{"stores":[]}}', 1700000000123, 1700000000456),
     url: "https://report.example/api/v1/metric/line",
     body:
       '{"spanName":"P1链路.请求门店列表接口.成功","content":"mep-ardo[info],===请求门店列表成功,出参:' +
@@ -37,7 +35,7 @@ const rows = [
   },
   {
     name: "store list failed",
-    row: reports.storeListFailed(responseText("门店 busy")),
+    row: reports.storeListFailed("门店 busy"),
     url: "https://report.example/api/v1/log/pos",
     body: '{"requestBody":"mep-ardo[error],===获取门店列表接口失败,出参:门店 busy"}',
     failureLine: "获取门店列表接口失败时日志上报失败",
@@ -110,13 +108,58 @@ describe("reports", () => {
 });
 
 describe("responseText", () => {
-  it.each<[unknown, string]>([
-    [{ payload: { stores: [] } }, '{"payload":{"stores":[]}}'],
-    [{ name: "门店", b: 1, a: 2 }, '{"name":"门店","b":1,"a":2}'],
-    [[1, "x"], '[1,"x"]'],
-    ["<html>门店</html>", "<html>门店</html>"],
-    [null, "null"],
-  ])("%j gives %s", (data, text) => {
-    expect(responseText(data)).toBe(text);
+  const json = { "content-type": "application/json; charset=utf-8" };
+
+  it.each<[string, Record<string, string>, string, string]>([
+    [
+      "keys in the order received, integer-like ones too",
+      json,
+      '{"b":1,"10":2,"a":{"2":"x","1":[]}}',
+      '{"b":1,"10":2,"a":{"2":"x","1":[]}}',
+    ],
+    [
+      "compact, spaces inside strings kept",
+      json,
+      '{ "payload" : {\n  "stores" : [ ]\n}, "s": "a b" }',
+      '{"payload":{"stores":[]},"s":"a b"}',
+    ],
+    [
+      "non-ASCII as it is, escaped or not",
+      json,
+      '{"name":"门店","n":"\\u95e8\\/\\"q\\""}',
+      '{"name":"门店","n":"门/\\"q\\""}',
+    ],
+    [
+      "numbers exactly as written",
+      json,
+      "[12345678901234567890, 1.50, -0, 1e2]",
+      "[12345678901234567890,1.50,-0,1e2]",
+    ],
+    ["an empty JSON body", json, "", "null"],
+    [
+      "a text body as itself",
+      { "content-type": "text/html" },
+      "<html> 门店 </html>",
+      "<html> 门店 </html>",
+    ],
+  ])("%s", async (_name, headers, body, text) => {
+    const http = new FakeHttp(() => ({ status: 200, headers, body }));
+    freshApp(fakeNative({ http }));
+    expect(responseText(await new HttpClient().get("https://gw.example/a"))).toBe(text);
+  });
+
+  it("a refused answer and one whose JSON does not parse keep their text form too", async () => {
+    const answers = [
+      { status: 500, headers: json, body: '{"9":1, "a":2}' },
+      { status: 200, headers: json, body: "<html>" },
+    ];
+    const http = new FakeHttp(() => answers.shift()!);
+    freshApp(fakeNative({ http }));
+    const texts: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const e = await new HttpClient().get("https://gw.example/a").catch((e: unknown) => e);
+      texts.push(responseText((e as HttpError).response));
+    }
+    expect(texts).toEqual(['{"9":1,"a":2}', "<html>"]);
   });
 });

@@ -1,6 +1,7 @@
 import { Env } from "../env";
 import { debugLog } from "../platform/debug_log";
 import { HttpClient } from "../platform/http/http_client";
+import type { HttpResponse } from "../platform/http/http_response";
 import { withTimeLimit } from "../platform/time_limit";
 
 /** A hung report service must not stall the store list or the announcements. */
@@ -90,10 +91,13 @@ async function send(url: string, body: object, failureLine: string): Promise<voi
 }
 
 /**
- * The text form of a response body for a report: a decoded JSON value as compact JSON
- * (non-ASCII as it is), a text as itself.
+ * The text form of a response body for a report: a JSON body as compact JSON with its keys in
+ * the order received and non-ASCII as it is, a text as itself. The client makes it from the
+ * received bytes (`HttpResponse.text`); a re-encoded parsed object would reorder integer-like keys.
  */
-export function responseText(data: unknown): string {
+export function responseText(response: Pick<HttpResponse, "data" | "text">): string {
+  if (response.text !== undefined) return response.text;
+  const { data } = response;
   if (typeof data === "string") return data;
   return JSON.stringify(data) ?? String(data);
 }

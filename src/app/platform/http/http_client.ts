@@ -3,7 +3,8 @@ import { native } from "../native";
 import type { HttpRequest } from "../native_api";
 import { HttpError } from "./http_error";
 import type { HttpResponse, RequestOptions } from "./http_response";
-import { decodeBody } from "./response_body";
+import { compactJson } from "./json_text";
+import { decodeBody, utf8Text } from "./response_body";
 
 type Method = HttpRequest["method"];
 
@@ -41,9 +42,11 @@ export class HttpClient {
     const bytes = base64ToBytes(answer.bodyBase64);
     const head = { statusCode: answer.status, headers: answer.headers, url: answer.url };
     if (!isAccepted(answer.status)) {
+      const refused = safeDecode(bytes, answer.headers["content-type"], options);
       throw new HttpError(`HTTP ${answer.status}: ${method} ${url}`, {
         ...head,
-        data: safeDecode(bytes, answer.headers["content-type"], options),
+        data: refused,
+        text: textOf(refused, bytes),
       });
     }
     let data: unknown;
@@ -51,15 +54,13 @@ export class HttpClient {
       data = decodeBody(bytes, answer.headers["content-type"], options.responseType ?? "json");
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
+      const raw = utf8Text(bytes);
       throw new HttpError(
         `HTTP ${answer.status}: ${method} ${url}: the body is not valid JSON (${reason})`,
-        {
-          ...head,
-          data: decodeBody(bytes, undefined, "json"),
-        },
+        { ...head, data: raw, text: raw },
       );
     }
-    return { ...head, data: data as T };
+    return { ...head, data: data as T, text: textOf(data, bytes) };
   }
 
   /**
@@ -107,6 +108,15 @@ export class HttpClient {
 
 function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/** The body's text form (`HttpResponse.text`), from what it decoded to. */
+function textOf(data: unknown, bytes: Uint8Array): string | undefined {
+  if (typeof data === "string") return data;
+  if (data instanceof Uint8Array) return undefined;
+  // An empty JSON body decodes to null.
+  if (data === null) return "null";
+  return compactJson(utf8Text(bytes));
 }
 
 function encodeBody(body: unknown): Uint8Array {

@@ -3,6 +3,11 @@ export interface HttpResponse<T = unknown> {
   statusCode: number;
   headers: Record<string, string>;
   data: T;
+  /**
+   * The body's text form for logs and reports: a JSON body as compact JSON with its keys in the
+   * order received, any other body as its text; unset for raw bytes and downloads.
+   */
+  text?: string;
   /** The URL that answered, after redirects. */
   url: string;
 }
