@@ -1,3 +1,4 @@
+import { Connectivity } from "./connectivity";
 import { AndroidKeyCode, androidKeyPress, FocusManager } from "./focus";
 import type { HostDispatchName, NativeEvent } from "./native_api";
 import type { Router } from "./router/router";
@@ -22,6 +23,9 @@ export function installHostDispatch(router: Router): void {
       case "bridgeCall":
         // The handler's value (or its failure) is the page's answer.
         return WebViewRegistry.instance.callHandler(event.viewId, event.name, event.args);
+      case "connectivityChanged":
+        Connectivity._changed(event.connectivity);
+        return undefined;
     }
   };
   (globalThis as unknown as Record<string, unknown>)[name] = { dispatch };
