@@ -7,7 +7,9 @@ import type {
 } from "../app/platform/native_api.js";
 import type { AnalyticsLog } from "./services/analytics_log.js";
 import { readMachineId } from "./services/device_id.js";
+import { readConnectivity } from "./services/connectivity.js";
 import { listInterfaces } from "./services/network_interfaces.js";
+import { interfaceAddress, wifiInterface, wifiName } from "./services/wifi.js";
 import type { PreferencesStore } from "./preferences_store.js";
 
 /** What the native services of this host work with. */
@@ -19,10 +21,9 @@ export interface HostServicesContext {
   exit(code: number): void;
   /** Prints one of the page's debug-log lines. */
   print(line: string): void;
-  /** Absent in hosts made without them (tests of other services): their calls then fail. */
-  http?: HttpService;
-  files?: FileService;
-  webView?: WebViewService;
+  http: HttpService;
+  files: FileService;
+  webView: WebViewService;
 }
 
 /** The native API as this host implements it. */
@@ -58,6 +59,19 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
           }),
         );
       },
+      connectivity: async () => ({ type: await readConnectivity() }),
+      wifiName: async () => {
+        const iface = await wifiInterface();
+        return { name: iface === undefined ? null : await wifiName(iface) };
+      },
+      wifiIp: async () => ({ address: interfaceAddress(await wifiInterface()) }),
+    },
+    // Nothing to ask on this host: the display's user owns the machine.
+    permissions: {
+      request: (permission) =>
+        permission === "location" || permission === "storage"
+          ? Promise.resolve({ status: "granted" })
+          : Promise.reject(new Error('permissions.request takes "location" or "storage"')),
     },
     process: {
       exit: (code) => {
@@ -82,34 +96,26 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     },
     // Only the interface's methods: a call never reaches anything else of the implementations.
     http: {
-      request: (request) => need(ctx.http, "http.request").request(request),
-      download: (request) => need(ctx.http, "http.download").download(request),
+      request: (request) => ctx.http.request(request),
+      download: (request) => ctx.http.download(request),
     },
     files: {
-      tempDir: () => need(ctx.files, "files.tempDir").tempDir(),
-      updateDir: () => need(ctx.files, "files.updateDir").updateDir(),
-      write: (path, dataBase64) => need(ctx.files, "files.write").write(path, dataBase64),
-      read: (path) => need(ctx.files, "files.read").read(path),
-      exists: (path) => need(ctx.files, "files.exists").exists(path),
-      delete: (path) => need(ctx.files, "files.delete").delete(path),
-      mkdir: (path) => need(ctx.files, "files.mkdir").mkdir(path),
-      deleteRecursive: (path) => need(ctx.files, "files.deleteRecursive").deleteRecursive(path),
+      tempDir: () => ctx.files.tempDir(),
+      updateDir: () => ctx.files.updateDir(),
+      write: (path, dataBase64) => ctx.files.write(path, dataBase64),
+      read: (path) => ctx.files.read(path),
+      exists: (path) => ctx.files.exists(path),
+      delete: (path) => ctx.files.delete(path),
+      mkdir: (path) => ctx.files.mkdir(path),
+      deleteRecursive: (path) => ctx.files.deleteRecursive(path),
     },
     webView: {
-      addHandler: (viewId, name) =>
-        need(ctx.webView, "webView.addHandler").addHandler(viewId, name),
-      load: (viewId, url) => need(ctx.webView, "webView.load").load(viewId, url),
-      reload: (viewId) => need(ctx.webView, "webView.reload").reload(viewId),
-      runScript: (viewId, script) =>
-        need(ctx.webView, "webView.runScript").runScript(viewId, script),
+      addHandler: (viewId, name) => ctx.webView.addHandler(viewId, name),
+      load: (viewId, url) => ctx.webView.load(viewId, url),
+      reload: (viewId) => ctx.webView.reload(viewId),
+      runScript: (viewId, script) => ctx.webView.runScript(viewId, script),
     },
   };
-}
-
-/** The service, or a clear failure of the call when this host was made without it. */
-function need<T>(service: T | undefined, name: string): T {
-  if (service === undefined) throw new Error(`"${name}" is not implemented on ${process.platform}`);
-  return service;
 }
 
 function notImplemented(name: string): Promise<never> {
