@@ -6,7 +6,6 @@ import { Application } from "../../src/app/routes/application";
 import { OptionState } from "../../src/app/screens/option_state";
 import { fakeNative } from "../support/fake_native";
 import { freshApp } from "../support/app_reset";
-import { showFocusStops } from "../support/focus_stops";
 import { at, focused, press, type RemoteKey } from "./focus/fake_layout";
 
 function world(host = "localhost:3100", setup?: (n: ReturnType<typeof fakeNative>) => void) {
@@ -25,17 +24,16 @@ function world(host = "localhost:3100", setup?: (n: ReturnType<typeof fakeNative
 
 type World = ReturnType<typeof world>;
 
-const screenSize = { width: 1920, height: 1080 };
 /** Side by side, as on an unturned screen. */
 const sideBySide = [at(0, 400, 960, 240), at(960, 400, 960, 240)];
 /** One above the other, as a quarter turn draws them. */
 const stacked = [at(420, 0, 1080, 540), at(420, 540, 1080, 540)];
 
-/** Shows the entries as the screen builds them, laid out by `elements`. */
+/** Shows the entries' nodes as the screen draws them, laid out by `elements`. */
 async function showEntries({ state }: World, elements: FocusElement[] = sideBySide) {
   const screen = new FocusScopeNode({ debugLabel: "screen" });
   screen.attach(null);
-  showFocusStops(state.build(screenSize), screen, elements);
+  state.focusNodes.forEach((node, i) => node.attach(screen, elements[i] ?? null));
   screen.requestFocus();
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -93,11 +91,25 @@ describe("focus", () => {
     FocusManager.instance.onUnhandledBack = null;
   });
 
-  it("writes each entry's build with the focused index", async () => {
+  it("gives the focused look to the entry with the focus, and writes each entry's build", async () => {
     const w = world();
     await showEntries(w);
-    w.state.kitchenFocusNode.requestFocus();
-    void w.state.build(screenSize);
+    const looks = () =>
+      [0, 1].map((i) => {
+        const { focused, icon, background, text } = w.state.entryLook(i);
+        return { focused, icon, background, text };
+      });
+    const focusedLook = { focused: true, background: "#926CDF", text: "#FFFFFF" };
+    const plainLook = { focused: false, background: "#ECECEC", text: "#545454" };
+    expect(looks()).toEqual([
+      { ...focusedLook, icon: "assets/images/wait_light.png" },
+      { ...plainLook, icon: "assets/images/tea.png" },
+    ]);
+    press("right");
+    expect(looks()).toEqual([
+      { ...plainLook, icon: "assets/images/wait.png" },
+      { ...focusedLook, icon: "assets/images/tea_light.png" },
+    ]);
     expect(w.native.logLines.filter((l) => l.startsWith("current index"))).toEqual([
       "current index: 0 ---- 0",
       "current index: 1 ---- 0",

@@ -95,6 +95,7 @@ interface EntryLook {
   icon: string;
   titleSize: number;
   rect: { left: number; top: number; width: number; height: number };
+  iconSize: { width: number; height: number };
 }
 
 async function entries(page: Page): Promise<EntryLook[]> {
@@ -103,6 +104,7 @@ async function entries(page: Page): Promise<EntryLook[]> {
       (box) => {
         const title = box.querySelector<HTMLElement>(".option-title")!;
         const r = box.getBoundingClientRect();
+        const icon = box.querySelector("img")!.getBoundingClientRect();
         return {
           title: title.textContent ?? "",
           subtitle: box.querySelector(".option-subtitle")?.textContent ?? "",
@@ -111,6 +113,7 @@ async function entries(page: Page): Promise<EntryLook[]> {
           icon: (box.querySelector("img")?.getAttribute("src") ?? "").replace(/^.*\//, ""),
           titleSize: parseFloat(getComputedStyle(title).fontSize),
           rect: { left: r.left, top: r.top, width: r.width, height: r.height },
+          iconSize: { width: icon.width, height: icon.height },
         };
       },
     ),
@@ -310,6 +313,11 @@ describe("display mode screen", () => {
     expect(before[0]!.rect.left).toBeLessThan(960);
     expect(before[1]!.rect.left).toBeGreaterThanOrEqual(960);
     expect(before[0]!.rect.width / before[0]!.rect.height).toBeCloseTo(4, 1);
+    // The icon is square and as high as its box.
+    for (const { rect, iconSize } of before) {
+      expect(iconSize.height).toBeCloseTo(rect.height, 0);
+      expect(iconSize.width).toBeCloseTo(rect.height, 0);
+    }
     expect(before[0]!.titleSize).toBeCloseTo((23 * 1920) / 750, 1);
     await expectRealGlyphs(page, ".option-title", 2);
     await screenshot(page, "option-0");

@@ -1,10 +1,6 @@
-import type { ReactNode } from "react";
 import { RAVOInfoManager } from "../manager/ravo_info";
-import { assetUrl } from "../platform/assets";
 import { debugLog } from "../platform/debug_log";
-import { turnedDesignUnit, type ScreenSize } from "../platform/design_scale";
-import { Focus, FocusNode, type KeyHandler } from "../platform/focus";
-import { RotationBox } from "../platform/rotation_box";
+import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
 import { Application } from "../routes/application";
@@ -42,14 +38,30 @@ export const optionColors = {
   unfocusedText: "#545454",
 } as const;
 
+/** How one entry is drawn at the moment. */
+export interface OptionEntryLook {
+  readonly entry: OptionEntry;
+  readonly focused: boolean;
+  /** The image to show: "icon_light" when focused, "icon" otherwise. */
+  readonly icon: string;
+  readonly background: string;
+  readonly text: string;
+}
+
 /** The display mode screen: choose the customer call display or the store partner display. */
 export class OptionState extends ScreenState {
-  readonly callFocusNode = new FocusNode({ debugLabel: "call" });
-  readonly kitchenFocusNode = new FocusNode({ debugLabel: "kitchen" });
-  focusNodes: FocusNode[] = [];
+  // Each entry's node carries its own key listener; entry 0 takes the focus when first shown.
+  readonly callFocusNode = new FocusNode({
+    debugLabel: "call",
+    autofocus: true,
+    onKey: (press) => this._onEntryKey(0, press),
+  });
+  readonly kitchenFocusNode = new FocusNode({
+    debugLabel: "kitchen",
+    onKey: (press) => this._onEntryKey(1, press),
+  });
+  readonly focusNodes: readonly FocusNode[] = [this.callFocusNode, this.kitchenFocusNode];
   focusedIndex = 0;
-  /** Logical pixels per design unit, as of the last build. */
-  unit = 1;
 
   private readonly _stopWatching: Array<() => void> = [];
 
@@ -57,9 +69,13 @@ export class OptionState extends ScreenState {
     super();
   }
 
+  /** Quarter turns of the content; none loaded counts as 0. */
+  get orientation(): number {
+    return RAVOInfoManager.manager.orientation ?? 0;
+  }
+
   override initState(): void {
     releasePreferredOrientations();
-    this.focusNodes = [this.callFocusNode, this.kitchenFocusNode];
     this.focusNodes.forEach((node, index) => {
       const stop = node.addListener(() => {
         if (node.hasFocus) this.setState(() => (this.focusedIndex = index));
@@ -70,8 +86,21 @@ export class OptionState extends ScreenState {
 
   override dispose(): void {
     for (const stop of this._stopWatching.splice(0)) stop();
-    this.callFocusNode.dispose();
-    this.kitchenFocusNode.dispose();
+    for (const node of this.focusNodes) node.dispose();
+  }
+
+  /** The look of entry `index` for this build; every build of an entry writes a debug line. */
+  entryLook(index: number): OptionEntryLook {
+    debugLog(`current index: ${index} ---- ${this.focusedIndex}`);
+    const entry = optionEntries[index]!;
+    const focused = index === this.focusedIndex;
+    return {
+      entry,
+      focused,
+      icon: focused ? entry.icon_light : entry.icon,
+      background: focused ? optionColors.focused : optionColors.unfocused,
+      text: focused ? optionColors.focusedText : optionColors.unfocusedText,
+    };
   }
 
   clickCall(): Promise<void> {
@@ -102,91 +131,7 @@ export class OptionState extends ScreenState {
     return false;
   };
 
-  /** The whole screen for a screen of `screen` logical pixels. */
-  build(screen: ScreenSize): ReactNode {
-    const orientation = RAVOInfoManager.manager.orientation ?? 0;
-    this.unit = turnedDesignUnit(screen, orientation);
-    return (
-      <div className="screen option" data-screen="option" style={{ background: optionColors.page }}>
-        <RotationBox orientation={orientation}>
-          <div className="option-row">
-            {optionEntries.map((entry, index) => {
-              const node = index === 0 ? this.callFocusNode : this.kitchenFocusNode;
-              const card = this.renderButtonContainer(entry, index, () =>
-                this.onEventCenter(index),
-              );
-              return this.renderRawKeyboardListener(card, node, index);
-            })}
-          </div>
-        </RotationBox>
-      </div>
-    );
-  }
-
-  renderButtonContainer(entry: OptionEntry, index: number, action: () => void): ReactNode {
-    debugLog(`current index: ${index} ---- ${this.focusedIndex}`);
-    const u = this.unit;
-    return (
-      <div
-        className="option-card"
-        style={{ margin: 24 * u, borderRadius: 20 * u }}
-        onClick={action}
-      >
-        {this.renderStyle(index, entry)}
-      </div>
-    );
-  }
-
-  renderStyle(index: number, entry: OptionEntry): ReactNode {
-    const u = this.unit;
-    const focused = index === this.focusedIndex;
-    const text = focused ? optionColors.focusedText : optionColors.unfocusedText;
-    return (
-      <div
-        className="option-box"
-        data-focused-look={focused || undefined}
-        style={{
-          background: focused ? optionColors.focused : optionColors.unfocused,
-          border: `${2 * u}px solid ${focused ? optionColors.focused : optionColors.unfocused}`,
-          borderRadius: 20 * u,
-          padding: 16 * u,
-          gap: 12 * u,
-        }}
-      >
-        <img
-          className="option-icon"
-          src={assetUrl(focused ? entry.icon_light : entry.icon)}
-          alt=""
-          draggable={false}
-        />
-        <div className="option-texts">
-          <div className="option-title" style={{ fontSize: 23 * u, color: text }}>
-            {entry.title}
-          </div>
-          <div className="option-subtitle" style={{ fontSize: 12 * u, color: text }}>
-            {entry.subtitle}
-          </div>
-        </div>
-      </div>
-    );
-  }
-
-  renderRawKeyboardListener(card: ReactNode, focusNode: FocusNode, index: number): ReactNode {
-    return (
-      <Focus
-        key={index}
-        node={focusNode}
-        autofocus={index === 0}
-        onKey={this._entryKeys[index]}
-        className="option-entry"
-        data-entry={index}
-      >
-        {card}
-      </Focus>
-    );
-  }
-
-  private readonly _entryKeys: KeyHandler[] = optionEntries.map((_, index) => (press) => {
+  private _onEntryKey(index: number, press: KeyPress): KeyResult {
     const direction = () => this.onEventDirection(index);
     new VelaRawKeyEventHandler(press.raw).onKey(
       () => this.onEventCenter(index),
@@ -198,7 +143,7 @@ export class OptionState extends ScreenState {
     // The arrows are this screen's own: the focus only ever goes to the other entry, so the
     // toolkit must not move it once more. Everything else, Back included, goes on.
     return press.logical.key.startsWith("arrow") ? "handled" : "ignored";
-  });
+  }
 
   private async _open(channel: "call" | "kitchen"): Promise<void> {
     let deviceId: string;
