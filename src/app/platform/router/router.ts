@@ -32,6 +32,8 @@ export class RouteEntry {
     readonly params: RouteParams,
     readonly element: ReactElement,
     readonly transition: TransitionType,
+    /** A dialog: the screens below it stay drawn, the dialog holds the focus and the keys. */
+    readonly modal = false,
   ) {
     this.removed = new Promise((resolve) => (this._resolve = resolve));
   }
@@ -130,15 +132,42 @@ export class Router {
     return entry.removed;
   }
 
+  /**
+   * Opens a modal route (a dialog) above every screen; completes with the value it is closed
+   * with. It is a focus scope of its own, and the screen below takes its focus back when it closes.
+   */
+  showModal(element: ReactElement, name = "dialog"): Promise<unknown> {
+    const entry = new RouteEntry(this._nextId++, name, name, {}, element, "native", true);
+    // Observers hear of screens only: a dialog leaves its screen on show.
+    this._entries.push(entry);
+    this._changed();
+    setTimeout(() => {
+      if (entry.phase === "entering") entry.phase = "active";
+      this._changed();
+    }, transitionDuration[entry.transition]);
+    return entry.removed;
+  }
+
   /** Closes the top screen with a value, played out by its own transition. */
   pop(value?: unknown): boolean {
     const stack = this.stack;
     const entry = stack.at(-1);
     if (!entry || stack.length < 2) return false;
+    return this.removeRoute(entry, value);
+  }
+
+  /**
+   * Closes this screen or dialog with a value, wherever it is on the stack; false when it has
+   * gone already. The last screen never goes this way.
+   */
+  removeRoute(entry: RouteEntry, value?: unknown): boolean {
+    const stack = this.stack;
+    if (!stack.includes(entry) || stack.length < 2) return false;
+    const wasTop = entry === stack.at(-1);
     entry.phase = "exiting";
     this._changed();
     const below = this.top;
-    if (below) for (const o of this._observers) o(below);
+    if (wasTop && !entry.modal && below) for (const o of this._observers) o(below);
     setTimeout(() => {
       this._remove(entry, value);
       this._changed();

@@ -1,13 +1,30 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { FocusScope, useFocusScope } from "../focus";
+import type { RouteContext } from "./route_context";
 import type { BackHook, RouteEntry, Router } from "./router";
 import { transitionDuration } from "./transition";
 
 const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
+const RouterContext = createContext<Router | undefined>(undefined);
 
 /** The screen's own stack entry. */
 export function useRouteEntry(): RouteEntry | undefined {
   return useContext(RouteEntryContext);
+}
+
+/** Where this component lies: its navigator and its screen's or dialog's entry. */
+export function useRouteContext(): RouteContext {
+  const router = useContext(RouterContext);
+  const entry = useContext(RouteEntryContext);
+  if (!router) throw new Error("useRouteContext: not inside a RouterView");
+  return useMemo(() => ({ router, entry }), [router, entry]);
 }
 
 /** Installs the screen's back hook: asked when Back reaches the screen, answers whether it may close. */
@@ -35,33 +52,47 @@ export function RouterView({ router }: RouterViewProps): ReactNode {
   const entries = router.entries;
   const top = router.top;
   const topSettled = top?.phase === "active";
+  const stack = router.stack;
   return (
-    <div className="route-stack">
-      {entries.map((entry) => {
-        const isTop = entry === top;
-        const moving = entry.phase === "entering" || entry.phase === "exiting";
-        const visible = isTop || moving || !topSettled || entry.phase === "replaced";
-        return (
-          <div
-            key={entry.id}
-            className={`route route-${entry.transition} route-${entry.phase}`}
-            data-route={entry.routePath}
-            data-name={entry.name}
-            data-phase={entry.phase}
-            style={{
-              animationDuration: `${transitionDuration[entry.transition]}ms`,
-              visibility: visible ? "visible" : "hidden",
-            }}
-            inert={!isTop}
-          >
-            <RouteEntryContext.Provider value={entry}>
-              <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
-            </RouteEntryContext.Provider>
-          </div>
-        );
-      })}
-    </div>
+    <RouterContext.Provider value={router}>
+      <div className="route-stack">
+        {entries.map((entry) => {
+          const isTop = entry === top;
+          const moving = entry.phase === "entering" || entry.phase === "exiting";
+          const visible =
+            isTop ||
+            moving ||
+            !topSettled ||
+            entry.phase === "replaced" ||
+            underDialogsOnly(stack, entry);
+          return (
+            <div
+              key={entry.id}
+              className={`route route-${entry.transition} route-${entry.phase}${entry.modal ? " route-modal" : ""}`}
+              data-route={entry.routePath}
+              data-name={entry.name}
+              data-phase={entry.phase}
+              style={{
+                animationDuration: `${transitionDuration[entry.transition]}ms`,
+                visibility: visible ? "visible" : "hidden",
+              }}
+              inert={!isTop}
+            >
+              <RouteEntryContext.Provider value={entry}>
+                <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
+              </RouteEntryContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+    </RouterContext.Provider>
   );
+}
+
+/** A screen with nothing but dialogs above it is still seen through them. */
+function underDialogsOnly(stack: readonly RouteEntry[], entry: RouteEntry): boolean {
+  const i = stack.indexOf(entry);
+  return i >= 0 && stack.slice(i + 1).every((above) => above.modal);
 }
 
 /** Each screen keeps the focus within itself; the top one holds it. */
