@@ -6,7 +6,6 @@ import { Application } from "../../src/app/routes/application";
 import { OrientationState } from "../../src/app/screens/orientation_state";
 import { FakePreferences, fakeNative } from "../support/fake_native";
 import { freshApp } from "../support/app_reset";
-import { showFocusStops } from "../support/focus_stops";
 import { at, focused, press, type RemoteKey } from "./focus/fake_layout";
 
 const binding = {
@@ -67,11 +66,7 @@ type World = ReturnType<typeof world>;
 function showButtons({ state }: World): void {
   const screen = new FocusScopeNode({ debugLabel: "screen" });
   screen.attach(null);
-  showFocusStops(state.build({ width: 1920, height: 1080 }), screen, [
-    at(700, 400, 500, 80),
-    at(700, 500, 500, 80),
-    at(700, 600, 500, 80),
-  ]);
+  state.buttons.forEach(({ node }, i) => node.attach(screen, at(700, 400 + 100 * i, 500, 80)));
   screen.requestFocus();
 }
 
@@ -123,6 +118,22 @@ describe("certain", () => {
     w.state.certain();
     await vi.runAllTimersAsync();
     expect(w.prefs.writes).toEqual([["orientation", 1]]);
+  });
+
+  it("above a store selection leaves just one, however many rounds of Back and 确定", async () => {
+    const w = world({}, 0);
+    void w.router.navigateTo("/login", { clearStack: true });
+    await vi.runAllTimersAsync();
+    for (let round = 0; round < 3; round++) {
+      // What Back on the store selection does: the orientation screen pushed above it.
+      void w.router.navigateTo("/orientation");
+      await vi.runAllTimersAsync();
+      const below = w.router.stack[0];
+      new OrientationState().certain();
+      await vi.runAllTimersAsync();
+      expect(stackOf(w.router)).toEqual(["/login"]);
+      expect(w.router.stack[0]).not.toBe(below);
+    }
   });
 
   it("sends an empty host when the launch loaded none", () => {
