@@ -11,6 +11,7 @@ import { PreferencesStore } from "./preferences_store.js";
 import { resolveProfile } from "./profile.js";
 import { AnalyticsLog } from "./services/analytics_log.js";
 import { AppFolders } from "./services/app_folders.js";
+import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { createFileService } from "./services/files.js";
 import { HttpClient } from "./services/http_client.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
@@ -89,12 +90,17 @@ export async function main(argv: readonly string[]): Promise<number> {
   let exitCode = 0;
   let stopping: Promise<void> | undefined;
   // Filled below; stop() may run before either exists.
-  const running: { browser?: BrowserHost; server?: AppServer } = {};
+  const running: {
+    browser?: BrowserHost;
+    server?: AppServer;
+    connectivity?: ConnectivityWatcher;
+  } = {};
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       exitCode = code;
+      running.connectivity?.close();
       await running.browser?.close();
       await running.server?.close();
       await http.close().catch(() => undefined);
@@ -141,6 +147,18 @@ export async function main(argv: readonly string[]): Promise<number> {
   });
   browser.onPage((page) => webView.attach(page));
   running.browser = browser;
+  // The page asks for the connection when it needs it; after that it hears of each change.
+  const connectivity = new ConnectivityWatcher({
+    onChange: (type) => {
+      log(`connectivity: ${type}`);
+      void browser
+        .dispatch({ type: "connectivityChanged", connectivity: type })
+        .catch((e: unknown) => log(`connectivityChanged not delivered: ${String(e)}`));
+    },
+    log,
+  });
+  running.connectivity = connectivity;
+  await connectivity.start();
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.once(signal, () => {
       log(`${signal}: closing Chromium`);
