@@ -11,6 +11,8 @@ export class PreferencesStore {
   private _values: Record<string, unknown> = {};
   private _problem: string | undefined;
   private _writes: Promise<unknown> = Promise.resolve();
+  /** The values in memory differ from the file's (a change not yet written, or a failed write). */
+  private _unwritten = false;
 
   private constructor(readonly file: string) {}
 
@@ -38,14 +40,19 @@ export class PreferencesStore {
     if (typeof value !== "string" && typeof value !== "number") {
       return Promise.reject(new Error(`preferences: "${key}" takes a whole number or a text`));
     }
-    this._values[key] = value;
+    if (!Object.hasOwn(this._values, key) || this._values[key] !== value) {
+      this._values[key] = value;
+      this._unwritten = true;
+    }
     return this._write();
   }
 
   remove(key: string): Promise<void> {
     checkKey(key);
-    if (!(key in this._values)) return this._writes.then(() => undefined);
-    delete this._values[key];
+    if (Object.hasOwn(this._values, key)) {
+      delete this._values[key];
+      this._unwritten = true;
+    }
     return this._write();
   }
 
@@ -72,11 +79,22 @@ export class PreferencesStore {
     this._problem = `the preferences file was damaged; it was moved to ${aside} and the app starts afresh`;
   }
 
+  /**
+   * Queues a write of the values as they are when its turn comes; a turn with nothing unwritten
+   * leaves the disk alone (every start saves back the values it just read).
+   */
   private _write(): Promise<void> {
-    const text = JSON.stringify(this._values, null, 2) + "\n";
     const write = this._writes.then(async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      await writeFileAtomic(this.file, text, { fsync: true });
+      if (!this._unwritten) return;
+      const text = JSON.stringify(this._values, null, 2) + "\n";
+      this._unwritten = false;
+      try {
+        await mkdir(dirname(this.file), { recursive: true });
+        await writeFileAtomic(this.file, text, { fsync: true });
+      } catch (e) {
+        this._unwritten = true;
+        throw e;
+      }
     });
     // A failed write fails its caller only; later writes still go ahead.
     this._writes = write.catch(() => undefined);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -32,6 +32,40 @@ describe("preferences file", () => {
     expect(store.values()).toEqual({ a: "2", b: 7 });
     await Promise.all(writes);
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "2", b: 7 });
+  });
+
+  it("leaves the file alone when a write changes nothing", async () => {
+    const file = join(await tempDir(), "preferences.json");
+    const store = await PreferencesStore.open(file);
+    await store.set("ravo_cache_host", "");
+    await store.set("orientation", 1);
+    // Each atomic write renames a new file into place, so the file's inode tells writes apart.
+    const before = await stat(file);
+    const reopened = await PreferencesStore.open(file);
+    await Promise.all([
+      reopened.set("ravo_cache_host", ""),
+      reopened.set("orientation", 1),
+      reopened.remove("ravo_cache_path"),
+    ]);
+    expect((await stat(file)).ino).toBe(before.ino);
+    await reopened.set("orientation", 2);
+    expect((await stat(file)).ino).not.toBe(before.ino);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({
+      ravo_cache_host: "",
+      orientation: 2,
+    });
+  });
+
+  it("writes an unchanged value again when the write before it failed", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "settings", "preferences.json");
+    const store = await PreferencesStore.open(file);
+    // A plain file where the folder should be: the write cannot make its folder.
+    await writeFile(join(dir, "settings"), "");
+    await expect(store.set("orientation", 1)).rejects.toThrow();
+    await rm(join(dir, "settings"));
+    await store.set("orientation", 1);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ orientation: 1 });
   });
 
   it.each([[1.5], [Number.NaN], [{}], [null], [true]])("refuses the value %j", async (value) => {
