@@ -109,6 +109,8 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
       mkdir: (path) => ctx.files.mkdir(path),
       deleteRecursive: (path) => ctx.files.deleteRecursive(path),
     },
+    // No system package installer on this host: updates come through the desktop's own packaging.
+    installer: { install: () => notImplemented("installer.install") },
     webView: {
       addHandler: (viewId, name) => ctx.webView.addHandler(viewId, name),
       load: (viewId, url) => ctx.webView.load(viewId, url),

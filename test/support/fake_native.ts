@@ -125,6 +125,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       mkdir: missing("files.mkdir"),
       deleteRecursive: missing("files.deleteRecursive"),
     },
+    installer: { install: missing("installer.install") },
     webView: {
       addHandler: missing("webView.addHandler"),
       load: missing("webView.load"),

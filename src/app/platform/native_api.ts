@@ -113,7 +113,7 @@ export interface HttpService {
 /** Files, confined to the app's own folders (its temporary folder and the update folder). */
 export interface FileService {
   tempDir(): Promise<{ path: string }>;
-  /** The update download folder. */
+  /** The update download folder; on Android "/sdcard/tilravo_app/update_apk". */
   updateDir(): Promise<{ path: string }>;
   write(path: string, dataBase64: string): Promise<void>;
   read(path: string): Promise<{ dataBase64: string }>;
@@ -121,6 +121,11 @@ export interface FileService {
   delete(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
   deleteRecursive(path: string): Promise<void>;
+}
+
+export interface PackageInstallerService {
+  /** Hands the package file (in the update folder) to the system installer. */
+  install(path: string): Promise<void>;
 }
 
 /** The embedded web view: an iframe of the app's page marked `data-ravo-webview="<viewId>"`. */
@@ -153,6 +158,7 @@ export interface NativeApi {
   log: LogService;
   http: HttpService;
   files: FileService;
+  installer: PackageInstallerService;
   webView: WebViewService;
 }
 
