@@ -17,6 +17,13 @@ describe("route names", () => {
     ["/ravo?x=100%&y=%zz", ["", "ravo"], { x: ["100%"], y: ["%zz"] }],
     ["/ravo?k%2Bey+1=v", ["", "ravo"], { "k+ey 1": ["v"] }],
     ["/nowhere", ["", "nowhere"], {}],
+    // A "/" after the "?" belongs to the query, not to the path.
+    [
+      "/ravo?host=10.0.0.5:3100/pos&x=a/b/",
+      ["", "ravo"],
+      { host: ["10.0.0.5:3100/pos"], x: ["a/b/"] },
+    ],
+    ["/ravo?/=1", ["", "ravo"], { "/": ["1"] }],
   ])("%s", (name, segments, params) => {
     expect(parseRouteName(name)).toEqual({ segments, params });
   });

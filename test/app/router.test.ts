@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Router } from "../../src/app/platform/router/router";
+import { transitionDuration } from "../../src/app/platform/router/transition";
 import { Application } from "../../src/app/routes/application";
 import { HostLogin } from "../../src/app/screens/login";
 import { Option } from "../../src/app/screens/option";
@@ -69,8 +70,10 @@ describe("router", () => {
   });
 
   it.each([
-    ["native", 300],
-    ["cupertino", 400],
+    // The platform's own lengths, which the view animates too: each transition keeps its own.
+    ["native", transitionDuration.native],
+    ["cupertino", transitionDuration.cupertino],
+    // The slide from the left is the one length the product fixes.
     ["inFromLeft", 250],
   ] as const)("keeps a replaced screen under a %s transition for %i ms", async (transition, ms) => {
     const router = routerWith("/a");
@@ -154,9 +157,12 @@ describe("route table", () => {
     expect(element.props).toMatchObject({ storeId: "", posId: "", posCode: "", privateIp: "" });
   });
 
-  it("gives the display mode screen its host", () => {
-    expect(Application.router.resolve("/option?host=10.0.0.2:3100").element.props).toEqual({
-      host: "10.0.0.2:3100",
-    });
-  });
+  it.each(["10.0.0.2:3100", "10.0.0.2:3100/pos/"])(
+    "gives the display mode screen its host %s",
+    (host) => {
+      const { element } = Application.router.resolve(`/option?host=${host}`);
+      expect(element.type).toBe(Option);
+      expect(element.props).toEqual({ host });
+    },
+  );
 });
