@@ -13,7 +13,16 @@ import { Application } from "../../src/app/routes/application";
 import { _RAVOWebViewState, type RAVOWebViewProps } from "../../src/app/screens/ravo_web_state";
 import { freshApp, testSettings } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
-import { FakeFiles, FakeHttp, FakeMedia, FakeWebView, wav } from "./web_display_fakes";
+import {
+  FakeFiles,
+  FakeHttp,
+  FakeMedia,
+  FakeWebView,
+  hang,
+  wav,
+  type FakeAnswer,
+  type HttpHandler,
+} from "./web_display_fakes";
 
 const props: RAVOWebViewProps = {
   host: "localhost:3100",
@@ -27,6 +36,7 @@ const props: RAVOWebViewProps = {
 };
 
 const viewId = "webview-1";
+const storeListUrl = "https://gateway.example/api/gateway/zone/clients/pos";
 
 function world(
   options: {
@@ -37,11 +47,12 @@ function world(
 ) {
   const webView = new FakeWebView();
   const files = new FakeFiles();
-  const http = new FakeHttp(() => ({
-    status: 200,
-    headers: { "content-type": "audio/wav" },
-    body: wav(500),
-  }));
+  const gateway: { answer: HttpHandler } = { answer: () => hang() };
+  const http = new FakeHttp((request) =>
+    request.url === storeListUrl
+      ? gateway.answer(request)
+      : { status: 200, headers: { "content-type": "audio/wav" }, body: wav(500) },
+  );
   const native = fakeNative({ webView, files, http });
   freshApp(native, options.os ?? "linux");
   setBootInfo({ os: options.os ?? "linux", settings: { ...testSettings, ...options.settings } });
@@ -68,6 +79,7 @@ function world(
     dispatch({ type: "webView", viewId, event });
   return {
     native,
+    gateway,
     webView,
     files,
     http,
@@ -119,12 +131,11 @@ describe("the page address", () => {
     expect(state._webUrl).toContain("&deviceType='call'&");
   });
 
-  it("gives the view its first address only once", () => {
+  it("gives the view the page address, its settings and the state as its listener", () => {
     const { state } = world();
-    const element = state._buildWebView();
-    expect((element.props as { initialUrl: string }).initialUrl).toMatch(
-      /^https:\/\/page\.example\/\?random=/,
-    );
+    const view = state._buildWebView();
+    expect(view.initialUrl).toMatch(/^https:\/\/page\.example\/\?random=/);
+    expect([view.settings, view.listener]).toEqual([state._webViewSettings, state]);
   });
 });
 
@@ -232,7 +243,7 @@ describe("the AudioPlay handler", () => {
     expect(() => call(args)).toThrow(TypeError);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lockPlayAudio).not.toHaveBeenCalled();
-    expect(http.requests).toEqual([]);
+    expect(http.requests.filter((r) => r.url !== storeListUrl)).toEqual([]);
     expect(webView.scripts).toEqual([]);
   });
 
@@ -332,17 +343,10 @@ describe("opening and closing", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("polls every 5 s from the opening until the close, which also releases the player", async () => {
+  it("closing releases the player", () => {
     const { state } = world();
-    const poll = vi.spyOn(state, "requestServers");
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(poll).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(10_001);
-    expect(poll).toHaveBeenCalledTimes(3);
     const release = vi.spyOn(state._audioPlayer, "release");
     state._detach();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(poll).toHaveBeenCalledTimes(3);
     expect(release).toHaveBeenCalledOnce();
   });
 
@@ -363,5 +367,322 @@ describe("opening and closing", () => {
     const params = parseRouteName(state._webUrl.replace(/^https:\/\/page\.example\//, "")).params;
     expect(params.storeId).toEqual([""]);
     expect(params.deviceType).toEqual(["call"]);
+  });
+});
+
+/** A device "info" that is its store's master when `confirms` (the default). */
+function posDevice(posId: string, ip: string, httpPort: string, confirms = true) {
+  return {
+    info: {
+      device_id: "DEV-" + posId,
+      pos_id: posId,
+      takeaway_confirm_pos_id: confirms ? posId : "",
+      ip,
+      http_port: httpPort,
+      store_id: "100",
+    },
+  };
+}
+
+function storeList(stores: unknown[]): FakeAnswer {
+  return {
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ payload: { stores } }),
+  };
+}
+
+/** The bound store (id 100) whose only device is the master `posId`. */
+function masterIs(posId: string, ip = "192.168.1.20", httpPort = "3100"): FakeAnswer {
+  return storeList([{ id: "100", name: "店", devices: [posDevice(posId, ip, httpPort)] }]);
+}
+
+/** An answer the test gives when it wants. */
+function heldAnswer() {
+  let give!: (answer: FakeAnswer) => void;
+  const answer = new Promise<FakeAnswer>((resolve) => (give = resolve));
+  return { answer, give };
+}
+
+describe("the failover poll", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function opened(options: Parameters<typeof world>[0] = {}) {
+    const w = world(options);
+    w.webViewEvent({ kind: "created" });
+    const loads = () => w.webView.calls.filter((c) => c[0] === "load").map((c) => c[2]);
+    const polls = () => w.http.requests.filter((r) => r.url === storeListUrl);
+    return { ...w, loads, polls };
+  }
+
+  it("asks the gateway 5 s after the opening and every 5 s, a GET with no options", async () => {
+    const { polls } = opened();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(polls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls()).toEqual([{ method: "GET", url: storeListUrl, headers: {}, maxRedirects: 5 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls()).toHaveLength(3);
+  });
+
+  it("does not wait for a poll: a gateway that never answers gets a request every 5 s", async () => {
+    const { http, polls } = opened();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([polls().length, http.inFlight]).toEqual([6, 6]);
+  });
+
+  it("a 10 s answer does not move the later polls", async () => {
+    const { gateway } = opened();
+    const asked: number[] = [];
+    gateway.answer = () => {
+      asked.push(Date.now());
+      return new Promise((resolve) => setTimeout(() => resolve(masterIs("2")), 10_000));
+    };
+    const opening = Date.now();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asked.map((t) => t - opening)).toEqual([5000, 10_000, 15_000, 20_000]);
+  });
+
+  it("loads the new master's page once and follows it from then on", async () => {
+    const { gateway, loads, native, state, rebuilds } = opened();
+    gateway.answer = () => masterIs("P9");
+    const before = rebuilds();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads()).toHaveLength(1);
+    const url = new URL(loads()[0]!);
+    expect([url.protocol, url.host, url.pathname]).toEqual([
+      "http:",
+      "192.168.1.20:3100",
+      "/app/ravo",
+    ]);
+    expect(url.search).toMatch(/^\?random=(\d{1,4})&container=dev1&deviceType=call$/);
+    expect(native.logLines).toEqual(["进入这里是有问题的，需要排查确认下~"]);
+    expect([state._currentHost, state._currentPosId]).toEqual(["192.168.1.20:3100", "P9"]);
+    expect(rebuilds()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(loads()).toHaveLength(1);
+    expect(native.logLines).toHaveLength(1);
+  });
+
+  it("switches again when the master moves once more", async () => {
+    const { gateway, loads, state } = opened();
+    gateway.answer = () => masterIs("P9");
+    await vi.advanceTimersByTimeAsync(5000);
+    gateway.answer = () => masterIs("P7", "192.168.1.30", "8080");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads().map((u) => new URL(u!).host)).toEqual([
+      "192.168.1.20:3100",
+      "192.168.1.30:8080",
+    ]);
+    expect(state._currentPosId).toBe("P7");
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ["the master is the route's POS", masterIs("2")],
+    ["no store of the bound id", storeList([{ id: "101", devices: [posDevice("P9", "h", "1")] }])],
+    [
+      "the bound store without a master",
+      storeList([{ id: "100", devices: [posDevice("P9", "h", "1", false)] }]),
+    ],
+    [
+      'a master whose device id is "-"',
+      storeList([
+        { id: "100", devices: [{ info: { ...posDevice("P9", "h", "1").info, device_id: "-" } }] },
+      ]),
+    ],
+    ["a store without an id", storeList([{ devices: [posDevice("P9", "h", "1")] }])],
+    [
+      "no stores",
+      { status: 200, headers: { "content-type": "application/json" }, body: '{"payload":{}}' },
+    ],
+    ["a 204", { status: 204 }],
+    ["a 201 with a new master", { ...masterIs("P9"), status: 201 }],
+  ])("changes nothing and logs nothing for %s", async (_name, answer) => {
+    const { gateway, loads, native, state } = opened();
+    gateway.answer = () => answer;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(loads()).toEqual([]);
+    expect(native.logLines).toEqual([]);
+    expect([state._currentHost, state._currentPosId]).toEqual(["localhost:3100", "2"]);
+  });
+
+  it.each<[string, HttpHandler, RegExp]>([
+    [
+      "an unreachable gateway",
+      () => Promise.reject(new Error("connect ECONNREFUSED")),
+      /ECONNREFUSED/,
+    ],
+    ["a 500", () => ({ status: 500, body: "down" }), /HTTP 500/],
+    [
+      "an HTML answer",
+      () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<p>" }),
+      /no "payload"/,
+    ],
+    [
+      "malformed JSON",
+      () => ({ status: 200, headers: { "content-type": "application/json" }, body: "{" }),
+      /not valid JSON/,
+    ],
+    [
+      "a numeric http_port",
+      () =>
+        storeList([
+          {
+            id: "100",
+            devices: [{ info: { pos_id: "P9", takeaway_confirm_pos_id: "P9", http_port: 3100 } }],
+          },
+        ]),
+      /"http_port" must be a text/,
+    ],
+  ])("writes one line per poll for %s and leaves the page", async (_name, answer, reason) => {
+    const { gateway, loads, native, state } = opened();
+    gateway.answer = answer;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(native.logLines).toHaveLength(2);
+    for (const line of native.logLines) {
+      expect(line.startsWith("requestServers faild:")).toBe(true);
+      expect(line).toMatch(reason);
+    }
+    expect(loads()).toEqual([]);
+    expect(state._currentPosId).toBe("2");
+  });
+
+  it("a failed poll fails with its error", async () => {
+    const { gateway, state } = opened();
+    gateway.answer = () => ({ status: 503 });
+    await expect(state.requestServers()).rejects.toThrow(/HTTP 503/);
+  });
+
+  it("does not switch before the web view exists, and does once it does", async () => {
+    const w = world();
+    w.gateway.answer = () => masterIs("P9");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([w.webView.calls, w.native.logLines, w.state._currentPosId]).toEqual([[], [], "2"]);
+    w.webViewEvent({ kind: "created" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.webView.calls.filter((c) => c[0] === "load")).toHaveLength(1);
+  });
+
+  it("of overlapping polls, the first answer with the new master switches and the later find it followed", async () => {
+    const { gateway, loads, native } = opened();
+    const first = heldAnswer();
+    const second = heldAnswer();
+    const answers = [first.answer, second.answer];
+    gateway.answer = () => answers.shift() ?? hang();
+    await vi.advanceTimersByTimeAsync(10_000);
+    second.give(masterIs("P9"));
+    await vi.advanceTimersByTimeAsync(0);
+    first.give(masterIs("P9"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toHaveLength(1);
+    expect(native.logLines).toHaveLength(1);
+  });
+
+  it("stops when the screen closes: no request after it, and a late answer changes nothing", async () => {
+    const { gateway, loads, native, polls, state } = opened();
+    const late = heldAnswer();
+    gateway.answer = () => late.answer;
+    await vi.advanceTimersByTimeAsync(5000);
+    state._detach();
+    late.give(masterIs("P9"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toHaveLength(1);
+    expect([loads(), native.logLines]).toEqual([[], []]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a path in the ip", "192.168.1.20/evil", "3100"],
+    ["user info in the ip", "user@192.168.1.20", "3100"],
+    ["a query in the ip", "192.168.1.20?x=", "3100"],
+    ["a fragment in the ip", "192.168.1.20#", "3100"],
+    ["a space in the ip", "192.168.1.20 ", "3100"],
+    ["a port in the ip", "192.168.1.20:9", "3100"],
+    ["a backslash in the ip", "evil.example\\", "3100"],
+    ["an empty ip", "", "3100"],
+    ["an ip no host can have", "999.1.1.1", "3100"],
+    ["port 0", "192.168.1.20", "0"],
+    ["port 65536", "192.168.1.20", "65536"],
+    ["a path in the port", "192.168.1.20", "3100/x"],
+    ["a query in the port", "192.168.1.20", "3100?a"],
+    ["a signed port", "192.168.1.20", "-1"],
+    ["a port with a space", "192.168.1.20", " 3100"],
+    ["an empty port", "192.168.1.20", ""],
+  ])("does not switch for %s, and says why", async (_name, ip, port) => {
+    const { gateway, loads, native, state } = opened();
+    gateway.answer = () => masterIs("P9", ip, port);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads()).toEqual([]);
+    expect(native.logLines).toHaveLength(1);
+    const badIp = !/^192\.168\.1\.20$/.test(ip);
+    expect(native.logLines[0]).toBe(
+      "requestServers faild:PosAddressError: the master's " +
+        (badIp
+          ? `ip ${JSON.stringify(ip)} is not a host`
+          : `http_port ${JSON.stringify(port)} is not a port`),
+    );
+    expect([state._currentHost, state._currentPosId]).toEqual(["localhost:3100", "2"]);
+  });
+
+  it.each<[string, string, string, string]>([
+    ["a host name", "pos-1.store.local", "80", "http://pos-1.store.local/app/ravo"],
+    ["an IPv6 address", "[fd00::20]", "65535", "http://[fd00::20]:65535/app/ravo"],
+    ["port 1", "10.0.0.9", "1", "http://10.0.0.9:1/app/ravo"],
+  ])("switches for %s", async (_name, ip, port, page) => {
+    const { gateway, loads, state } = opened();
+    gateway.answer = () => masterIs("P9", ip, port);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads()).toHaveLength(1);
+    const url = new URL(loads()[0]!);
+    expect(url.origin + url.pathname).toBe(page);
+    expect(state._currentHost).toBe(ip + ":" + port);
+  });
+
+  it("keeps the route's container and channel in the page address as they were sent", async () => {
+    const { gateway, loads } = opened({ props: { container: "柜台 1&x", channel: "call#2" } });
+    gateway.answer = () => masterIs("P9");
+    await vi.advanceTimersByTimeAsync(5000);
+    const query = new URL(loads()[0]!).searchParams;
+    expect([query.get("container"), query.get("deviceType"), [...query.keys()].length]).toEqual([
+      "柜台 1&x",
+      "call#2",
+      3,
+    ]);
+  });
+});
+
+describe("closing during a page load", () => {
+  it.each<[string, Array<Extract<NativeEvent, { type: "webView" }>["event"]>]>([
+    ["while the page loads", [{ kind: "loadStarted", url: "https://page.example/" }]],
+    [
+      "after a load error",
+      [
+        { kind: "loadStarted", url: "https://page.example/" },
+        { kind: "loadError", url: "https://page.example/", error: "net::ERR_TIMED_OUT" },
+      ],
+    ],
+  ])("dismisses the busy indicator it showed %s", (_name, events) => {
+    const { state, webViewEvent } = world();
+    events.forEach(webViewEvent);
+    expect(LoadingOverlay.isShow).toBe(true);
+    state._detach();
+    expect(LoadingOverlay.isShow).toBe(false);
+  });
+
+  it("leaves an overlay that another screen showed since", () => {
+    const { state, webViewEvent } = world();
+    webViewEvent({ kind: "loadStarted", url: "https://page.example/" });
+    LoadingOverlay.show();
+    state._detach();
+    expect(LoadingOverlay.isShow).toBe(true);
+  });
+
+  it("leaves an overlay shown after its load finished", () => {
+    const { state, webViewEvent } = world();
+    webViewEvent({ kind: "loadStarted", url: "https://page.example/" });
+    webViewEvent({ kind: "loadFinished", url: "https://page.example/" });
+    LoadingOverlay.show();
+    state._detach();
+    expect(LoadingOverlay.isShow).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { Focus } from "../platform/focus";
 import { RotationBox } from "../platform/rotation_box";
 import { useBackHook } from "../platform/router/router_view";
 import { useScreenState } from "../platform/screen_state";
+import { RAVOWebViewFrame } from "../platform/web_view/web_view_frame";
 import { _RAVOWebViewState, type RAVOWebViewProps } from "./ravo_web_state";
 import "./ravo_web.css";
 
@@ -23,7 +24,7 @@ export function RAVOWebView(props: RAVOWebViewProps): ReactNode {
     <Focus autofocus onKey={ignoreKeys} className="screen ravo-web" data-screen="ravo">
       <RotationBox orientation={orientation}>
         <div className="ravo-web-area" data-first-load={state._isFirstLoad}>
-          {state._buildWebView()}
+          <RAVOWebViewFrame key="webview" {...state._buildWebView()} />
           {state._isFirstLoad && (
             <div className="ravo-web-cover" data-ravo-cover="">
               <ThreeBounce />

@@ -1,6 +1,7 @@
-import type { ReactElement } from "react";
 import { Env } from "../env";
+import { HttpManager } from "../manager/http_manager";
 import { PlayerManager } from "../manager/player_manager";
+import { GatewayServerDevice, GatewayServerModel, readStoreList } from "../model/gate_server_model";
 import { PageAudioPlayer, type AudioPlayer } from "../platform/audio_player";
 import { debugLog } from "../platform/debug_log";
 import { LoadingOverlay } from "../platform/loading_overlay";
@@ -11,13 +12,14 @@ import { routeValue } from "../platform/router/route_value";
 import { FloatingMessage } from "../platform/floating_message";
 import { ScreenState } from "../platform/screen_state";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
-import { RAVOWebViewFrame } from "../platform/web_view/web_view_frame";
+import type { RAVOWebViewFrameProps } from "../platform/web_view/web_view_frame";
 import type { WebViewListener } from "../platform/web_view/web_view_listener";
 import {
   displayWebViewSettings,
   type WebViewSettings,
 } from "../platform/web_view/web_view_settings";
 import { Application } from "../routes/application";
+import { posAddress, posPageUrl } from "./pos_page_address";
 
 export interface RAVOWebViewProps {
   host: string;
@@ -36,6 +38,8 @@ export const pollPeriodMs = 5000;
 export const httpErrorReloadMs = 3000;
 /** The failover page whose HTTP errors are retried. */
 export const reloadedPath = "/app/ravo2";
+/** The gateway's store list, below `gatewayUrl`. */
+export const storeListPath = "/api/gateway/zone/clients/pos";
 
 /** The six members of an announcement request from the page. */
 const audioPlayMembers = [
@@ -61,6 +65,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
 
   private readonly _reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The overlay this screen showed for a page load and has not dismissed yet. */
+  private _shownOverlay: typeof LoadingOverlay.state | undefined;
 
   constructor(
     readonly widget: RAVOWebViewProps,
@@ -90,6 +96,12 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     this._pollSubscription = undefined;
     for (const timer of this._reloadTimers) clearTimeout(timer);
     this._reloadTimers.clear();
+    // A load still under way (or one that never answered) must not leave the busy indicator
+    // over the next screen; an overlay shown since by another screen stays.
+    if (this._shownOverlay !== undefined && LoadingOverlay.state === this._shownOverlay) {
+      LoadingOverlay.dismiss();
+    }
+    this._shownOverlay = undefined;
   }
 
   /** The order-calling page with the store's values; a fresh random value each time. */
@@ -119,28 +131,56 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     );
   }
 
-  /** The embedded web view; its first address counts only when it is first created. */
-  _buildWebView(): ReactElement {
-    return (
-      <RAVOWebViewFrame
-        key="webview"
-        initialUrl={this._webUrl}
-        settings={this._webViewSettings}
-        listener={this}
-      />
-    );
+  /** What the embedded web view is made of; its first address counts only when it is created. */
+  _buildWebView(): RAVOWebViewFrameProps {
+    return { initialUrl: this._webUrl, settings: this._webViewSettings, listener: this };
   }
 
-  /** Starts the failover poll's timer. */
+  /** Starts the failover poll's timer: a poll every 5 s, none waiting for the one before. */
   loopServers(): Promise<void> {
     clearInterval(this._pollSubscription);
-    this._pollSubscription = setInterval(() => void this.requestServers(), pollPeriodMs);
+    this._pollSubscription = setInterval(
+      () => void this.requestServers().catch(() => undefined),
+      pollPeriodMs,
+    );
     return Promise.resolve();
   }
 
-  /** One failover poll. */
-  requestServers(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * One failover poll: when the bound store's master is another POS than the one followed, the
+   * web view loads that POS's page. Fails (after its debug line) when the poll fails.
+   */
+  async requestServers(): Promise<void> {
+    try {
+      // No options of its own: the client-wide limit of the host's transport bounds it.
+      const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath);
+      if (response.statusCode !== 200) return;
+      const stores = readStoreList(response.data);
+      const store = stores.find((s) => s.id === this.widget.storeId) ?? GatewayServerModel.empty;
+      if (store.equals(GatewayServerModel.empty)) return;
+      const master = store.master;
+      if (master.equals(GatewayServerDevice.empty)) return;
+      if (master.posId === this._currentPosId) return;
+      const controller = this._webViewController;
+      // A closed screen's view is gone: an answer that arrives later changes nothing.
+      if (controller === undefined || !this.mounted) return;
+      const address = posAddress(master.ip, master.httpPort);
+      debugLog("进入这里是有问题的，需要排查确认下~");
+      this._currentHost = address;
+      this._currentPosId = master.posId;
+      const url = posPageUrl(
+        address,
+        this._random.nextInt(10000),
+        this.widget.container,
+        this.widget.channel,
+      );
+      const loading = controller.loadUrl(url);
+      this.setState();
+      await loading;
+    } catch (e) {
+      debugLog("requestServers faild:" + String(e));
+      throw e;
+    }
   }
 
   /** The version check, on Android only. */
@@ -175,11 +215,13 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   onLoadStart(_url: string): void {
     LoadingOverlay.show();
+    this._shownOverlay = LoadingOverlay.state;
   }
 
   onLoadStop(_url: string): void {
     this.setState(() => (this._isFirstLoad = false));
     LoadingOverlay.dismiss();
+    this._shownOverlay = undefined;
   }
 
   onLoadError(_url: string, _error: string): void {
