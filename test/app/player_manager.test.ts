@@ -168,12 +168,20 @@ describe("PlayerManager", () => {
     expect(w.logLines[1]).toMatch(/^e is HttpError: HTTP 500/);
   });
 
-  it("a playback that cannot start sends the log report first, then false", async () => {
-    const w = world();
+  it("a playback that cannot start calls back false only once the log report has finished", async () => {
+    let answerLogReport: () => void = () => undefined;
+    const w = world({
+      report: (request) =>
+        request.url.endsWith("/api/v1/log/pos")
+          ? new Promise<FakeAnswer>((resolve) => {
+              answerLogReport = () => resolve({ status: 200, body: '{"code":0}' });
+            })
+          : { status: 200, body: '{"code":0}' },
+    });
     w.media.behaviour = { kind: "rejects" };
     const done = w.announce("A12", "r1");
-    await vi.runAllTimersAsync();
-    await done;
+    // The report answers late, though within its bound: the page still waits.
+    await vi.advanceTimersByTimeAsync(reportWaitLimitMs - 1);
     expect(steps(w.trail)).toEqual([
       "GET audio A12",
       "trace report",
@@ -181,8 +189,11 @@ describe("PlayerManager", () => {
       "play",
       "delete FILE",
       "log report",
-      'script playComplete("r1",false)',
     ]);
+    answerLogReport();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(steps(w.trail).slice(6)).toEqual(['script playComplete("r1",false)']);
     expect(w.bodies("/api/v1/log/pos")).toEqual([
       {
         requestBody:
