@@ -1,3 +1,4 @@
+import { mdiCloseCircleOutline } from "@mdi/js";
 import { useSyncExternalStore, type ReactNode } from "react";
 
 type OverlayState = { kind: "hidden" } | { kind: "busy" } | { kind: "error"; text: string };
@@ -21,7 +22,7 @@ export class LoadingOverlay {
     return LoadingOverlay._state.kind !== "hidden";
   }
 
-  /** Shows an error icon with a text for 2 seconds. */
+  /** Shows a cross icon with a text for 2 seconds. */
   static showError(text: string): void {
     LoadingOverlay._set({ kind: "error", text });
     LoadingOverlay._errorTimer = setTimeout(() => LoadingOverlay._set({ kind: "hidden" }), 2000);
@@ -59,9 +60,15 @@ export function LoadingOverlayHost({ children }: { children: ReactNode }): React
               <div className="loading-spinner" aria-label="loading" />
             ) : (
               <>
-                <div className="loading-error-icon" aria-hidden="true">
-                  !
-                </div>
+                <svg
+                  className="loading-error-icon"
+                  width={40}
+                  height={40}
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                >
+                  <path d={mdiCloseCircleOutline} fill="#ffffff" />
+                </svg>
                 <div className="loading-error-text">{state.text}</div>
               </>
             )}
