@@ -22,6 +22,21 @@ describe("device identifier", () => {
     expect(native.logLines).toContain("abc");
   });
 
+  it.each([
+    ["an empty text", ""],
+    ["no text", 1001],
+  ])(
+    "asks the platform again when the stored identifier is %s, and stores its answer",
+    async (_, stored) => {
+      native.prefs.values.set("ravo_device_id", stored);
+      const ask = vi.spyOn(native.device, "androidId");
+      expect(await DeviceHandler.getDeviceId()).toBe("abc");
+      expect(ask).toHaveBeenCalledTimes(1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(native.prefs.values.get("ravo_device_id")).toBe("abc");
+    },
+  );
+
   it("keeps a stored identifier even when the platform now reports another", async () => {
     native.prefs.values.set("ravo_device_id", "old");
     native.device.androidId = () => Promise.resolve({ id: "new" });

@@ -60,16 +60,28 @@ describe("start-up", () => {
   });
 
   it("asks the platform for the device identifier once and keeps it", async () => {
+    const machineId = (await readFile("/etc/machine-id", "utf8")).trim();
     const profile = await tempProfile({ ...binding });
-    const host = await startHost(profile);
-    await HostProcess.topRoute(await host.appPage());
-    await host.stop();
+    // The app writes the identifier to its log each time it has asked the platform for it.
+    const asked = (host: HostProcess) => host.stdout.filter((l) => l === machineId).length;
+    const first = await startHost(profile);
+    expect((await HostProcess.topRoute(await first.appPage())).name).toContain(
+      `&container=${machineId}&`,
+    );
+    await first.stop();
+    expect(asked(first)).toBe(1);
     const stored = JSON.parse(await readFile(join(profile, "preferences.json"), "utf8")) as Record<
       string,
       unknown
     >;
-    const machineId = (await readFile("/etc/machine-id", "utf8").catch(() => "")).trim();
     expect(stored.ravo_device_id).toBe(machineId);
+
+    const second = await startHost(profile);
+    expect((await HostProcess.topRoute(await second.appPage())).name).toContain(
+      `&container=${machineId}&`,
+    );
+    await second.stop();
+    expect(asked(second)).toBe(0);
   });
 });
 
