@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { SimStore, WireStore } from "../../src/sim/sim_store";
+import { boundToDemoStore, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+
+let sim: SimStore;
+let config: string;
+let host: HostProcess;
+
+beforeAll(async () => {
+  ({ sim, config } = await simulatedStore());
+});
+afterAll(async () => {
+  await host?.stop();
+  await sim.close();
+});
+
+/** The bound store (1001) whose master is now POS02, on the simulated POS web server. */
+function masterMovedTo(posId: string): WireStore[] {
+  const [ip, port] = sim.urls.posHost.split(":") as [string, string];
+  const device = (id: string, metaUpdated: string, master: boolean) => ({
+    info: {
+      device_id: "DEV-1001-" + id,
+      store_id: "1001",
+      pos_id: id,
+      pos_code: id.slice(-2),
+      partner_id: "2001",
+      takeaway_confirm_pos_id: master ? id : "",
+      ip,
+      http_port: port,
+      extend: { meta_updated: metaUpdated },
+    },
+  });
+  return [
+    {
+      id: "1001",
+      name: "演示门店（人民广场店）",
+      devices: [
+        device("POS01", "2024-05-20 09:30:00", false),
+        device(posId, "2024-05-21 08:00:00", true),
+      ],
+    },
+  ];
+}
+
+function webViewUrl(page: Page): string {
+  return (
+    page
+      .frames()
+      .find((f) => f.parentFrame() === page.mainFrame())
+      ?.url() ?? ""
+  );
+}
+
+describe("failover", () => {
+  it("follows the master to another POS within one poll, then stays, and announces from its page", async () => {
+    host = await HostProcess.start([
+      "--config",
+      config,
+      "--profile",
+      await tempProfile(boundToDemoStore),
+    ]);
+    const page = await host.appPage();
+    await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
+      timeoutMs: 15_000,
+      what: "the end of the first load",
+    });
+    // While the master is the bound POS, polls change nothing.
+    await sim.gateway.nextRequest();
+    await sim.gateway.nextRequest();
+    expect(sim.page.loads.filter((l) => l.server === "pos")).toEqual([]);
+
+    const changed = Date.now();
+    sim.gateway.stores = masterMovedTo("POS02");
+    const posLoad = () => sim.page.loads.find((l) => l.server === "pos");
+    await expect.poll(posLoad, { timeout: 15_000 }).toBeDefined();
+    const load = posLoad()!;
+    expect(load.url).toMatch(/^\/app\/ravo\?random=\d{1,4}&container=dev1&deviceType=[^&]+$/);
+    expect(Number(load.query.random)).toBeLessThanOrEqual(9999);
+    const polls = sim.gateway.requests.filter((r) => r.time >= changed && r.time <= load.time);
+    expect(polls).toHaveLength(1);
+    await expect
+      .poll(() => webViewUrl(page), { timeout: 15_000 })
+      .toBe(`http://${sim.urls.posHost}${load.url}`);
+
+    // Three more polls see the same master: no other load, one switch line.
+    for (let i = 0; i < 3; i++) await sim.gateway.nextRequest();
+    expect(sim.page.loads.filter((l) => l.time > load.time)).toEqual([]);
+    expect(host.stdout.filter((l) => l === "进入这里是有问题的，需要排查确认下~")).toHaveLength(1);
+
+    const answered = sim.page.answers.length;
+    const [call] = sim.page.callNumbers(["B07"]);
+    const [answer] = (await sim.page.waitForAnswers(answered + 1)).slice(answered);
+    expect([answer?.reply, answer?.ok]).toEqual([call?.reply, true]);
+    // Taken by the POS page: the cloud page was gone by then.
+    expect(call!.claimedAt!).toBeGreaterThan(load.time);
+    expect(sim.audio.requests.at(-1)?.number).toBe("B07");
+  }, 120_000);
+});
