@@ -13,6 +13,7 @@ import type {
 } from "../../src/app/platform/native_api";
 import type { RouteContext } from "../../src/app/platform/router/route_context";
 import { Router, type RouteEntry } from "../../src/app/platform/router/router";
+import { transitionDuration } from "../../src/app/platform/router/transition";
 import { AppRepository } from "../../src/app/repository/app_repository";
 import type { DialogAction } from "../../src/app/screens/focus_dialog_button";
 import {
@@ -180,10 +181,11 @@ export function updateWorld(os: BootInfo["os"] = "android") {
         };
       });
   const built = new Set<RouteEntry>();
-  /** Lets everything run: requests, transitions, and a first build of each new dialog. */
+  /** Lets everything run: requests, transitions (1.5 s in all), and a first build of each new dialog. */
   const settle = async (): Promise<OpenDialog[]> => {
+    // Steps of time, not "all timers": a screen below may run a periodic poll.
     for (let round = 0; round < 5; round++) {
-      await vi.runAllTimersAsync();
+      await vi.advanceTimersByTimeAsync(transitionDuration.native + 1);
       for (const dialog of dialogs()) {
         if (built.has(dialog.entry)) continue;
         built.add(dialog.entry);

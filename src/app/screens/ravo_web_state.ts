@@ -1,4 +1,5 @@
 import { Env } from "../env";
+import { AppManager } from "../manager/app_manager";
 import { HttpManager } from "../manager/http_manager";
 import { PlayerManager } from "../manager/player_manager";
 import { GatewayServerDevice, GatewayServerModel, readStoreList } from "../model/gate_server_model";
@@ -183,9 +184,17 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     }
   }
 
-  /** The version check, on Android only. */
+  /** The version check, on Android only; dialogs open over the screen, nothing waits for it. */
   _checkIsNeedUpdate(): Promise<void> {
-    return Promise.resolve();
+    return AppManager.instance
+      .checkIsNeedUpdate(
+        { router: Application.router },
+        this._currentHost,
+        Env.instance.packageInfo?.version ?? "",
+        this._currentPosId,
+        this.widget.storeId,
+      )
+      .catch((e: unknown) => debugLog("RavoWeb._checkIsNeedUpdate: " + String(e)));
   }
 
   /** Always refuses the system's own back action: the screen is left by the timer or the exit. */
