@@ -156,10 +156,12 @@ export class _HostLoginState extends ScreenState {
     const withMaster = stores
       .filter((store) => !store.master.equals(GatewayServerDevice.empty))
       .sort((a, b) => compareCodeUnits(a.name ?? "", b.name ?? ""));
+    // Set again: a request that overlapped this one may have failed in the meantime.
     this.storeList = withMaster;
+    this.gatewayAnswered = true;
+    this.emptyVisible = withMaster.length === 0;
     if (withMaster.length === 0) {
       debugLog("servers is Empty");
-      this.emptyVisible = true;
       this.actionFocus?.requestFocus();
     }
     this.setState();
@@ -203,6 +205,10 @@ export class _HostLoginState extends ScreenState {
   async ping(device: GatewayServerDevice): Promise<void> {
     if (_HostLoginState._binding) {
       debugLog("ping: a binding is under way already");
+      return;
+    }
+    if (webDisplayShown()) {
+      debugLog("ping: the web display is open already");
       return;
     }
     const token = {};
@@ -325,13 +331,14 @@ export class _HostLoginState extends ScreenState {
 
   /** False when the web display is open already; waits for one that is still leaving. */
   private async _mayOpenWebDisplay(): Promise<boolean> {
-    const router = Application.router;
-    const displays = router.entries.filter((entry) => entry.routePath === Application.ravoWeb);
-    if (displays.some((entry) => entry.phase === "entering" || entry.phase === "active")) {
+    if (webDisplayShown()) {
       debugLog("ping: the web display is open already");
       return false;
     }
-    await Promise.all(displays.map((entry) => entry.removed));
+    const leaving = Application.router.entries.filter(
+      (entry) => entry.routePath === Application.ravoWeb,
+    );
+    await Promise.all(leaving.map((entry) => entry.removed));
     return this.mounted;
   }
 
@@ -344,6 +351,11 @@ export class _HostLoginState extends ScreenState {
     this._pollPaused = false;
     this.pollSubscription?.resume();
   }
+}
+
+/** A web display is on the stack (leaving ones aside). */
+function webDisplayShown(): boolean {
+  return Application.router.stack.some((entry) => entry.routePath === Application.ravoWeb);
 }
 
 /** Code unit by code unit, as the texts are stored: upper case before lower case. */
