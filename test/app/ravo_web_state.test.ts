@@ -571,12 +571,25 @@ describe("the failover poll", () => {
     const answers = [first.answer, second.answer];
     gateway.answer = () => answers.shift() ?? hang();
     await vi.advanceTimersByTimeAsync(10_000);
-    second.give(masterIs("P9"));
-    await vi.advanceTimersByTimeAsync(0);
     first.give(masterIs("P9"));
+    await vi.advanceTimersByTimeAsync(0);
+    second.give(masterIs("P9"));
     await vi.advanceTimersByTimeAsync(0);
     expect(loads()).toHaveLength(1);
     expect(native.logLines).toHaveLength(1);
+  });
+
+  it("drops a slow answer older than one already read, which would go back to a past master", async () => {
+    const { gateway, loads, state } = opened();
+    const slow = heldAnswer();
+    const answers = [slow.answer, Promise.resolve(masterIs("P9"))];
+    gateway.answer = () => answers.shift() ?? Promise.resolve(masterIs("P9"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._currentPosId).toBe("P9");
+    slow.give(masterIs("P7", "192.168.1.30"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads().map((u) => new URL(u!).host)).toEqual(["192.168.1.20:3100"]);
+    expect(state._currentPosId).toBe("P9");
   });
 
   it("stops when the screen closes: no request after it, and a late answer changes nothing", async () => {

@@ -66,6 +66,9 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
 
   private readonly _reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Polls sent so far, and the newest of them whose store list was read. */
+  private _pollsSent = 0;
+  private _newestPollRead = 0;
   /** The overlay this screen showed for a page load and has not dismissed yet. */
   private _shownOverlay: typeof LoadingOverlay.state | undefined;
 
@@ -152,11 +155,15 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
    * web view loads that POS's page. Fails (after its debug line) when the poll fails.
    */
   async requestServers(): Promise<void> {
+    const poll = ++this._pollsSent;
     try {
       // No options of its own: the client-wide limit of the host's transport bounds it.
       const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath);
       if (response.statusCode !== 200) return;
       const stores = readStoreList(response.data);
+      // A slow answer older than one already read would point the page back at a past master.
+      if (poll < this._newestPollRead) return;
+      this._newestPollRead = poll;
       const store = stores.find((s) => s.id === this.widget.storeId) ?? GatewayServerModel.empty;
       if (store.equals(GatewayServerModel.empty)) return;
       const master = store.master;
