@@ -13,7 +13,7 @@ import { AnalyticsLog } from "./services/analytics_log.js";
 import { AppFolders } from "./services/app_folders.js";
 import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { createFileService } from "./services/files.js";
-import { HttpClient } from "./services/http_client.js";
+import { HttpTransport } from "./services/http_transport.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 import { defaultBridgeObjectNames } from "./web_view/bridge_names.js";
 import { WebViewHost } from "./web_view/web_view_host.js";
@@ -84,7 +84,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (prefs.problem) log(prefs.problem);
   await mkdir(profile.tempDir, { recursive: true });
   const folders = new AppFolders(profile.tempDir, profile.updateDir);
-  const http = new HttpClient({ folders });
+  const http = new HttpTransport({ folders });
   const { bridgeObjectNames = [...defaultBridgeObjectNames], ...appSettings } = settings;
 
   let exitCode = 0;

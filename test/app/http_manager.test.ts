@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import { HttpClient } from "../../src/app/platform/http/http_client";
 import { HttpError } from "../../src/app/platform/http/http_error";
+import type { HttpRequest } from "../../src/app/platform/native_api";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
 import { FakeHttp, type FakeAnswer } from "./web_display_fakes";
@@ -17,10 +18,15 @@ function world(answer: FakeAnswer = { status: 200 }) {
 describe("HttpManager", () => {
   beforeEach(() => world());
 
-  it("is one instance with one client", () => {
+  it("is one instance with one client, made on first use and kept", async () => {
     const first = HttpManager.instance;
+    await first.get("https://gw.example/a");
     expect(HttpManager.instance).toBe(first);
     expect(HttpManager._getInstance()._client).toBe(first._client);
+    // A fresh start makes a new one: the comparisons above can tell two apart.
+    HttpManager.resetForTest();
+    expect(HttpManager.instance).not.toBe(first);
+    expect(HttpManager.instance._client).not.toBe(first._client);
   });
 
   it.each([200, 204, 299])("accepts status %i", async (status) => {
@@ -140,31 +146,36 @@ describe("request content type", () => {
 });
 
 describe("download", () => {
-  it.each<[number, string]>([
-    [200, "new"],
-    [404, "old"],
-  ])("status %i leaves %s content at the path", async (status, content) => {
-    const files = new Map([["/upd/p.apk", "old"]]);
+  // What stays at the path after a refused answer is the host's to keep: its own test writes a
+  // real file. Here: what the app asks the host, and how it reads the answer.
+  it.each<[number, number | string]>([
+    [200, 200],
+    [299, 299],
+    [302, "failed 302"],
+    [404, "failed 404"],
+  ])("status %i gives %s", async (status, outcome) => {
+    const asked: Array<HttpRequest & { savePath: string }> = [];
     freshApp(
       fakeNative({
         http: {
           request: () => Promise.reject(new Error("unused")),
-          // As the host does: the body replaces the file only for an accepted status.
           download: (request) => {
-            if (status >= 200 && status <= 299) files.set(request.savePath, "new");
+            asked.push(request);
             return Promise.resolve({ status, headers: {}, url: request.url });
           },
         },
       }),
     );
     HttpManager.resetForTest();
-    const outcome = await HttpManager.instance
+    const answer = await HttpManager.instance
       .download("https://pkg.example/p.apk", "/upd/p.apk")
       .then(
         (r) => r.statusCode,
         (e: unknown) => (e instanceof HttpError ? `failed ${e.statusCode}` : "other"),
       );
-    expect(outcome).toBe(status === 200 ? 200 : "failed 404");
-    expect(files.get("/upd/p.apk")).toBe(content);
+    expect(answer).toBe(outcome);
+    expect(asked).toMatchObject([
+      { method: "GET", url: "https://pkg.example/p.apk", savePath: "/upd/p.apk" },
+    ]);
   });
 });

@@ -6,16 +6,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import { HttpError } from "../../src/app/platform/http/http_error";
-import { HttpClient as AppHttpClient } from "../../src/app/platform/http/http_client";
+import { HttpClient } from "../../src/app/platform/http/http_client";
 import { AppFolders } from "../../src/host/services/app_folders";
-import { HttpClient as HostHttpClient } from "../../src/host/services/http_client";
+import { HttpTransport } from "../../src/host/services/http_transport";
 import { fakeNative } from "../support/fake_native";
 import { freshApp } from "../support/app_reset";
 
 // The app's client with its default settings, over the host's real transport, against a real server.
 let server: Server;
 let base: string;
-let host: HostHttpClient;
+let host: HttpTransport;
 const seen: IncomingMessage[] = [];
 // undici's time-outs are only as fine as about half a second: keep the gaps well apart.
 const receiveTimeoutMs = 1000;
@@ -74,7 +74,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const dir = await mkdtemp(join(tmpdir(), "http-manager-"));
-  host = new HostHttpClient({ folders: new AppFolders(join(dir, "tmp"), join(dir, "update")) });
+  host = new HttpTransport({ folders: new AppFolders(join(dir, "tmp"), join(dir, "update")) });
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
@@ -83,11 +83,6 @@ beforeEach(() => {
 });
 
 describe("the app's HTTP client over the host's transport", () => {
-  it("is made once", () => {
-    expect(HttpManager.instance).toBe(HttpManager.instance);
-    expect(HttpManager.instance._client).toBe(HttpManager.instance._client);
-  });
-
   it.each([
     ["/json", { payload: { stores: [{ name: "门店" }] } }],
     ["/text-json", [1, 2]],
@@ -133,8 +128,8 @@ describe("the app's HTTP client over the host's transport", () => {
   it("sends no Content-Type with a GET and the JSON one with a POST unless named", async () => {
     seen.length = 0;
     await HttpManager.instance.get(base + "/echo");
-    await new AppHttpClient().post(base + "/echo", { a: 1 });
-    await new AppHttpClient().post(base + "/echo", "x", {
+    await new HttpClient().post(base + "/echo", { a: 1 });
+    await new HttpClient().post(base + "/echo", "x", {
       headers: { "content-type": "text/plain" },
     });
     expect(seen.map((r) => r.headers["content-type"])).toEqual([

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppFolders } from "../../src/host/services/app_folders.js";
-import { HttpClient } from "../../src/host/services/http_client.js";
+import { HttpTransport } from "../../src/host/services/http_transport.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -66,7 +66,7 @@ let server: Server;
 let base: string;
 let root: string;
 let folders: AppFolders;
-let client: HttpClient;
+let client: HttpTransport;
 
 beforeAll(async () => {
   server = createServer(route);
@@ -75,7 +75,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "ravo-http-"));
   folders = new AppFolders(join(root, "tmp"), join(root, "update_apk"));
   await mkdir(folders.tempDir, { recursive: true });
-  client = new HttpClient({ folders, idleLimitMs: 400 });
+  client = new HttpTransport({ folders, idleLimitMs: 400 });
 });
 
 afterAll(async () => {
@@ -85,7 +85,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const get = (path: string, extra: Partial<Parameters<HttpClient["request"]>[0]> = {}) =>
+const get = (path: string, extra: Partial<Parameters<HttpTransport["request"]>[0]> = {}) =>
   client.request({ method: "GET", url: `${base}${path}`, ...extra });
 
 describe("request", () => {
@@ -147,7 +147,7 @@ describe("request", () => {
   });
 
   it("has a client-wide limit of 60 s unless told otherwise", async () => {
-    const plain = new HttpClient({ folders });
+    const plain = new HttpTransport({ folders });
     try {
       expect(plain.idleLimitMs).toBe(60_000);
     } finally {

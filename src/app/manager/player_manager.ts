@@ -32,7 +32,7 @@ function text(value: string | undefined): string {
 export class PlayerManager {
   private static _instance: PlayerManager | undefined;
   /** Process-wide: announcements never overlap, also across screens. */
-  readonly _lock = new AsyncLock();
+  private readonly _lock = new AsyncLock();
 
   static get instance(): PlayerManager {
     return PlayerManager._getInstance();

@@ -9,7 +9,7 @@ import type { HttpRequest, HttpResponse, HttpService } from "../../app/platform/
 import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
 
-export interface HttpClientOptions {
+export interface HttpTransportOptions {
   /** Where `download` may write. */
   folders: AppFolders;
   /**
@@ -36,15 +36,18 @@ interface Checked {
 }
 
 /** The host's HTTP transport: any status answers; no cookies, no retries. */
-export class HttpClient implements HttpService {
+export class HttpTransport implements HttpService {
   private readonly _agent: Agent;
   /** The limit on waiting for headers and on any pause in a body, unless a request sets its own. */
   readonly idleLimitMs: number;
   private readonly _maxBodyBytes: number;
 
-  constructor(private readonly _o: HttpClientOptions) {
-    this.idleLimitMs = _o.idleLimitMs ?? 60_000;
-    this._maxBodyBytes = _o.maxBodyBytes ?? 64 * 1024 * 1024;
+  private readonly _folders: AppFolders;
+
+  constructor(options: HttpTransportOptions) {
+    this._folders = options.folders;
+    this.idleLimitMs = options.idleLimitMs ?? 60_000;
+    this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this._agent = new Agent({
       connect: { timeout: this.idleLimitMs },
       headersTimeout: this.idleLimitMs,
@@ -76,7 +79,7 @@ export class HttpClient implements HttpService {
 
   async download(request: HttpRequest & { savePath: string }): Promise<HttpResponse> {
     const r = this._check(request);
-    const target = await this._o.folders.confine(request.savePath);
+    const target = await this._folders.confine(request.savePath);
     const { response, answer } = await this._send(r);
     // An error answer is not the file asked for: it replaces nothing.
     if (response.status < 200 || response.status > 299) {
