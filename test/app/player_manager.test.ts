@@ -251,14 +251,18 @@ describe("PlayerManager", () => {
     expect(w.logLines[0]).toBe("播放叫号！！！store is A2_100-P2-9");
   });
 
-  it("a file that cannot be written gives false and an e is line", async () => {
+  it("a file that cannot be written gives false and an e is line, and leaves no part behind", async () => {
     const w = world();
-    w.files.write = () => Promise.reject(new Error("disk full"));
+    w.files.write = (path, dataBase64) => {
+      w.files.files.set(path, dataBase64.slice(0, 8));
+      return Promise.reject(new Error("disk full"));
+    };
     const done = w.announce("A12", "r1");
     await vi.runAllTimersAsync();
     await done;
     expect(w.logLines).toContain("e is Error: disk full");
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
+    expect(w.files.files.size).toBe(0);
   });
 
   it("puts the number into the query as a query component", async () => {

@@ -83,7 +83,8 @@ export class PlayerManager {
   ): Promise<boolean> {
     const folder = await native().files.tempDir();
     const path = `${folder.path}/${Date.now()}audio.wav`;
-    let written = false;
+    // Set as the write starts: a write that fails half-way may still leave part of the file.
+    let writeStarted = false;
     try {
       debugLog(
         "播放叫号！！！store is " +
@@ -117,7 +118,7 @@ export class PlayerManager {
       await sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
 
       const bytes = response.data;
-      written = true;
+      writeStarted = true;
       await native().files.write(path, bytesToBase64(bytes));
       debugLog("file is " + path);
 
@@ -147,7 +148,8 @@ export class PlayerManager {
       return false;
     } finally {
       // Whatever happened, no announcement leaves its file behind.
-      if (written) await deleteIfExists(path).catch((e: unknown) => debugLog("e is " + String(e)));
+      if (writeStarted)
+        await deleteIfExists(path).catch((e: unknown) => debugLog("e is " + String(e)));
     }
   }
 }
