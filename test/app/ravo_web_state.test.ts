@@ -614,6 +614,8 @@ describe("the failover poll", () => {
     ["a backslash in the ip", "evil.example\\", "3100"],
     ["an empty ip", "", "3100"],
     ["an ip no host can have", "999.1.1.1", "3100"],
+    ["an ip read as another address", "192.168.1.020", "3100"],
+    ["a short ip", "192.168.1", "3100"],
     ["port 0", "192.168.1.20", "0"],
     ["port 65536", "192.168.1.20", "65536"],
     ["a path in the port", "192.168.1.20", "3100/x"],
@@ -628,11 +630,11 @@ describe("the failover poll", () => {
     expect(loads()).toEqual([]);
     expect(native.logLines).toHaveLength(1);
     const badIp = !/^192\.168\.1\.20$/.test(ip);
-    expect(native.logLines[0]).toBe(
-      "requestServers faild:PosAddressError: the master's " +
-        (badIp
-          ? `ip ${JSON.stringify(ip)} is not a host`
-          : `http_port ${JSON.stringify(port)} is not a port`),
+    expect(native.logLines[0]).toMatch(/^requestServers faild:PosAddressError: the master's /);
+    expect(native.logLines[0]).toContain(
+      badIp
+        ? `ip ${JSON.stringify(ip)} is not a host`
+        : `http_port ${JSON.stringify(port)} is not a port`,
     );
     expect([state._currentHost, state._currentPosId]).toEqual(["localhost:3100", "2"]);
   });

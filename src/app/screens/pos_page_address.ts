@@ -21,11 +21,16 @@ export function posAddress(ip: string, httpPort: string): string {
   if (!portPattern.test(httpPort) || port < 1 || port > 65535) {
     throw new PosAddressError(`the master's http_port ${JSON.stringify(httpPort)} is not a port`);
   }
-  // The URL reader refuses what the patterns let through but no host can be (999.1.1.1).
+  // The URL reader refuses what the patterns let through but no host can be (999.1.1.1), and
+  // reads some numbers as another address than they say (192.168.1.020 is 192.168.1.16).
+  let hostname: string;
   try {
-    new URL("http://" + ip + ":" + httpPort + "/");
+    hostname = new URL("http://" + ip + ":" + httpPort + "/").hostname;
   } catch {
     throw new PosAddressError(`the master's ip ${JSON.stringify(ip)} is not a host`);
+  }
+  if (!ip.startsWith("[") && hostname !== ip.toLowerCase()) {
+    throw new PosAddressError(`the master's ip ${JSON.stringify(ip)} is not a host as written`);
   }
   return ip + ":" + httpPort;
 }
