@@ -60,7 +60,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   const executablePath = findChromium(cli.chromium);
   if (settings === undefined) {
-    const sim = await startSimStore({ demoOrders: true });
+    // One store with a master: a fresh demo device binds itself with no key press.
+    const sim = await startSimStore({ demoOrders: true, scenario: "one-store" });
     const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
     settings = {
       gatewayUrl,
@@ -73,6 +74,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     log(
       `demo: simulated store: page ${takeMealWebUrl}, gateway ${gatewayUrl}, reports ${reportUrl}`,
     );
+    log(`demo: gateway scenarios at ${sim.urls.controlUrl}`);
   }
 
   const profile = resolveProfile(cli.profile, cli.config === undefined);

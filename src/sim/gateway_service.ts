@@ -23,6 +23,8 @@ export interface GatewayControl {
   status: number | null;
   /** While true, store-list requests are held unanswered until release() or close(). */
   hang: boolean;
+  /** Milliseconds each store-list request waits before it is answered (a slow gateway); 0: none. */
+  delayMs: number;
   /** Answers every held request with the list as it is then. */
   release(): void;
   /** Every store-list request, oldest first. */
@@ -36,8 +38,10 @@ export class GatewayService implements GatewayControl {
   rawBody: string | null = null;
   status: number | null = null;
   hang = false;
+  delayMs = 0;
   readonly log = new RecordLog<GatewayRequest>();
   readonly #held = new HeldResponses();
+  readonly #delayed = new Set<NodeJS.Timeout>();
 
   get requests(): readonly GatewayRequest[] {
     return this.log.entries;
@@ -63,7 +67,27 @@ export class GatewayService implements GatewayControl {
       record.status = this.#answer(res);
     };
     if (this.hang) this.#held.hold(res, answer);
+    else if (this.delayMs > 0) this.#delay(res, answer);
     else answer();
+  }
+
+  /** Drops the delayed answers; the store cuts their sockets. */
+  close(): void {
+    for (const timer of this.#delayed) clearTimeout(timer);
+    this.#delayed.clear();
+    this.log.close();
+  }
+
+  #delay(res: ServerResponse, answer: () => void): void {
+    const timer = setTimeout(() => {
+      this.#delayed.delete(timer);
+      if (!res.destroyed) answer();
+    }, this.delayMs);
+    this.#delayed.add(timer);
+    res.once("close", () => {
+      clearTimeout(timer);
+      this.#delayed.delete(timer);
+    });
   }
 
   #answer(res: ServerResponse): number {

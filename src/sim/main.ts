@@ -1,7 +1,7 @@
 import { startSimStore } from "./sim_store.js";
 
 // Runs the simulated store on its own, with invented orders, until stopped.
-const store = await startSimStore({ demoOrders: true });
+const store = await startSimStore({ demoOrders: true, scenario: "one-store" });
 const { urls } = store;
 const lines: [string, string][] = [
   ["gatewayUrl", urls.gatewayUrl],
@@ -14,6 +14,7 @@ console.log("Simulated store running:");
 for (const [name, value] of lines) console.log(`  ${name.padEnd(22)}${value}`);
 console.log(`  ${"reports page".padEnd(22)}${urls.reportUrl}/`);
 console.log(`  ${"announcement audio".padEnd(22)}${store.audio.speech}`);
+console.log(`  ${"gateway scenarios".padEnd(22)}${urls.controlUrl}`);
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals): void => {

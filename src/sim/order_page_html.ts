@@ -1,4 +1,4 @@
-import { scriptJson } from "./html_escape.js";
+import { escapeHtml, scriptJson } from "./html_escape.js";
 
 /** The store, POS and partner a page announces for when its address does not name them. */
 export interface PageIdentity {
@@ -15,14 +15,37 @@ export interface OrderPageConfig {
   pollMs: number;
 }
 
+/** How a page looks: the POS page differs from the cloud page, so a failover shows on screen. */
+export interface PageLook {
+  title: string;
+  subtitle: string;
+  /** Background of the page and of its header and footer. */
+  background: string;
+  bar: string;
+}
+
+export const cloudPageLook: PageLook = {
+  title: "取餐叫号",
+  subtitle: "Order calling",
+  background: "#151835",
+  bar: "#1f1d2b",
+};
+
+export const posPageLook: PageLook = {
+  title: "门店POS叫号",
+  subtitle: "Served by the store's POS",
+  background: "#0d2b22",
+  bar: "#0f5d45",
+};
+
 /** Every Chinese character of the page's own labels, for the inline heading font. */
-export const pageChineseText = "取餐叫号制作中请取餐";
+export const pageChineseText = "取餐叫号制作中请取餐门店";
 
 const style = `
-html,body{margin:0;height:100%;background:#151835;color:#f4f5fb;
+html,body{margin:0;height:100%;background:var(--background);color:#f4f5fb;
   font-family:"Noto Sans SC","Noto Sans CJK SC","Source Han Sans SC","PingFang SC","Microsoft YaHei",system-ui,sans-serif}
 body{display:flex;flex-direction:column;overflow:hidden}
-header{display:flex;justify-content:space-between;align-items:baseline;padding:2.2vh 3vw;background:#1f1d2b}
+header{display:flex;justify-content:space-between;align-items:baseline;padding:2.2vh 3vw;background:var(--bar)}
 header h1{margin:0;font-size:4.4vh;font-weight:600}
 #clock{font-size:4vh;font-variant-numeric:tabular-nums;opacity:.85}
 main{flex:1;display:grid;grid-template-columns:1fr 1.5fr;gap:2.4vw;padding:3vh 3vw;min-height:0}
@@ -37,7 +60,7 @@ li{display:flex;flex-direction:column;align-items:center;border-radius:1.2vh;pad
 #ready .num{font-size:9vh;color:#ffd54a}
 .mark{font-size:2.6vh;margin-top:.6vh;white-space:nowrap}
 .ok{color:#62e28f}.fail{color:#ff7070}.wait{color:#9aa3c7}
-footer{display:flex;gap:3vw;padding:1.4vh 3vw;font-size:2.3vh;color:#9aa3c7;background:#1f1d2b}
+footer{display:flex;gap:3vw;padding:1.4vh 3vw;font-size:2.3vh;color:#9aa3c7;background:var(--bar)}
 #bridge.missing,#server{color:#ff7070}
 `;
 
@@ -212,17 +235,22 @@ const script = `
 `;
 
 /** The self-contained order-calling page: inline style and script, nothing fetched but its API. */
-export function orderPageHtml(config: OrderPageConfig, fontFaces = ""): string {
+export function orderPageHtml(
+  config: OrderPageConfig,
+  fontFaces = "",
+  look: PageLook = cloudPageLook,
+): string {
+  const colours = `:root{--background:${look.background};--bar:${look.bar}}`;
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>取餐叫号 · Order calling</title>
-<style>${fontFaces}${style}</style>
+<title>${escapeHtml(look.title)} · ${escapeHtml(look.subtitle)}</title>
+<style>${fontFaces}${colours}${style}</style>
 </head>
 <body>
-<header><h1>取餐叫号 <span style="opacity:.7;font-weight:400">Order calling</span></h1><div id="clock"></div></header>
+<header><h1>${escapeHtml(look.title)} <span style="opacity:.7;font-weight:400">${escapeHtml(look.subtitle)}</span></h1><div id="clock"></div></header>
 <main>
 <section><h2>制作中<span>Preparing</span></h2><ul id="preparing"></ul></section>
 <section><h2>请取餐<span>Ready</span></h2><ul id="ready"></ul></section>

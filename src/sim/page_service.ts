@@ -13,7 +13,7 @@ import {
   type PageCall,
   type PageProblem,
 } from "./order_board.js";
-import { orderPageHtml, type PageIdentity } from "./order_page_html.js";
+import { cloudPageLook, orderPageHtml, posPageLook, type PageIdentity } from "./order_page_html.js";
 import { RecordLog } from "./record_log.js";
 
 export const callsPath = "/api/demo/calls";
@@ -186,7 +186,11 @@ export class PageService implements PageControl {
     sendText(
       res,
       200,
-      orderPageHtml({ defaults: identity, sourceLabel, pollMs }, this.fontFaces),
+      orderPageHtml(
+        { defaults: identity, sourceLabel, pollMs },
+        this.fontFaces,
+        server === "pos" ? posPageLook : cloudPageLook,
+      ),
       "text/html; charset=utf-8",
     );
   }

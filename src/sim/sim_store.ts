@@ -1,7 +1,9 @@
 import { AudioService, type AudioControl } from "./audio_service.js";
+import { handleControl } from "./control_service.js";
 import { startDemoOrders } from "./demo_orders.js";
+import { GatewayScenarios, type ScenarioName } from "./gateway_scenarios.js";
 import { GatewayService, type GatewayControl } from "./gateway_service.js";
-import { demoMasterIdentity, demoStores } from "./gateway_stores.js";
+import { demoMasterIdentity } from "./gateway_stores.js";
 import { sendMethodNotAllowed, sendNotFound } from "./http_io.js";
 import {
   startLoopbackServer,
@@ -19,6 +21,8 @@ import { UpdatePackageService, type UpdateControl } from "./update_package_servi
 
 export type { AudioControl, AudioMode, AudioRequest, SpeechSource } from "./audio_service.js";
 export type { GatewayControl, GatewayRequest } from "./gateway_service.js";
+export type { GatewayScenarios, ScenarioName } from "./gateway_scenarios.js";
+export { movedMasterPosId, scenarioNames, slowAnswerMs } from "./gateway_scenarios.js";
 export type { DemoPosAddress, WireStore, WireDeviceInfo } from "./gateway_stores.js";
 export { demoMasterIdentity, demoStores } from "./gateway_stores.js";
 export type { CallOptions, PageAnswer, PageCall, PageProblem } from "./order_board.js";
@@ -35,6 +39,8 @@ export interface SimStoreOptions {
   quiet?: boolean;
   /** The page invents orders by itself, for the demo; default false. */
   demoOrders?: boolean;
+  /** The gateway's first scenario; default "several-stores". */
+  scenario?: ScenarioName;
 }
 
 export interface SimStore {
@@ -46,9 +52,13 @@ export interface SimStore {
     updatePackageBaseUrl: string;
     /** "HOST:PORT" of the simulated POS web server. */
     posHost: string;
+    /** The control page for the gateway's scenarios (its JSON endpoint: /api/gateway/scenario). */
+    controlUrl: string;
   };
   /** The store list it answers, a status override, a hang switch; a log of requests. */
   gateway: GatewayControl;
+  /** The gateway's named scenarios, also switched from the control page. */
+  scenarios: GatewayScenarios;
   /** Announcement audio: mode, speech source, a log of requests. */
   audio: AudioControl;
   /** Trace and log reports received; a status override and a hang switch. */
@@ -112,8 +122,8 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
       stopDemo();
       audio.close();
       await Promise.all(servers.map((s) => s.close()));
-      for (const service of [gateway.log, audio.log, reports.log, pos.log, updates.log])
-        service.close();
+      gateway.close();
+      for (const service of [audio.log, reports.log, pos.log, updates.log]) service.close();
       page.close();
     })();
     return closing;
@@ -140,10 +150,14 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
     });
     const updateServer = await start("updates", (req, res, url) => updates.handle(req, res, url));
 
-    gateway.stores = demoStores({
-      ip: hostInUrl.replace(/^\[|\]$/g, ""),
-      httpPort: posServer.port,
-    });
+    const scenarios = new GatewayScenarios(
+      { gateway, pos },
+      { ip: hostInUrl.replace(/^\[|\]$/g, ""), httpPort: posServer.port },
+      options.scenario ?? "several-stores",
+    );
+    const controlServer = await start("control", (req, res, url) =>
+      handleControl(scenarios, req, res, url),
+    );
     if (options.demoOrders === true) stopDemo = startDemoOrders(page.board);
 
     const origin = (server: LoopbackServer): string => `http://${hostInUrl}:${server.port}`;
@@ -154,8 +168,10 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
         takeMealWebUrl: origin(pageServer),
         updatePackageBaseUrl: origin(updateServer),
         posHost: `${hostInUrl}:${posServer.port}`,
+        controlUrl: `${origin(controlServer)}/`,
       },
       gateway,
+      scenarios,
       audio,
       reports,
       page,

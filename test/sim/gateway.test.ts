@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { masterOf, type Info } from "./gateway_wire.js";
 import { useSimStore } from "./sim_fixture.js";
 
 const listPath = "/api/gateway/zone/clients/pos";
@@ -13,22 +14,6 @@ const stringKeys = [
   "http_port",
   "nats_port",
 ];
-
-interface Info extends Record<string, unknown> {
-  pos_id: string;
-  takeaway_confirm_pos_id: string;
-  ip: string;
-  http_port: string;
-  extend: { meta_updated: string };
-}
-
-/** The client's rule: newest record first, then the first device confirming its own POS id. */
-function masterOf(devices: { info: Info }[]): Info | null {
-  const sorted = devices
-    .map((d) => d.info)
-    .sort((a, b) => Date.parse(b.extend.meta_updated) - Date.parse(a.extend.meta_updated));
-  return sorted.find((i) => i.pos_id !== "" && i.pos_id === i.takeaway_confirm_pos_id) ?? null;
-}
 
 describe("gateway store list", () => {
   const store = useSimStore();

@@ -23,8 +23,8 @@ describe("simulated store lifecycle", () => {
     const store = await startSimStore({ quiet: true });
     const urls = Object.values(store.urls);
     const ports = urls.map(portOf);
-    expect(new Set(ports).size).toBe(5);
-    for (const url of urls) expect(url).toMatch(/^(http:\/\/)?127\.0\.0\.1:\d+$/);
+    expect(new Set(ports).size).toBe(ports.length);
+    for (const url of urls) expect(url).toMatch(/^(http:\/\/)?127\.0\.0\.1:\d+\/?$/);
     // A kept-alive connection must not keep close() waiting.
     await (await fetch(`${store.urls.gatewayUrl}/api/gateway/zone/clients/pos`)).text();
     const waiting = store.page.waitForAnswers(1);

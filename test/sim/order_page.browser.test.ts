@@ -95,6 +95,32 @@ describe("order-calling page in Chromium", () => {
     expect(call?.args).toMatchObject({ storeId: "1001", posId: "POS01", partnerId: "2001" });
   });
 
+  it("after the master moved, the POS page looks unlike the cloud page and announces for the new master", async () => {
+    store().scenarios.set("master-moved");
+    const look = (page: Page) =>
+      page.evaluate(() => ({
+        heading: document.querySelector("h1")?.textContent ?? "",
+        bar: getComputedStyle(document.querySelector("header")!).backgroundColor,
+        background: getComputedStyle(document.body).backgroundColor,
+      }));
+    const cloudPage = (await open(`${store().urls.takeMealWebUrl}/?storeId=1001`, true)).page;
+    const cloud = await look(cloudPage);
+    // Each number goes to one page: only the POS page may take it.
+    await cloudPage.context().close();
+    const { page } = await open(
+      `http://${store().urls.posHost}/app/ravo?random=3&container=d1`,
+      true,
+    );
+    const pos = await look(page);
+    expect(pos.heading).not.toBe(cloud.heading);
+    expect(pos.bar).not.toBe(cloud.bar);
+    expect(pos.background).not.toBe(cloud.background);
+    store().page.callNumbers(["B8"]);
+    await store().page.waitForAnswers(1);
+    const [call] = await bridgeCalls(page);
+    expect(call?.args).toMatchObject({ takemealNumber: "B8", storeId: "1001", posId: "POS02" });
+  });
+
   it("passes set members as they are and leaves out a null reply", async () => {
     const { page } = await open(`${store().urls.takeMealWebUrl}/?storeId=1`, true);
     store().page.callNumbers(["A12"], { reply: null, members: { takemealNumber: 12 } });
