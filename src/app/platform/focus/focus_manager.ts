@@ -80,9 +80,9 @@ export class FocusManager {
     const current = this._primary;
     const from = current && !current.isScope ? rectOf(current) : undefined;
     if (!from) {
-      const target = scope._focusTarget();
+      const target = scope.focusTarget();
       if (target === current || target.isScope) return false;
-      this._setPrimaryFocus(target);
+      this.setPrimaryFocus(target);
       return true;
     }
     const candidates: FocusCandidate<FocusNode>[] = [];
@@ -92,39 +92,39 @@ export class FocusManager {
     }
     const target = nearestInDirection(from, candidates, direction);
     if (!target) return false;
-    this._setPrimaryFocus(target);
+    this.setPrimaryFocus(target);
     return true;
   }
 
   /** Toolkit use: makes `next` the primary focus and tells every node whose focus changed. */
-  _setPrimaryFocus(next: FocusNode | null): void {
+  setPrimaryFocus(next: FocusNode | null): void {
     const previous = this._primary;
     if (previous === next) return;
     const before = pathOf(previous);
     const after = pathOf(next);
     this._primary = next;
     for (const node of after) {
-      if (node !== next && node instanceof FocusScopeNode) node._remember(next);
+      if (node !== next && node instanceof FocusScopeNode) node.remember(next);
     }
     const lost = before.filter((node) => !after.includes(node));
     const gained = after.filter((node) => !before.includes(node));
     // The old primary keeps hasFocus when the focus moves below it, but it still changed.
     if (previous && !lost.includes(previous) && !previous.disposed) lost.push(previous);
     if (next && !gained.includes(next)) gained.push(next);
-    for (const node of [...lost, ...gained]) node._notify();
+    for (const node of [...lost, ...gained]) node.notifyFocusChanged();
   }
 
   /** Toolkit use: the focused node inside `scope` went away or let go; the scope holds it now. */
-  _giveBackTo(scope: FocusScopeNode): void {
-    scope._remember(null);
-    this._setPrimaryFocus(scope);
+  giveFocusBackTo(scope: FocusScopeNode): void {
+    scope.remember(null);
+    this.setPrimaryFocus(scope);
   }
 
   /**
    * Toolkit use: `node` was shown. Autofocus and early focus requests wait for the end of the
    * current task, when the whole new tree is linked (React links children before their parents).
    */
-  _nodeShown(node: FocusNode): void {
+  nodeShown(node: FocusNode): void {
     this._shown.add(node);
     if (this._flushQueued) return;
     this._flushQueued = true;
@@ -137,11 +137,11 @@ export class FocusManager {
     this._shown.clear();
     for (const node of nodes) {
       if (node.disposed || !node.attached) continue;
-      if (node._focusWhenShown) {
-        node._focusWhenShown = false;
+      if (node.focusWhenShown) {
+        node.focusWhenShown = false;
         node.requestFocus();
-      } else if (node.autofocus && !node._autofocusTried) {
-        node._autofocusTried = true;
+      } else if (node.autofocus && !node.autofocusTried) {
+        node.autofocusTried = true;
         this._autofocus(node);
       }
     }
@@ -152,7 +152,7 @@ export class FocusManager {
     const scope = node.enclosingScope ?? this.rootScope;
     if (scope.focusedChild) return;
     if (!this._primary || scope.hasFocus) node.requestFocus();
-    else scope._remember(node);
+    else scope.remember(node);
   }
 }
 

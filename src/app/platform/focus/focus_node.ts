@@ -33,9 +33,9 @@ export class FocusNode {
   private readonly _listeners = new Set<FocusListener>();
   private _disposed = false;
   /** Toolkit use: focus was asked for before the node was shown. */
-  _focusWhenShown = false;
+  focusWhenShown = false;
   /** Toolkit use: autofocus applies only the first time the node is shown. */
-  _autofocusTried = false;
+  autofocusTried = false;
 
   constructor(options: FocusNodeOptions = {}) {
     this.debugLabel = options.debugLabel ?? "";
@@ -105,7 +105,7 @@ export class FocusNode {
       target._children.push(this);
     }
     this._element = element;
-    manager._nodeShown(this);
+    manager.nodeShown(this);
   }
 
   /** Takes the node off screen; if it held the focus, its scope takes it back. */
@@ -114,7 +114,7 @@ export class FocusNode {
     if (!parent) return;
     // Hand the focus back while still linked, so every node on the way up is told.
     const scope = this.enclosingScope;
-    if (scope && this.hasFocus) FocusManager.instance._giveBackTo(scope);
+    if (scope && this.hasFocus) FocusManager.instance.giveFocusBackTo(scope);
     parent._children.splice(parent._children.indexOf(this), 1);
     this._parent = null;
     this._element = null;
@@ -131,17 +131,17 @@ export class FocusNode {
   requestFocus(): void {
     if (this._disposed) return;
     if (!this.attached) {
-      this._focusWhenShown = true;
+      this.focusWhenShown = true;
       return;
     }
-    const target = this._focusTarget();
-    if (target) FocusManager.instance._setPrimaryFocus(target);
+    const target = this.focusTarget();
+    if (target) FocusManager.instance.setPrimaryFocus(target);
   }
 
   /** Gives the focus back to the enclosing scope, which then holds it itself. */
   unfocus(): void {
     const scope = this.enclosingScope;
-    if (this.hasFocus && scope) FocusManager.instance._giveBackTo(scope);
+    if (this.hasFocus && scope) FocusManager.instance.giveFocusBackTo(scope);
   }
 
   /** Moves the focus to the stop before this one in its scope; false when there is none. */
@@ -170,12 +170,12 @@ export class FocusNode {
   }
 
   /** Toolkit use: the node that takes the primary focus when this one is asked for it. */
-  _focusTarget(): FocusNode | null {
+  focusTarget(): FocusNode | null {
     return this.canRequestFocus ? this : (focusStops(this)[0] ?? null);
   }
 
-  /** Toolkit use. */
-  _notify(): void {
+  /** Toolkit use: tells the listeners that the node's focus changed. */
+  notifyFocusChanged(): void {
     const hasFocus = this.hasFocus;
     for (const listener of [...this._listeners]) listener(hasFocus, this);
   }
@@ -216,15 +216,15 @@ export class FocusScopeNode extends FocusNode {
   }
 
   /** The remembered node, else the first autofocus stop, else the first stop, else the scope. */
-  override _focusTarget(): FocusNode {
+  override focusTarget(): FocusNode {
     const remembered = this.focusedChild;
-    if (remembered) return remembered._focusTarget() ?? this;
+    if (remembered) return remembered.focusTarget() ?? this;
     const stops = focusStops(this);
     return stops.find((stop) => stop.autofocus) ?? stops[0] ?? this;
   }
 
-  /** Toolkit use. */
-  _remember(node: FocusNode | null): void {
+  /** Toolkit use: the node to give the focus back to when the scope is asked for it. */
+  remember(node: FocusNode | null): void {
     this._remembered = node;
   }
 }
