@@ -93,8 +93,16 @@ async function waitForLogin(
   }
 }
 
+/** Once the screen has come in and every finite animation (not the spinner) has ended. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await settled(page);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
 }
 
