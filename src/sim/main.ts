@@ -1,7 +1,15 @@
+import { isScenarioName, scenarioNames } from "./gateway_scenarios.js";
 import { startSimStore } from "./sim_store.js";
 
 // Runs the simulated store on its own, with invented orders, until stopped.
-const store = await startSimStore({ demoOrders: true, scenario: "one-store" });
+// `--scenario NAME` chooses the gateway's first answer (default one-store).
+const args = process.argv.slice(2);
+const scenario = args[0] === "--scenario" ? args[1] : args.length === 0 ? "one-store" : undefined;
+if (!isScenarioName(scenario) || args.length > 2) {
+  console.error(`usage: sim [--scenario NAME]; NAME is one of: ${scenarioNames.join(", ")}`);
+  process.exit(2);
+}
+const store = await startSimStore({ demoOrders: true, scenario });
 const { urls } = store;
 const lines: [string, string][] = [
   ["gatewayUrl", urls.gatewayUrl],
