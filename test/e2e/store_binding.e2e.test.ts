@@ -14,7 +14,8 @@ const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
   ({ sim, config } = await simulatedStore());
-  // The simulated store's own list: two stores with a master, one without.
+  // The simulated store's list of three stores, two with a master; each test starts from it.
+  sim.scenarios.set("several-stores");
   demo = sim.gateway.stores;
   await mkdir(screenshots, { recursive: true });
 });
