@@ -16,13 +16,14 @@ import type { HttpRequest, NativeEvent } from "../../src/app/platform/native_api
 import { Router } from "../../src/app/platform/router/router";
 import { Application } from "../../src/app/routes/application";
 import { _HostLoginState, socketErrorText } from "../../src/app/screens/login_state";
-import { freshApp, testSettings } from "../support/app_reset";
+import { freshApp } from "../support/app_reset";
+import { goodSettings } from "../support/good_settings";
 import { fakeNative } from "../support/fake_native";
 import { at } from "./focus/fake_layout";
 import { FakeHttp, type FakeAnswer } from "./web_display_fakes";
 
 const json = { "content-type": "application/json; charset=utf-8" };
-const gatewayList = testSettings.gatewayUrl + "/api/gateway/zone/clients/pos";
+const gatewayList = goodSettings.gatewayUrl + "/api/gateway/zone/clients/pos";
 
 interface WireStoreFixture {
   id: string;
@@ -120,13 +121,13 @@ function open(): { state: _HostLoginState; rebuild: ReturnType<typeof vi.fn> } {
 function reportsSent(w: World): string[] {
   return w.http.requests
     .map((r) => r.url)
-    .filter((url) => url.startsWith(testSettings.reportUrl))
+    .filter((url) => url.startsWith(goodSettings.reportUrl))
     .map((url) => (url.endsWith("/api/v1/metric/line") ? "trace" : "log"));
 }
 
 function reportBodies(w: World): Record<string, unknown>[] {
   return w.http.requests
-    .filter((r) => r.url.startsWith(testSettings.reportUrl))
+    .filter((r) => r.url.startsWith(goodSettings.reportUrl))
     .map(
       (r) =>
         JSON.parse(Buffer.from(r.bodyBase64 ?? "", "base64").toString("utf8")) as Record<
@@ -293,7 +294,7 @@ describe("one store-list request", () => {
   it("a failed report changes nothing but its debug line", async () => {
     const w = world();
     w.http.handler = (request) =>
-      request.url.startsWith(testSettings.reportUrl) ? { status: 404 } : w.gateway.handle(request);
+      request.url.startsWith(goodSettings.reportUrl) ? { status: 404 } : w.gateway.handle(request);
     const { state } = open();
     w.gateway.answer({ status: 204 });
     await vi.advanceTimersByTimeAsync(0);

@@ -11,7 +11,8 @@ import { Router } from "../../src/app/platform/router/router";
 import { WebViewRegistry } from "../../src/app/platform/web_view/web_view_registry";
 import { Application } from "../../src/app/routes/application";
 import { _RAVOWebViewState, type RAVOWebViewProps } from "../../src/app/screens/ravo_web_state";
-import { freshApp, testSettings } from "../support/app_reset";
+import { freshApp } from "../support/app_reset";
+import { goodSettings } from "../support/good_settings";
 import { fakeNative } from "../support/fake_native";
 import {
   FakeFiles,
@@ -55,7 +56,7 @@ function world(
   );
   const native = fakeNative({ webView, files, http });
   freshApp(native, options.os ?? "linux");
-  setBootInfo({ os: options.os ?? "linux", settings: { ...testSettings, ...options.settings } });
+  setBootInfo({ os: options.os ?? "linux", settings: { ...goodSettings, ...options.settings } });
   Env.instance.initialize();
   Env.instance.setPackageInfo({ version: "1.0.3" });
   PlayerManager.resetForTest();

@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SimStore } from "../../src/sim/sim_store";
+import { goodSettings } from "../support/good_settings";
 import { HostProcess, simulatedStore, tempProfile, writeSettings } from "./host_process";
 
 let sim: SimStore;
@@ -139,11 +140,8 @@ describe("the host", () => {
   it("stops a start with a bad setting, naming it, and writes nothing", async () => {
     const profile = await tempProfile();
     const bad = await writeSettings(profile, {
-      gatewayUrl: "http://gateway.example.com",
-      reportUrl: "https://r.example.com",
-      takeMealWebUrl: "https://p.example.com",
-      updatePackageBaseUrl: "https://u.example.com",
-      analyticsKey: "0123456789abcdef01234567",
+      ...goodSettings,
+      gatewayUrl: "http://gateway.example",
     });
     const { spawnSync } = await import("node:child_process");
     const run = spawnSync(

@@ -5,14 +5,7 @@ import { Preferences } from "../../src/app/platform/preferences";
 import { Application } from "../../src/app/routes/application";
 import type { BootInfo, NativeApi } from "../../src/app/platform/native_api";
 import { fakeNative } from "./fake_native";
-
-export const testSettings: BootInfo["settings"] = {
-  gatewayUrl: "https://gateway.example",
-  reportUrl: "https://report.example",
-  takeMealWebUrl: "https://page.example",
-  updatePackageBaseUrl: "https://packages.example",
-  analyticsKey: "0123456789abcdef01234567",
-};
+import { goodSettings } from "./good_settings";
 
 /** A fresh app world: no singletons, the given fake host, Linux boot information. */
 export function freshApp(
@@ -24,6 +17,6 @@ export function freshApp(
   Preferences.resetForTest();
   Application.resetForTest();
   setNative(native);
-  setBootInfo({ os, settings: testSettings });
+  setBootInfo({ os, settings: goodSettings });
   return native;
 }

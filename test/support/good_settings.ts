@@ -1,8 +1,10 @@
-/** A settings file's content that passes the host's check. */
-export const goodSettings = {
-  gatewayUrl: "https://gateway.example.com",
-  reportUrl: "https://report.example.com",
-  takeMealWebUrl: "https://page.example.com",
-  updatePackageBaseUrl: "https://packages.example.com",
+import type { BootInfo } from "../../src/app/platform/native_api";
+
+/** Settings that pass the host's check; the app's unit tests run with them too. */
+export const goodSettings: BootInfo["settings"] = {
+  gatewayUrl: "https://gateway.example",
+  reportUrl: "https://report.example",
+  takeMealWebUrl: "https://page.example",
+  updatePackageBaseUrl: "https://packages.example",
   analyticsKey: "0123456789abcdef01234567",
 };
