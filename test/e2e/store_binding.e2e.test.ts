@@ -139,6 +139,22 @@ describe("binding a fresh device", () => {
       panel: null,
     });
     await until(page, () => document.querySelector("[data-loading]") === null);
+    // Focused card blue with white text, the other white with black; 刷新 unfocused: blue outline.
+    const looks = await page.evaluate(() =>
+      [".login-card", ".login-action"].flatMap((selector) =>
+        [...document.querySelectorAll(`.route[data-route="/login"] ${selector}`)].map((el) => {
+          const style = getComputedStyle(el);
+          return [style.backgroundColor, style.color, style.borderTopColor];
+        }),
+      ),
+    );
+    const blue = "rgb(39, 110, 241)";
+    const white = "rgb(255, 255, 255)";
+    expect(looks).toEqual([
+      [blue, white, blue],
+      [white, "rgb(0, 0, 0)", white],
+      ["rgba(0, 0, 0, 0)", blue, blue],
+    ]);
     await screenshot(page, "login-two-stores-0");
 
     await page.keyboard.press("ArrowRight");
