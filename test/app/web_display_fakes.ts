@@ -6,6 +6,7 @@ import type {
   WebViewService,
 } from "../../src/app/platform/native_api";
 import { PageAudioPlayer, type MediaElement } from "../../src/app/platform/audio_player";
+import { pcmWav } from "../../src/sim/tone_wav";
 
 /** What happened, in order, across the fakes of one test. */
 export type Trail = string[];
@@ -194,25 +195,7 @@ export class FakeMedia {
   }
 }
 
-/** A PCM WAV header and silence lasting `ms` (8000 bytes a second). */
+/** Silence lasting `ms`, as 16-bit PCM at 8000 samples (16000 bytes) a second. */
 export function wav(ms: number): Uint8Array {
-  const dataSize = Math.round(ms * 8);
-  const bytes = new Uint8Array(44 + dataSize);
-  const view = new DataView(bytes.buffer);
-  const tag = (at: number, s: string) =>
-    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  tag(0, "RIFF");
-  view.setUint32(4, 36 + dataSize, true);
-  tag(8, "WAVE");
-  tag(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // mono
-  view.setUint32(24, 8000, true); // sample rate
-  view.setUint32(28, 8000, true); // byte rate
-  view.setUint16(32, 1, true); // block align
-  view.setUint16(34, 8, true); // bits per sample
-  tag(36, "data");
-  view.setUint32(40, dataSize, true);
-  return bytes;
+  return pcmWav(new Int16Array(Math.round(ms * 8)), 8000);
 }

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeEvent, WebViewEvent } from "../../src/app/platform/native_api";
+import { toneSequenceWav } from "../../src/sim/tone_wav";
 
 const fixture = fileURLToPath(new URL("./web_display_fixture/", import.meta.url));
 
@@ -136,6 +137,10 @@ describe("the web display in the browser", () => {
 
   it("plays a real clip to the end and refuses a file that is not audio", async () => {
     const page = await browser.newPage();
+    await page.addInitScript(
+      (wav: string) => Object.assign(window, { __toneWav: wav }),
+      toneSequenceWav("7").toString("base64"),
+    );
     await page.goto(`${url}?audio`);
     await page.waitForSelector("body[data-audio]", { timeout: 20_000 });
     const results = JSON.parse(

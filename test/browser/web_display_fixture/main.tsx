@@ -3,7 +3,6 @@ import "../../../src/app/app.css";
 import { Env } from "../../../src/app/env";
 import { RAVOInfoManager } from "../../../src/app/manager/ravo_info";
 import { PageAudioPlayer } from "../../../src/app/platform/audio_player";
-import { bytesToBase64 } from "../../../src/app/platform/base64";
 import { installHostDispatch } from "../../../src/app/platform/host_dispatch";
 import { LoadingOverlayHost } from "../../../src/app/platform/loading_overlay";
 import { setBootInfo, setNative } from "../../../src/app/platform/native";
@@ -16,34 +15,9 @@ import { Application } from "../../../src/app/routes/application";
 const calls: unknown[][] = [];
 Object.assign(window, { __calls: calls });
 
-/** A short tone as 8-bit PCM: a real clip for the browser's media stack. */
-function toneWav(ms: number): Uint8Array {
-  const rate = 8000;
-  const n = Math.round((rate * ms) / 1000);
-  const bytes = new Uint8Array(44 + n);
-  const view = new DataView(bytes.buffer);
-  const tag = (at: number, s: string) =>
-    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  tag(0, "RIFF");
-  view.setUint32(4, 36 + n, true);
-  tag(8, "WAVE");
-  tag(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate, true);
-  view.setUint16(32, 1, true);
-  view.setUint16(34, 8, true);
-  tag(36, "data");
-  view.setUint32(40, n, true);
-  for (let i = 0; i < n; i++)
-    bytes[44 + i] = 128 + Math.round(60 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return bytes;
-}
-
 const files = new Map<string, string>([
-  ["/tmp/app/tone.wav", bytesToBase64(toneWav(300))],
+  // A real clip, made by the simulated store's own WAV writer and handed in by the test.
+  ["/tmp/app/tone.wav", (window as { __toneWav?: string }).__toneWav ?? ""],
   ["/tmp/app/broken.wav", btoa("this is not audio")],
 ]);
 
