@@ -1,0 +1,170 @@
+import { mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Page } from "playwright-core";
+import type {
+  HttpRequest,
+  HttpService,
+  NativeApi,
+  PermissionsService,
+} from "../../src/app/platform/native_api";
+import { AppServer } from "../../src/host/app_server";
+import { BrowserHost } from "../../src/host/browser_host";
+import { findChromium } from "../../src/host/chromium_path";
+import { createNativeServices, dispatchNativeCall } from "../../src/host/native_services";
+import { PreferencesStore } from "../../src/host/preferences_store";
+import { AnalyticsLog } from "../../src/host/services/analytics_log";
+import { AppFolders } from "../../src/host/services/app_folders";
+import { createFileService } from "../../src/host/services/files";
+import { HttpTransport } from "../../src/host/services/http_transport";
+import { defaultBridgeObjectNames } from "../../src/host/web_view/bridge_names";
+import { WebViewHost } from "../../src/host/web_view/web_view_host";
+import type { SimStore } from "../../src/sim/sim_store";
+import { boundToDemoStore, tempProfile } from "./host_process";
+
+const root = join(import.meta.dirname, "..", "..");
+
+export type PermissionStatus = Awaited<ReturnType<PermissionsService["request"]>>["status"];
+
+/** One hand-over to the installer: the path and the file's bytes at that moment. */
+export interface Installation {
+  path: string;
+  bytes: Buffer;
+}
+
+/** The POS web server on the device itself, as the web display names it by default. */
+const devicePosOrigin = "http://localhost:3100";
+
+/**
+ * The built app in Chromium with the desktop host's own services, as an Android device would
+ * answer: it says "android", its update folder stands for "/sdcard/tilravo_app/update_apk", the
+ * storage permission answers what the test scripts, the installer hand-over is recorded, and the
+ * device's own POS web server ("localhost:3100") is the simulated store's POS.
+ */
+export class AndroidTestHost {
+  readonly logLines: string[] = [];
+  readonly installs: Installation[] = [];
+  readonly permissionRequests: string[] = [];
+  /** The answers to the storage permission requests, in order; the last one repeats. */
+  permissionAnswers: PermissionStatus[] = ["granted"];
+
+  private constructor(
+    readonly updateDir: string,
+    private readonly _browser: BrowserHost,
+    private readonly _server: AppServer,
+    private readonly _http: HttpTransport,
+  ) {}
+
+  static async start(
+    sim: SimStore,
+    options: {
+      installedVersion: string;
+      updatePackageBaseUrl?: string;
+      /** Files in the update folder before the start. */
+      oldPackages?: string[];
+      /** "HOST:PORT" that stands for the device's own POS web server; the simulated POS by default. */
+      devicePos?: string;
+    },
+  ): Promise<AndroidTestHost> {
+    const dir = await tempProfile({ ...boundToDemoStore });
+    const updateDir = join(dir, "sdcard", "tilravo_app", "update_apk");
+    for (const name of options.oldPackages ?? []) {
+      await mkdir(updateDir, { recursive: true });
+      await writeFile(join(updateDir, name), "an older package");
+    }
+    await mkdir(join(dir, "tmp"), { recursive: true });
+    const folders = new AppFolders(join(dir, "tmp"), updateDir);
+    const http = new HttpTransport({ folders });
+    const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
+    const server = await AppServer.start(join(root, "dist", "app"), {
+      os: "android",
+      settings: {
+        gatewayUrl,
+        reportUrl,
+        takeMealWebUrl,
+        updatePackageBaseUrl: options.updatePackageBaseUrl ?? updatePackageBaseUrl,
+        analyticsKey: "0123456789abcdef01234567",
+      },
+    });
+    const running: { browser?: BrowserHost } = {};
+    const webView = new WebViewHost({
+      appUrl: `${server.origin}/`,
+      bridgeObjectNames: [...defaultBridgeObjectNames],
+      dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
+      log: () => undefined,
+    });
+    // The services below reach the host made last, through this.
+    const made: { host?: AndroidTestHost } = {};
+    const services: NativeApi = {
+      ...createNativeServices({
+        prefs: await PreferencesStore.open(join(dir, "preferences.json")),
+        analytics: new AnalyticsLog(join(dir, "analytics.jsonl")),
+        packageJson: { name: "ravo-display", version: options.installedVersion },
+        exit: () => undefined,
+        print: (line) => void made.host?.logLines.push(line),
+        http: onDevicePos(http, options.devicePos ?? sim.urls.posHost),
+        files: createFileService(folders),
+        webView,
+      }),
+      permissions: {
+        request: (permission) => {
+          const h = made.host!;
+          h.permissionRequests.push(permission);
+          const answers = h.permissionAnswers;
+          const status = answers.length > 1 ? answers.shift()! : (answers[0] ?? "denied");
+          return Promise.resolve({ status });
+        },
+      },
+      installer: {
+        // As Android's would: only a file inside the update folder is taken.
+        install: async (path) => {
+          const real = await folders.confine(path);
+          if (dirname(real) !== (await realpath(updateDir))) {
+            throw new Error(`not in the update folder: ${path}`);
+          }
+          made.host!.installs.push({ path, bytes: await readFile(real) });
+        },
+      },
+    };
+    const browser = new BrowserHost({
+      executablePath: findChromium(),
+      browserDir: join(dir, "chromium"),
+      appUrl: `${server.origin}/`,
+      headless: true,
+      kiosk: false,
+      windowSize: { width: 1280, height: 720 },
+      onNativeCall: (call) => dispatchNativeCall(services, call),
+      setupContext: (context) => webView.setupContext(context),
+      log: () => undefined,
+    });
+    browser.onPage((page) => webView.attach(page));
+    running.browser = browser;
+    const host = new AndroidTestHost(updateDir, browser, server, http);
+    made.host = host;
+    await browser.start();
+    return host;
+  }
+
+  get page(): Page {
+    const page = this._browser.page;
+    if (!page) throw new Error("the app's page is not open");
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await this._browser.close();
+    await this._server.close();
+    await this._http.close();
+  }
+}
+
+/** Requests to the device's own POS web server go to the simulated store's POS instead. */
+function onDevicePos(http: HttpService, posHost: string): HttpService {
+  const mapped = <T extends HttpRequest>(request: T): T =>
+    request.url.startsWith(devicePosOrigin + "/")
+      ? { ...request, url: `http://${posHost}` + request.url.slice(devicePosOrigin.length) }
+      : request;
+  return {
+    request: (request) => http.request(mapped(request)),
+    download: (request) => http.download(mapped(request)),
+  };
+}
