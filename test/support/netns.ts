@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
+import { connect, createServer, type Server } from "node:net";
 
 /** Why network-namespace tests cannot run here, or undefined when they can. */
 export function netnsSkipReason(): string | undefined {
@@ -56,4 +57,22 @@ export class NetNamespace {
 
 function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+/** A loopback TCP port outside that leads through a Unix socket to a bridge process inside. */
+export function tcpToUnixSocket(port: number, socketPath: string): Promise<Server> {
+  const server = createServer((local) => {
+    const remote = connect(socketPath);
+    local.pipe(remote).pipe(local);
+    const end = () => {
+      local.destroy();
+      remote.destroy();
+    };
+    local.once("error", end);
+    remote.once("error", end);
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
 }
