@@ -109,7 +109,7 @@ type World = ReturnType<typeof world>;
 function open(): { state: _HostLoginState; rebuild: ReturnType<typeof vi.fn> } {
   const state = new _HostLoginState();
   const rebuild = vi.fn();
-  state._attach(rebuild);
+  state.attach(rebuild);
   const scope = new FocusScopeNode({ debugLabel: "screen" });
   scope.attach(null);
   state.actionFocus!.attach(scope, at(800, 800, 200, 60));
@@ -149,7 +149,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const state of states.splice(0)) if (state.mounted) state._detach();
+  for (const state of states.splice(0)) if (state.mounted) state.detach();
   _HostLoginState._binding = undefined;
   vi.useRealTimers();
 });
@@ -610,7 +610,7 @@ describe("disposal", () => {
     const { state, rebuild } = open();
     const checks = vi.spyOn(w.native.net, "connectivity");
     await vi.advanceTimersByTimeAsync(0);
-    state._detach();
+    state.detach();
     rebuild.mockClear();
     checks.mockClear();
     // One store: had the screen stayed, it would bind now.

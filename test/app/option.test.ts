@@ -18,7 +18,7 @@ function world(host = "localhost:3100", setup?: (n: ReturnType<typeof fakeNative
   const navigate = vi.spyOn(router, "navigateTo");
   const state = new OptionState(host);
   const rebuild = vi.fn();
-  state._attach(rebuild);
+  state.attach(rebuild);
   return { native, router, navigate, state, rebuild };
 }
 

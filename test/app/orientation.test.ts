@@ -56,7 +56,7 @@ function world(stored: Record<string, string | number> = {}, orientation: number
   const navigate = vi.spyOn(router, "navigateTo");
   const state = new OrientationState();
   const rebuild = vi.fn();
-  state._attach(rebuild);
+  state.attach(rebuild);
   return { prefs, native, router, navigate, state, rebuild };
 }
 
@@ -246,7 +246,7 @@ describe("keys", () => {
     const w = world();
     showButtons(w);
     await vi.advanceTimersByTimeAsync(0);
-    w.state._detach();
+    w.state.detach();
     expect(
       [w.state.rotateFocusNode, w.state.certainFocusNode, w.state.resetFocusNode].map(
         (n) => n.disposed,

@@ -69,7 +69,7 @@ function world(
   const media = new FakeMedia();
   const state = new _RAVOWebViewState({ ...props, ...options.props }, media.player());
   let rebuilds = 0;
-  state._attach(() => rebuilds++);
+  state.attach(() => rebuilds++);
   WebViewRegistry.instance.register(viewId, state);
   installHostDispatch(router);
   const dispatch = (event: NativeEvent) =>
@@ -347,7 +347,7 @@ describe("opening and closing", () => {
   it("closing releases the player", () => {
     const { state } = world();
     const release = vi.spyOn(state._audioPlayer, "release");
-    state._detach();
+    state.detach();
     expect(release).toHaveBeenCalledOnce();
   });
 
@@ -598,7 +598,7 @@ describe("the failover poll", () => {
     const late = heldAnswer();
     gateway.answer = () => late.answer;
     await vi.advanceTimersByTimeAsync(5000);
-    state._detach();
+    state.detach();
     late.give(masterIs("P9"));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(polls()).toHaveLength(1);
@@ -681,7 +681,7 @@ describe("closing during a page load", () => {
     const { state, webViewEvent } = world();
     events.forEach(webViewEvent);
     expect(LoadingOverlay.isShow).toBe(true);
-    state._detach();
+    state.detach();
     expect(LoadingOverlay.isShow).toBe(false);
   });
 
@@ -689,7 +689,7 @@ describe("closing during a page load", () => {
     const { state, webViewEvent } = world();
     webViewEvent({ kind: "loadStarted", url: "https://page.example/" });
     LoadingOverlay.show();
-    state._detach();
+    state.detach();
     expect(LoadingOverlay.isShow).toBe(true);
   });
 
@@ -698,7 +698,7 @@ describe("closing during a page load", () => {
     webViewEvent({ kind: "loadStarted", url: "https://page.example/" });
     webViewEvent({ kind: "loadFinished", url: "https://page.example/" });
     LoadingOverlay.show();
-    state._detach();
+    state.detach();
     expect(LoadingOverlay.isShow).toBe(true);
   });
 });

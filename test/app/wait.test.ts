@@ -137,7 +137,7 @@ describe("launch", () => {
     const navigate = vi.spyOn(router, "navigateTo");
     const state = new WaitState();
     const rebuild = vi.fn();
-    state._attach(rebuild);
+    state.attach(rebuild);
     await vi.advanceTimersByTimeAsync(0);
     expect(navigate).not.toHaveBeenCalled();
     expect(state.failure).toBe("no id yet");
@@ -156,9 +156,9 @@ describe("launch", () => {
     freshApp(native);
     Application.configureRoutes(new Router());
     const state = new WaitState();
-    state._attach(() => undefined);
+    state.attach(() => undefined);
     await vi.advanceTimersByTimeAsync(0);
-    state._detach();
+    state.detach();
     await vi.advanceTimersByTimeAsync(launchRetrySeconds * 3000);
     expect(native.logLines.filter((l) => l.startsWith("WaitState.loadCache"))).toHaveLength(1);
   });

@@ -34,7 +34,7 @@ async function openDisplay(
     },
     new FakeMedia().player(),
   );
-  state._attach(() => undefined);
+  state.attach(() => undefined);
   // Short of the first failover poll.
   await world.settle();
   process.off("unhandledRejection", onUnhandled);

@@ -24,15 +24,15 @@ export abstract class ScreenState {
   /** Called once when the screen is removed. */
   dispose(): void {}
 
-  /** @internal */
-  _attach(rebuild: () => void): void {
+  /** Toolkit use: the screen is shown; `rebuild` draws it again. Tests call it as the screen would. */
+  attach(rebuild: () => void): void {
     this._rebuild = rebuild;
     this._mounted = true;
     this.initState();
   }
 
-  /** @internal */
-  _detach(): void {
+  /** Toolkit use: the screen is removed. */
+  detach(): void {
     this._mounted = false;
     this._rebuild = undefined;
     this.dispose();
@@ -44,8 +44,8 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    state._attach(rebuild);
-    return () => state._detach();
+    state.attach(rebuild);
+    return () => state.detach();
   }, [state]);
   return state;
 }
