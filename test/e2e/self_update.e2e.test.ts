@@ -127,6 +127,24 @@ describe("the update offer on an Android device", () => {
   }, 60_000);
 });
 
+describe("the order-calling page under a dialog", () => {
+  it("keeps running and announcing while the update offer is up", async () => {
+    const host = await start();
+    await waitForDialog(host.page, "update");
+    await sim.page.nextPoll();
+    const answered = sim.page.answers.length;
+    const [call] = sim.page.callNumbers(["A21"]);
+    const answers = (await sim.page.waitForAnswers(answered + 1)).slice(answered);
+    expect(answers.map((a) => [a.reply, a.ok])).toEqual([[call?.reply, true]]);
+    expect(await dialogs(host.page)).toEqual(["update"]);
+    expect(
+      await host.page
+        .locator("iframe[data-ravo-webview]")
+        .evaluate((el) => getComputedStyle(el).visibility),
+    ).toBe("visible");
+  }, 60_000);
+});
+
 describe("a failed update on an Android device", () => {
   let packages: Server;
   let packageBase: string;
