@@ -40,6 +40,11 @@ describe("start-up", () => {
       prefs: { ...binding, orientation: undefined },
       path: "/orientation",
     },
+    {
+      label: "a binding with a negative orientation",
+      prefs: { ...binding, orientation: -1 },
+      path: "/orientation",
+    },
   ])("with $label opens $path as the only screen", async ({ prefs, path }) => {
     const host = await startHost(await tempProfile(prefs));
     const top = await HostProcess.topRoute(await host.appPage());
