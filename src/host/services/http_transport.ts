@@ -41,7 +41,7 @@ export class HttpTransport implements HttpService {
   /** The limit on waiting for headers and on any pause in a body, unless a request sets its own. */
   readonly idleLimitMs: number;
   private readonly _maxBodyBytes: number;
-
+  /** Where `download` may write. */
   private readonly _folders: AppFolders;
 
   constructor(options: HttpTransportOptions) {
