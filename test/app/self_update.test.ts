@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppManager } from "../../src/app/manager/app_manager";
 import { AppRepository } from "../../src/app/repository/app_repository";
@@ -153,6 +154,23 @@ describe("the version check", () => {
     loading.props.onBuild?.(loading.context);
     await world.settle();
     expect(world.http.downloads).toHaveLength(1);
+  });
+
+  it("offers nothing when the screen was left before the POS answered", async () => {
+    const world = updateWorld();
+    let answer: () => void = () => undefined;
+    const request = world.http.request.bind(world.http);
+    world.http.request = (r) =>
+      new Promise((resolve) => {
+        answer = () => resolve(request(r));
+      });
+    const done = world.check();
+    world.router.define("/login", () => createElement("div"));
+    void world.router.navigateTo("/login", { clearStack: true });
+    await world.settle();
+    answer();
+    await expect(done).resolves.toBeUndefined();
+    expect(await world.settle()).toEqual([]);
   });
 
   it("writes a failed version request to the debug log and shows nothing", async () => {

@@ -1,7 +1,7 @@
 import { debugLog } from "../platform/debug_log";
 import { bootInfo, native } from "../platform/native";
 import { platform } from "../platform/platform";
-import { closeRoute, type RouteContext } from "../platform/router/route_context";
+import { closeRoute, isOpen, type RouteContext } from "../platform/router/route_context";
 import { AppRepository } from "../repository/app_repository";
 import { DialogManager } from "./dialog_manager";
 
@@ -54,6 +54,8 @@ export class AppManager {
     if (!isOfferedVersion(version)) return;
     // Any difference is an update: versions have no order, a lower one is offered too.
     if (installedVersion === version) return;
+    // The answer may come after the screen has been left: nothing to offer the update over.
+    if (!isOpen(context)) return;
     const url = this._getRemoteApkUrl(version);
     const dialogs = DialogManager.instance;
     const answer = await dialogs.showUpdateDialog(

@@ -195,7 +195,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   _checkIsNeedUpdate(): Promise<void> {
     return AppManager.instance
       .checkIsNeedUpdate(
-        { router: Application.router },
+        // Made as the screen opens: the top of the stack is this screen.
+        { router: Application.router, entry: Application.router.top },
         this._currentHost,
         Env.instance.packageInfo?.version ?? "",
         this._currentPosId,

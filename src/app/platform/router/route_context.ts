@@ -15,6 +15,11 @@ export function showDialog(context: RouteContext, dialog: ReactElement): Promise
   return context.router.showModal(dialog);
 }
 
+/** Whether the context's screen or dialog is still open; a context of the navigator itself always is. */
+export function isOpen(context: RouteContext): boolean {
+  return context.entry === undefined || context.router.stack.includes(context.entry);
+}
+
 /** Closes the screen or dialog that the context lies in, and no other; false when it has gone. */
 export function closeRoute(context: RouteContext, value?: unknown): boolean {
   return context.entry ? context.router.removeRoute(context.entry, value) : false;
