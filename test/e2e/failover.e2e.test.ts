@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { SimStore, WireStore } from "../../src/sim/sim_store";
+import { movedMasterPosId, type SimStore } from "../../src/sim/sim_store";
 import { boundToDemoStore, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 let sim: SimStore;
@@ -14,34 +14,6 @@ afterAll(async () => {
   await host?.stop();
   await sim.close();
 });
-
-/** The bound store (1001) whose master is now POS02, on the simulated POS web server. */
-function masterMovedTo(posId: string): WireStore[] {
-  const [ip, port] = sim.urls.posHost.split(":") as [string, string];
-  const device = (id: string, metaUpdated: string, master: boolean) => ({
-    info: {
-      device_id: "DEV-1001-" + id,
-      store_id: "1001",
-      pos_id: id,
-      pos_code: id.slice(-2),
-      partner_id: "2001",
-      takeaway_confirm_pos_id: master ? id : "",
-      ip,
-      http_port: port,
-      extend: { meta_updated: metaUpdated },
-    },
-  });
-  return [
-    {
-      id: "1001",
-      name: "演示门店（人民广场店）",
-      devices: [
-        device("POS01", "2024-05-20 09:30:00", false),
-        device(posId, "2024-05-21 08:00:00", true),
-      ],
-    },
-  ];
-}
 
 function webViewUrl(page: Page): string {
   return (
@@ -71,7 +43,7 @@ describe("failover", () => {
     expect(sim.page.loads.filter((l) => l.server === "pos")).toEqual([]);
 
     const changed = Date.now();
-    sim.gateway.stores = masterMovedTo("POS02");
+    sim.scenarios.set("master-moved");
     const posLoad = () => sim.page.loads.find((l) => l.server === "pos");
     await expect.poll(posLoad, { timeout: 15_000 }).toBeDefined();
     const load = posLoad()!;
@@ -93,6 +65,7 @@ describe("failover", () => {
     expect([answer?.reply, answer?.ok]).toEqual([call?.reply, true]);
     // The web view never left the POS page, so it was the one that announced.
     expect(webViewUrl(page)).toBe(posPage);
-    expect(sim.audio.requests.at(-1)?.number).toBe("B07");
+    const audio = sim.audio.requests.at(-1);
+    expect([audio?.number, audio?.headers.posId]).toEqual(["B07", movedMasterPosId]);
   }, 120_000);
 });
