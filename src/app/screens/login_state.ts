@@ -321,7 +321,7 @@ export class _HostLoginState extends ScreenState {
 
   /**
    * A request that ends after the screen was removed leaves it alone; it only takes down the
-   * overlay it showed, unless another store selection still waits for its list.
+   * overlay it showed, unless another store selection is open and has the overlay in hand.
    */
   private _afterDisposal(): true | undefined {
     if (this.mounted) return undefined;
