@@ -61,7 +61,7 @@ function usableRoute(
   const metric = Number.parseInt(metricText, metricRadix);
   if (!Number.isFinite(flags) || (flags & routeUp) === 0 || (flags & routeReject) !== 0) return;
   // The name goes into a path below /sys: anything but a plain interface name is not ours.
-  if (iface === "lo" || !/^[A-Za-z0-9_.:@-]{1,15}$/.test(iface) || /^\.+$/.test(iface)) return;
+  if (iface === "lo" || !/^[^/\s]{1,15}$/.test(iface) || /^\.+$/.test(iface)) return;
   return { iface, metric: Number.isFinite(metric) ? metric : Number.MAX_SAFE_INTEGER };
 }
 
