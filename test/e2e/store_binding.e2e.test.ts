@@ -187,6 +187,35 @@ describe("binding a fresh device", () => {
   });
 });
 
+describe("many stores", () => {
+  it("the row stays within the screen and scrolls sideways to the focused card", async () => {
+    sim.gateway.stores = Array.from({ length: 9 }, (_, i) => ({
+      ...demoStore(),
+      id: `20${i}`,
+      name: `测试门店${i}号（长名称分店）`,
+    }));
+    const { page } = await start({ orientation: 0 });
+    await waitForLogin(page, (v) => v.focused === "200" && v.cards.length === 9, "the first card");
+    for (let i = 1; i < 9; i++) {
+      await page.keyboard.press("ArrowRight");
+      await waitForLogin(page, (v) => v.focused === `20${i}`, `the focus on card ${i}`);
+    }
+    const geometry = await page.evaluate(() => {
+      const screen = document.querySelector('.route[data-route="/login"]')!;
+      const row = screen.querySelector(".login-store-row")!;
+      const card = screen.querySelector(".login-card[data-focused]")!.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return {
+        rowWithinScreen: r.left >= 0 && r.right <= window.innerWidth,
+        scrolled: row.scrollLeft > 0,
+        cardShown: card.left >= r.left - 1 && card.right <= r.right + 1,
+      };
+    });
+    expect(geometry).toEqual({ rowWithinScreen: true, scrolled: true, cardShown: true });
+    await screenshot(page, "login-many-stores-0");
+  });
+});
+
 describe("Back on the store selection", () => {
   it("opens the orientation screen after 500 ms; 确定 there leaves one store selection, round after round", async () => {
     const { host, page } = await start({ orientation: 0 });

@@ -112,7 +112,8 @@ function StoreRow({ state, u }: { state: _HostLoginState; u: number }): ReactNod
     <div
       ref={row}
       className="login-store-row"
-      style={{ gap: 16 * u, padding: `${6 * u}px ${12 * u}px` }}
+      // The focused card is scrolled into view with the row's side padding around it.
+      style={{ gap: 16 * u, padding: `${6 * u}px ${12 * u}px`, scrollPaddingInline: 12 * u }}
       onScroll={(e) => (state.storeRowScroll = e.currentTarget.scrollLeft)}
     >
       {state.storeList.map((store, i) => (
