@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectivityType } from "../../src/app/platform/native_api";
 import { readConnectivity, type NetRoots } from "../../src/host/services/connectivity";
 import { ConnectivityWatcher } from "../../src/host/services/connectivity_watcher";
-import { interfaceAddress, pickSsid, wifiInterface } from "../../src/host/services/wifi";
+import { interfaceAddress, pickSsid, wifiInterface, wifiName } from "../../src/host/services/wifi";
 
 interface Iface {
   type?: number;
@@ -249,6 +249,18 @@ describe("Wi-Fi interface and address", () => {
     ["not a list", { ssid: "x" }, "wlan0", null],
   ])("name: %s", (_, connections, iface, expected) => {
     expect(pickSsid(connections, iface)).toBe(expected);
+  });
+});
+
+describe("Wi-Fi name through the library, in a worker", () => {
+  const fixture = (name: string) => join(import.meta.dirname, "..", "fixtures", "wifi", name);
+  it.each([
+    ["the connection's name", "connected.cjs", "门店-5G"],
+    ["nothing when the library never answers", "hangs.cjs", null],
+    ["nothing when the library fails", "throws.cjs", null],
+    ["nothing when the library is missing", "missing.cjs", null],
+  ])("%s", async (_, library, expected) => {
+    expect(await wifiName("wlan0", { library: fixture(library), timeoutMs: 2000 })).toBe(expected);
   });
 });
 

@@ -42,9 +42,10 @@ require(workerData).wifiConnections().then(
 /** The name of the Wi-Fi network the interface is on; null when the machine cannot tell. */
 export function wifiName(
   iface: string | undefined,
-  timeoutMs: number = wifiNameTimeoutMs,
+  options: { timeoutMs?: number; library?: string } = {},
 ): Promise<string | null> {
-  const library = createRequire(import.meta.url).resolve("systeminformation");
+  const { timeoutMs = wifiNameTimeoutMs } = options;
+  const library = options.library ?? createRequire(import.meta.url).resolve("systeminformation");
   return new Promise((resolve) => {
     const worker = new Worker(workerCode, { eval: true, workerData: library });
     let done = false;
