@@ -94,7 +94,7 @@ export class AppManager {
       return;
     }
     closeRoute(loading);
-    // Nothing after the download is shown to the user; a failed hand-over is still written down.
+    // A failed hand-over is not shown to the user; it is written to the debug log.
     await this._preInstallApk(result, loading).catch((e: unknown) =>
       debugLog("AppManager._preInstallApk: " + String(e)),
     );
