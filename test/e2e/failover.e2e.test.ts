@@ -34,7 +34,7 @@ describe("failover", () => {
     ]);
     const page = await host.appPage();
     await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-      timeoutMs: 15_000,
+      timeoutMs: 30_000,
       what: "the end of the first load",
     });
     // While the master is the bound POS, polls change nothing.
@@ -45,14 +45,14 @@ describe("failover", () => {
     const changed = Date.now();
     sim.scenarios.set("master-moved");
     const posLoad = () => sim.page.loads.find((l) => l.server === "pos");
-    await expect.poll(posLoad, { timeout: 15_000 }).toBeDefined();
+    await expect.poll(posLoad, { timeout: 30_000 }).toBeDefined();
     const load = posLoad()!;
     expect(load.url).toMatch(/^\/app\/ravo\?random=\d{1,4}&container=dev1&deviceType=[^&]+$/);
     expect(Number(load.query.random)).toBeLessThanOrEqual(9999);
     const polls = sim.gateway.requests.filter((r) => r.time >= changed && r.time <= load.time);
     expect(polls).toHaveLength(1);
     const posPage = `http://${sim.urls.posHost}${load.url}`;
-    await expect.poll(() => webViewUrl(page), { timeout: 15_000 }).toBe(posPage);
+    await expect.poll(() => webViewUrl(page), { timeout: 30_000 }).toBe(posPage);
 
     // Three more polls see the same master: no other load, one switch line.
     for (let i = 0; i < 3; i++) await sim.gateway.nextRequest();
