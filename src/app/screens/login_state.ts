@@ -81,6 +81,8 @@ export class _HostLoginState extends ScreenState {
       debugLabel: "actionFocus",
       onKey: (press) => this._onActionKey(press),
     });
+    // Drawn again at once, so the refresh control holds the node from the start.
+    this.setState();
     this.connectivitySubscription = Connectivity.onConnectivityChanged(
       () => void this.handleNetworkInfo(),
     );
