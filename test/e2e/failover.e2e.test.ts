@@ -42,26 +42,32 @@ describe("failover", () => {
     await sim.gateway.nextRequest();
     expect(sim.page.loads.filter((l) => l.server === "pos")).toEqual([]);
 
-    const changed = Date.now();
+    // Hold the polls, so that exactly one of them carries the move.
+    sim.gateway.hang = true;
+    const carrier = await sim.gateway.nextRequest();
     sim.scenarios.set("master-moved");
+    sim.gateway.release();
     const posLoad = () => sim.page.loads.find((l) => l.server === "pos");
     await expect.poll(posLoad, { timeout: 30_000 }).toBeDefined();
     const load = posLoad()!;
     expect(load.url).toMatch(/^\/app\/ravo\?random=\d{1,4}&container=dev1&deviceType=[^&]+$/);
     expect(Number(load.query.random)).toBeLessThanOrEqual(9999);
-    const polls = sim.gateway.requests.filter((r) => r.time >= changed && r.time <= load.time);
-    expect(polls).toHaveLength(1);
+    // The one answered poll since the move switched the page.
+    const answered = sim.gateway.requests.filter((r) => r.time >= carrier.time && r.status);
+    expect(answered).toEqual([carrier]);
+    sim.gateway.hang = false;
+    sim.gateway.release();
     const posPage = `http://${sim.urls.posHost}${load.url}`;
     await expect.poll(() => webViewUrl(page), { timeout: 30_000 }).toBe(posPage);
 
-    // Three more polls see the same master: no other load, one switch line.
+    // The held polls and three more see the same master: no other load, one switch line.
     for (let i = 0; i < 3; i++) await sim.gateway.nextRequest();
     expect(sim.page.loads.filter((l) => l.time > load.time)).toEqual([]);
     expect(host.stdout.filter((l) => l === "进入这里是有问题的，需要排查确认下~")).toHaveLength(1);
 
-    const answered = sim.page.answers.length;
+    const answers = sim.page.answers.length;
     const [call] = sim.page.callNumbers(["B07"]);
-    const [answer] = (await sim.page.waitForAnswers(answered + 1)).slice(answered);
+    const [answer] = (await sim.page.waitForAnswers(answers + 1)).slice(answers);
     expect([answer?.reply, answer?.ok]).toEqual([call?.reply, true]);
     // The web view never left the POS page, so it was the one that announced.
     expect(webViewUrl(page)).toBe(posPage);
