@@ -36,7 +36,12 @@ export function posAddress(ip: string, httpPort: string): string {
 }
 
 /** The order-calling page of the POS at `address` (from `posAddress`). */
-export function posPageUrl(address: string, random: number, container: string, channel: string) {
+export function posPageUrl(
+  address: string,
+  random: number,
+  container: string,
+  channel: string,
+): string {
   return (
     "http://" +
     address +
