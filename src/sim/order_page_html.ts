@@ -19,8 +19,9 @@ export interface OrderPageConfig {
 export interface PageLook {
   title: string;
   subtitle: string;
-  /** Background of the page and of its header and footer. */
+  /** Background of the page. */
   background: string;
+  /** Background of its header and footer. */
   bar: string;
 }
 
