@@ -16,13 +16,9 @@ beforeAll(async () => {
       devicePosRequests.push(req.url ?? "");
       res.writeHead(404).end();
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", (e: NodeJS.ErrnoException) =>
-        // No IPv6 on this machine: "localhost" cannot lead there either.
-        e.code === "EADDRNOTAVAIL"
-          ? resolve()
-          : reject(new Error(`port 3100 on ${address}: ${e.message}`)),
-      );
+    // Best effort: another program may hold the port; the debug log still tells on the check.
+    await new Promise<void>((resolve) => {
+      server.once("error", () => resolve());
       server.listen(3100, address, () => (devicePos.push(server), resolve()));
     });
   }
@@ -50,6 +46,10 @@ describe("the web display on the desktop host", () => {
       expect(sim.gateway.requests.length).toBeGreaterThanOrEqual(polls + 2);
       expect(sim.pos.versionRequests).toEqual([]);
       expect(devicePosRequests).toEqual([]);
+      // A check that had run would have left a dialog or one of these lines.
+      expect(host.stdout.filter((l) => /^(RavoWeb|AppManager|AppRepository)\./u.test(l))).toEqual(
+        [],
+      );
       expect(await page.locator("[data-dialog]").count()).toBe(0);
     } finally {
       await host.stop();
