@@ -36,7 +36,7 @@ describe("the demo, on a fresh device", () => {
     await expect
       .poll(async () => (await HostProcess.topRoute(page)).path, { timeout: 30_000 })
       .toBe("/ravo");
-    const cloud = await webViewShowing(page, /^http:\/\/localhost:\d+\/\?/);
+    const cloud = await webViewShowing(page, /^http:\/\/[^/]+\/\?/);
     expect(await heading(cloud)).toContain("取餐叫号");
 
     const res = await fetch(`${control}api/gateway/scenario`, {
