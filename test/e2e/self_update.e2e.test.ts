@@ -145,6 +145,42 @@ describe("the order-calling page under a dialog", () => {
   }, 60_000);
 });
 
+describe("the remote's keys while the embedded page had the focus", () => {
+  it("reach the dialog that opens over it", async () => {
+    // The device's POS answers only once the test has put the focus into the page.
+    let answer: () => void = () => undefined;
+    const pos = createServer((_req, res) => {
+      answer = () =>
+        res
+          .writeHead(200, { "content-type": "application/json" })
+          .end('{"payload":{"pos_ravo_app_version":"1.0.6"}}');
+    });
+    await new Promise<void>((resolve) => pos.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (pos.address() as AddressInfo).port;
+      const host = await start({ devicePos: `127.0.0.1:${port}` });
+      await sim.page.nextPoll();
+      await host.page.locator("iframe[data-ravo-webview]").click();
+      await until(host.page, () => document.activeElement?.tagName === "IFRAME", {
+        what: "the focus in the embedded page",
+      });
+      answer();
+      await waitForDialog(host.page, "update");
+      await host.page.keyboard.press("ArrowLeft");
+      await until(
+        host.page,
+        () => document.querySelector(".focus-dialog-button[data-focused]")?.textContent === "稍后",
+        { what: "the focus on 稍后" },
+      );
+      await host.page.keyboard.press("Enter");
+      await noDialogLeft(host.page);
+    } finally {
+      pos.closeAllConnections();
+      await new Promise<void>((resolve) => pos.close(() => resolve()));
+    }
+  }, 60_000);
+});
+
 describe("a failed update on an Android device", () => {
   let packages: Server;
   let packageBase: string;

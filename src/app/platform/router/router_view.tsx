@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
@@ -65,27 +66,44 @@ export function RouterView({ router }: RouterViewProps): ReactNode {
             !topSettled ||
             entry.phase === "replaced" ||
             underDialogsOnly(stack, entry);
-          return (
-            <div
-              key={entry.id}
-              className={`route route-${entry.transition} route-${entry.phase}${entry.modal ? " route-modal" : ""}`}
-              data-route={entry.routePath}
-              data-name={entry.name}
-              data-phase={entry.phase}
-              style={{
-                animationDuration: `${transitionDuration[entry.transition]}ms`,
-                visibility: visible ? "visible" : "hidden",
-              }}
-              inert={!isTop}
-            >
-              <RouteEntryContext.Provider value={entry}>
-                <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
-              </RouteEntryContext.Provider>
-            </div>
-          );
+          return <RouteBox key={entry.id} entry={entry} isTop={isTop} visible={visible} />;
         })}
       </div>
     </RouterContext.Provider>
+  );
+}
+
+function RouteBox(props: { entry: RouteEntry; isTop: boolean; visible: boolean }): ReactNode {
+  const { entry, isTop, visible } = props;
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Keys go where the DOM focus is: an embedded page that kept it below would keep the
+    // remote's keys from the screen or dialog now on top.
+    const active = document.activeElement;
+    const el = box.current;
+    if (isTop && el && active && active !== document.body && !el.contains(active)) {
+      el.focus({ preventScroll: true });
+    }
+  }, [isTop]);
+  return (
+    <div
+      ref={box}
+      tabIndex={-1}
+      className={`route route-${entry.transition} route-${entry.phase}${entry.modal ? " route-modal" : ""}`}
+      data-route={entry.routePath}
+      data-name={entry.name}
+      data-phase={entry.phase}
+      style={{
+        animationDuration: `${transitionDuration[entry.transition]}ms`,
+        visibility: visible ? "visible" : "hidden",
+        outline: "none",
+      }}
+      inert={!isTop}
+    >
+      <RouteEntryContext.Provider value={entry}>
+        <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
+      </RouteEntryContext.Provider>
+    </div>
   );
 }
 
