@@ -239,6 +239,16 @@ describe("after 立即升级", () => {
     expect(world.http.downloads).toEqual([]);
   });
 
+  it("a permission request that fails ends in 升级失败,请稍后重试", async () => {
+    const world = updateWorld();
+    world.native.perms.request = () => Promise.reject(new Error("no permission service"));
+    const dialogs = await accepted(world);
+    expect(dialogs.map((d) => d.props.message)).toEqual(["升级失败,请稍后重试"]);
+    expect(world.native.logLines).toEqual([
+      "RavoWeb._checkIsNeedUpdate: Error: no permission service",
+    ]);
+  });
+
   it("removes the folder with the older packages in it, then downloads 1.0.6.apk and hands it over", async () => {
     const world = updateWorld();
     world.files.folders.add(updateFolder);
