@@ -226,6 +226,7 @@ describe("a failed update on an Android device", () => {
     await host.page.screenshot({ path: join(shots, "loading.png") });
     // Back is refused while the download runs.
     await host.page.keyboard.press("Escape");
+    expect(await dialogs(host.page)).toEqual(["loading"]);
     letGo();
     expect(await waitForDialog(host.page, "result")).toContain("升级失败,请稍后重试");
     expect(await dialogs(host.page)).toEqual(["result"]);
