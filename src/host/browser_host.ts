@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import type { NativeEvent } from "../app/platform/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
+import { DeadlineError, withDeadline } from "./deadline.js";
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -15,6 +16,8 @@ export interface BrowserHostOptions {
   /** Adds the context's other bindings and init scripts, before the app's page opens. */
   setupContext?(context: BrowserContext): Promise<void>;
   log(line: string): void;
+  /** The most one event delivered to the app's page may take (default 10 s). */
+  dispatchLimitMs?: number;
 }
 
 /** Runs Chromium with the app, and starts it again when it or the page's renderer crashes. */
@@ -25,7 +28,7 @@ export class BrowserHost {
   private _restartDelay = 1000;
   private readonly _pageListeners = new Set<(page: Page) => void>();
 
-  constructor(private readonly _o: BrowserHostOptions) {}
+  constructor(private readonly _options: BrowserHostOptions) {}
 
   get page(): Page | undefined {
     return this._page;
@@ -37,8 +40,8 @@ export class BrowserHost {
   }
 
   async start(): Promise<void> {
-    await writeChromiumPreferences(this._o.browserDir);
-    const { width, height } = this._o.windowSize;
+    await writeChromiumPreferences(this._options.browserDir);
+    const { width, height } = this._options.windowSize;
     const args = [
       `--window-size=${width},${height}`,
       "--window-position=0,0",
@@ -52,20 +55,20 @@ export class BrowserHost {
       "--disable-blink-features=AutomationControlled",
       "--disable-features=Translate,MediaRouter",
     ];
-    if (this._o.kiosk) args.push("--kiosk");
-    if (this._o.headless) args.push("--disable-gpu");
+    if (this._options.kiosk) args.push("--kiosk");
+    if (this._options.headless) args.push("--disable-gpu");
     // Root needs --no-sandbox (playwright-core passes it); --test-type hides its warning bar.
     if (process.getuid?.() === 0) args.push("--test-type");
-    if (this._o.remoteDebuggingPort !== undefined) {
+    if (this._options.remoteDebuggingPort !== undefined) {
       args.push(
-        `--remote-debugging-port=${this._o.remoteDebuggingPort}`,
+        `--remote-debugging-port=${this._options.remoteDebuggingPort}`,
         "--remote-debugging-address=127.0.0.1",
       );
     }
-    const context = await chromium.launchPersistentContext(this._o.browserDir, {
-      executablePath: this._o.executablePath,
-      headless: this._o.headless,
-      viewport: this._o.headless ? { width, height } : null,
+    const context = await chromium.launchPersistentContext(this._options.browserDir, {
+      executablePath: this._options.executablePath,
+      headless: this._options.headless,
+      viewport: this._options.headless ? { width, height } : null,
       args,
       ignoreDefaultArgs: ["--enable-automation"],
       // The host closes Chromium itself on these signals: playwright's own handling ends it
@@ -75,28 +78,61 @@ export class BrowserHost {
       handleSIGHUP: false,
     });
     this._context = context;
-    context.on("close", () => this._onContextClosed(context));
+    context.on("close", () => this._optionsnContextClosed(context));
     await context.exposeBinding("__ravoNative", (source, call: unknown) => {
       if (!this._isAppFrame(source.frame)) {
         throw new Error("the native API answers only the app's own page");
       }
-      return this._o.onNativeCall(call);
+      return this._options.onNativeCall(call);
     });
-    await this._o.setupContext?.(context);
+    await this._options.setupContext?.(context);
     const stale = context.pages();
-    await this._openPage();
+    await this._optionspenPage();
     for (const p of stale) await p.close().catch(() => undefined);
   }
 
-  /** Sends an event to the app's page; the page's answer, if any, comes back. */
+  /**
+   * Sends an event to the app's page; the page's answer, if any, comes back. Bounded: a page
+   * that does not answer in time is asked once more whether it still answers at all, and
+   * replaced like a crashed one when it does not.
+   */
   async dispatch(event: NativeEvent): Promise<unknown> {
     const page = this._page;
     if (!page) return undefined;
-    return page
-      .mainFrame()
-      .evaluate(
-        `window.__ravoHost ? window.__ravoHost.dispatch(${JSON.stringify(event)}) : undefined`,
+    const limit = this._options.dispatchLimitMs ?? 10_000;
+    try {
+      return await withDeadline(
+        page
+          .mainFrame()
+          .evaluate(
+            `window.__ravoHost ? window.__ravoHost.dispatch(${JSON.stringify(event)}) : undefined`,
+          ),
+        limit,
+        `the app's page taking a ${event.type} event`,
       );
+    } catch (e) {
+      if (e instanceof DeadlineError) {
+        this._options.log(e.message);
+        void this._checkAnswers(page, limit);
+      }
+      throw e;
+    }
+  }
+
+  /** Replaces the page when it no longer answers even a trivial evaluation. */
+  private async _checkAnswers(page: Page, limit: number): Promise<void> {
+    try {
+      await withDeadline(page.evaluate("1"), limit, "the app's page");
+    } catch (e) {
+      if (e instanceof DeadlineError) this.replaceUnresponsive(page, e.message);
+    }
+  }
+
+  /** A page that no longer answers is treated like a crashed one: the app is loaded anew. */
+  replaceUnresponsive(page: Page, why: string): void {
+    if (this._page !== page || this._closing) return;
+    this._options.log(`${why}; loading the app again`);
+    this._replace(page);
   }
 
   /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
@@ -108,29 +144,33 @@ export class BrowserHost {
   private _isAppFrame(frame: Frame): boolean {
     if (!this._page || frame !== this._page.mainFrame()) return false;
     try {
-      return new URL(frame.url()).origin === new URL(this._o.appUrl).origin;
+      return new URL(frame.url()).origin === new URL(this._options.appUrl).origin;
     } catch {
       return false;
     }
   }
 
-  private async _openPage(): Promise<void> {
+  private async _optionspenPage(): Promise<void> {
     const context = this._context;
     if (!context) return;
     const page = await context.newPage();
     this._page = page;
     page.on("crash", () => {
       if (this._page !== page || this._closing) return;
-      this._o.log("the page crashed; loading the app again");
-      void this._openPage()
-        .then(() => page.close())
-        .catch((e: unknown) => this._o.log(`reloading the app failed: ${String(e)}`));
+      this._options.log("the page crashed; loading the app again");
+      this._replace(page);
     });
     for (const l of this._pageListeners) l(page);
-    await page.goto(this._o.appUrl);
+    await page.goto(this._options.appUrl);
   }
 
-  private _onContextClosed(context: BrowserContext): void {
+  private _replace(page: Page): void {
+    void this._optionspenPage()
+      .then(() => page.close())
+      .catch((e: unknown) => this._options.log(`reloading the app failed: ${String(e)}`));
+  }
+
+  private _optionsnContextClosed(context: BrowserContext): void {
     if (this._context !== context || this._closing) return;
     this._context = undefined;
     this._page = undefined;
@@ -140,14 +180,16 @@ export class BrowserHost {
   private _scheduleRestart(): void {
     const delay = this._restartDelay;
     this._restartDelay = Math.min(this._restartDelay * 2, 30_000);
-    this._o.log(`Chromium closed unexpectedly; starting it again in ${delay} ms`);
+    this._options.log(`Chromium closed unexpectedly; starting it again in ${delay} ms`);
     setTimeout(() => {
       if (this._closing) return;
       this.start().then(
         // A browser that stays up a minute earns a fast restart next time.
         () => setTimeout(() => (this._restartDelay = 1000), 60_000).unref(),
         (e: unknown) => {
-          this._o.log(`starting Chromium failed: ${e instanceof Error ? e.message : String(e)}`);
+          this._options.log(
+            `starting Chromium failed: ${e instanceof Error ? e.message : String(e)}`,
+          );
           if (!this._closing) this._scheduleRestart();
         },
       );

@@ -121,6 +121,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     bridgeObjectNames,
     dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
     log,
+    onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
   });
   const services = createNativeServices({
     prefs,

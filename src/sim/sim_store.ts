@@ -110,8 +110,12 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
   let stopDemo = (): void => {};
 
   const servers: LoopbackServer[] = [];
-  const start = async (name: string, handler: RequestHandler): Promise<LoopbackServer> => {
-    const server = await startLoopbackServer(name, host, logged(name, log, handler), log);
+  const start = async (
+    name: string,
+    handler: RequestHandler,
+    listenOn = host,
+  ): Promise<LoopbackServer> => {
+    const server = await startLoopbackServer(name, listenOn, logged(name, log, handler), log);
     servers.push(server);
     return server;
   };
@@ -130,10 +134,18 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
   };
 
   try {
-    const posServer = await start("pos", async (req, res, url) => {
-      if (await page.handle("pos", posPagePaths, pos.identity, req, res, url)) return;
-      if (!pos.handle(req, res, url)) sendNotFound(res, url.pathname);
-    });
+    // A store's POS is another site than the client's page, like the cloud page: an address
+    // of its own on loopback.
+    const posListen = host === "127.0.0.1" ? "127.0.0.2" : host;
+    const posInUrl = urlHost(posListen);
+    const posServer = await start(
+      "pos",
+      async (req, res, url) => {
+        if (await page.handle("pos", posPagePaths, pos.identity, req, res, url)) return;
+        if (!pos.handle(req, res, url)) sendNotFound(res, url.pathname);
+      },
+      posListen,
+    );
     const gatewayServer = await start("gateway", async (req, res, url) => {
       if (url.pathname === "/api/gateway/zone/clients/pos") {
         if (req.method !== "GET") sendMethodNotAllowed(res, "GET");
@@ -152,7 +164,7 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
 
     const scenarios = new GatewayScenarios(
       { gateway, pos },
-      { ip: hostInUrl.replace(/^\[|\]$/g, ""), httpPort: posServer.port },
+      { ip: posInUrl.replace(/^\[|\]$/g, ""), httpPort: posServer.port },
       options.scenario ?? "several-stores",
     );
     const controlServer = await start("control", (req, res, url) =>
@@ -165,9 +177,12 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
       urls: {
         gatewayUrl: origin(gatewayServer),
         reportUrl: origin(reportServer),
-        takeMealWebUrl: origin(pageServer),
+        // Another site than the app's (127.0.0.1), as a store's cloud page always is: the
+        // embedded page then runs in a renderer of its own.
+        takeMealWebUrl:
+          hostInUrl === "127.0.0.1" ? `http://localhost:${pageServer.port}` : origin(pageServer),
         updatePackageBaseUrl: origin(updateServer),
-        posHost: `${hostInUrl}:${posServer.port}`,
+        posHost: `${posInUrl}:${posServer.port}`,
         controlUrl: `${origin(controlServer)}/`,
       },
       gateway,

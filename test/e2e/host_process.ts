@@ -11,7 +11,8 @@ const root = join(import.meta.dirname, "..", "..");
 /**
  * Polls `predicate` in the page until it gives a truthy value. Plain evaluations: over a
  * remote-debugging connection, playwright's own waiting (requestAnimationFrame polling)
- * was seen to hang now and then once the page held a cross-site iframe.
+ * was seen to hang now and then once the page held a cross-site iframe. An evaluation cut
+ * short because the host loaded the app in a new page is tried again there.
  */
 export async function until<T, A = undefined>(
   page: Page,
@@ -21,11 +22,41 @@ export async function until<T, A = undefined>(
   const { timeoutMs = 15_000, what = "the page's condition" } = options;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await page.evaluate(predicate as (arg: unknown) => T, options.arg as unknown);
+    const value = await page
+      .evaluate(predicate as (arg: unknown) => T, options.arg as unknown)
+      .catch((e: unknown) => {
+        if (replaced(e)) return undefined;
+        throw e;
+      });
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`${what} not met within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The page went away under a call: the host replaced it, or it navigated. */
+function replaced(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return /has been closed|Execution context was destroyed|Target closed/.test(message);
+}
+
+/** The app's own page, as the debugging connection sees it. */
+const appPageUrl = /^http:\/\/127\.0\.0\.1:\d+\/$/;
+
+/**
+ * A page that always stands for the app's current page: the host loads the app in a new page
+ * when the old one crashed or stopped answering, and the tests follow it there.
+ */
+function followingPage(current: () => Page): Page {
+  return new Proxy({} as Page, {
+    get(_target, prop) {
+      const page = current();
+      const value = (page as unknown as Record<string | symbol, unknown>)[prop];
+      return typeof value === "function"
+        ? (value as (...a: unknown[]) => unknown).bind(page)
+        : value;
+    },
+  });
 }
 
 /** A free loopback port (closed again at once, so a small race remains). */
@@ -87,6 +118,9 @@ export class HostProcess {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
   private _browser: Browser | undefined;
+  private _current: Page | undefined;
+  private _following: Page | undefined;
+  private readonly _watched = new WeakSet<object>();
   readonly exited: Promise<number | null>;
 
   private constructor(
@@ -150,7 +184,7 @@ export class HostProcess {
     }
   }
 
-  /** The app's page, through Chromium's remote debugging. */
+  /** The app's page, through Chromium's remote debugging; it follows the host to a new page. */
   async appPage(): Promise<Page> {
     const deadline = Date.now() + 15_000;
     for (;;) {
@@ -158,7 +192,10 @@ export class HostProcess {
         this._browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`);
         for (const context of this._browser.contexts()) {
           for (const page of context.pages()) {
-            if (/^http:\/\/127\.0\.0\.1:\d+\/$/.test(page.url())) return page;
+            if (!appPageUrl.test(page.url())) continue;
+            this._follow(page);
+            this._following ??= followingPage(() => this._current!);
+            return this._following;
           }
         }
       } catch {
@@ -167,6 +204,20 @@ export class HostProcess {
       if (Date.now() > deadline) throw new Error("the app's page did not appear");
       await new Promise((r) => setTimeout(r, 100));
     }
+  }
+
+  /** Takes `page` as the app's page, and each page that loads the app after it. */
+  private _follow(page: Page): void {
+    this._current = page;
+    const context = page.context();
+    if (this._watched.has(context)) return;
+    this._watched.add(context);
+    context.on("page", (next) => {
+      void next
+        .waitForURL(appPageUrl, { timeout: 30_000 })
+        .then(() => (this._current = next))
+        .catch(() => undefined);
+    });
   }
 
   /** Forgets the debugging connection, e.g. after Chromium was restarted. */
@@ -205,6 +256,9 @@ export class HostProcess {
 
   /** Asks the host to stop as a service manager would, and waits for it. */
   async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
+    // For a failure to look into: RAVO_E2E_HOST_LOG=1 prints what the host said.
+    if (process.env.RAVO_E2E_HOST_LOG)
+      console.log(this.stderr.filter((l) => l.startsWith("[host]")).join("\n"));
     await this._browser?.close().catch(() => undefined);
     if (this.child.exitCode === null) this.child.kill(signal);
     return this.exited;

@@ -53,6 +53,9 @@ async function startPageServer(
 
 export interface WebViewHarness {
   page: Page;
+  browser: BrowserHost;
+  /** What the host logged. */
+  log: string[];
   webView: WebViewHost;
   /** The embedded pages, on a site other than the app's. */
   embeddedOrigin: string;
@@ -70,8 +73,14 @@ export interface WebViewHarness {
 }
 
 export async function startWebViewHarness(
-  options: { bridgeObjectNames?: string[]; noAnswerTimeoutMs?: number } = {},
+  options: {
+    bridgeObjectNames?: string[];
+    noAnswerTimeoutMs?: number;
+    bridgeCallLimitMs?: number;
+    dispatchLimitMs?: number;
+  } = {},
 ): Promise<WebViewHarness> {
+  const log: string[] = [];
   let thirdOrigin = "";
   const embedded = await startPageServer("127.0.0.1", () => thirdOrigin);
   const third = await startPageServer("127.0.0.2", () => thirdOrigin);
@@ -99,8 +108,10 @@ export async function startWebViewHarness(
     appUrl,
     bridgeObjectNames: options.bridgeObjectNames ?? ["RAVOBridge"],
     dispatch: (event) => browser.dispatch(event),
-    log: () => undefined,
+    log: (line) => log.push(line),
     noAnswerTimeoutMs: options.noAnswerTimeoutMs,
+    bridgeCallLimitMs: options.bridgeCallLimitMs,
+    onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
   });
   const services = {
     webView: {
@@ -119,7 +130,8 @@ export async function startWebViewHarness(
     windowSize: { width: 1280, height: 800 },
     onNativeCall: (call) => dispatchNativeCall(services, call),
     setupContext: (context) => webView.setupContext(context),
-    log: () => undefined,
+    log: (line) => log.push(line),
+    dispatchLimitMs: options.dispatchLimitMs,
   });
   browser.onPage((p) => webView.attach(p));
   await browser.start();
@@ -129,6 +141,8 @@ export async function startWebViewHarness(
   const embeddedOrigin = `http://localhost:${embedded.port}`;
   const harness: WebViewHarness = {
     page,
+    browser,
+    log,
     webView,
     embeddedOrigin,
     thirdOrigin,

@@ -21,10 +21,15 @@ function listenOn(port: number): Promise<void> {
 describe("simulated store lifecycle", () => {
   it("puts each service on its own loopback port and frees them all on close", async () => {
     const store = await startSimStore({ quiet: true });
-    const urls = Object.values(store.urls);
+    const { takeMealWebUrl, posHost, ...others } = store.urls;
+    const urls = [takeMealWebUrl, ...Object.values(others)];
     const ports = urls.map(portOf);
     expect(new Set(ports).size).toBe(ports.length);
-    for (const url of urls) expect(url).toMatch(/^(http:\/\/)?127\.0\.0\.1:\d+\/?$/);
+    for (const url of Object.values(others))
+      expect(url).toMatch(/^(http:\/\/)?127\.0\.0\.1:\d+\/?$/);
+    // The order-calling page and the POS are other sites than the client's page on 127.0.0.1.
+    expect(takeMealWebUrl).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(posHost).toMatch(/^127\.0\.0\.2:\d+$/);
     // A kept-alive connection must not keep close() waiting.
     await (await fetch(`${store.urls.gatewayUrl}/api/gateway/zone/clients/pos`)).text();
     const waiting = store.page.waitForAnswers(1);

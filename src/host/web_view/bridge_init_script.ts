@@ -105,3 +105,8 @@ export function bridgeInitScript(objectNames: readonly string[]): string {
 })();
 `;
 }
+
+/** True in a document of the embedded page where the init script has put the bridge in place. */
+export function bridgeInstalledCheck(objectNames: readonly string[]): string {
+  return `${JSON.stringify(objectNames)}.every((n) => typeof (window[n] || {}).callHandler === "function")`;
+}

@@ -1,8 +1,7 @@
 import type { Frame, Page, Request, Response } from "playwright-core";
 import type { WebViewEvent } from "../../app/platform/native_api.js";
-
-/** The element attribute by which the app marks its web view iframes. */
-export const webViewAttribute = "data-ravo-webview";
+import { withDeadline } from "../deadline.js";
+import { frameSource, frameViewId, setFrameSource } from "./frame_element.js";
 
 interface Navigation {
   url: string;
@@ -14,7 +13,7 @@ interface Navigation {
   errorPageShown?: boolean;
 }
 
-interface ViewFrame {
+export interface ViewFrame {
   viewId: string;
   frame: Frame;
   createdAt: number;
@@ -23,6 +22,8 @@ interface ViewFrame {
   failedUrl?: string;
   /** Counts commits, so that a slow `load` of a replaced document is not reported. */
   commits: number;
+  /** Loads made again since the last good one, because the host could not prepare the page. */
+  repairs: number;
 }
 
 export interface PageWebViewsOptions {
@@ -31,7 +32,28 @@ export interface PageWebViewsOptions {
   send(viewId: string, event: WebViewEvent): Promise<void>;
   log(line: string): void;
   noAnswerTimeoutMs: number;
+  /** The most one step of the event queue, or one look-up of a frame's element, may take. */
+  stepLimitMs: number;
+  /** How long an answered load may take to show its document before the frame counts as lost. */
+  commitLimitMs: number;
+  /**
+   * The browser's debugging protocol lost the frame as it moved to a process of its own: the
+   * host hears nothing more of it, and its bridge calls and evaluations go unanswered.
+   */
+  onLost(why: string): void;
+  /** An expression, true in a document of the embedded page where the bridge is in place. */
+  bridgeCheck: string;
 }
+
+/** A call waiting for its handler to be registered. */
+interface HandlerWaiter {
+  viewId: string;
+  name: string;
+  resolve(registered: boolean): void;
+}
+
+/** Loads of one view made again in a row before the whole app page is loaded anew. */
+const maxRepairs = 2;
 
 /**
  * The web views of one app page: which frame is which view (by its iframe element, which the
@@ -39,14 +61,17 @@ export interface PageWebViewsOptions {
  */
 export class PageWebViews {
   private readonly _views = new Map<Frame, ViewFrame>();
+  /** The look-up of each child frame of the app page: its view once announced, or none. */
+  private readonly _lookups = new Map<Frame, Promise<ViewFrame | undefined>>();
   private readonly _handlers = new Map<string, Set<string>>();
+  private readonly _handlerWaiters = new Set<HandlerWaiter>();
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _off: (() => void)[] = [];
 
   constructor(
     readonly page: Page,
-    private readonly _o: PageWebViewsOptions,
+    private readonly _options: PageWebViewsOptions,
   ) {
     const on = <A extends unknown[]>(name: string, fn: (...a: A) => void): void => {
       const listener = fn as (...a: unknown[]) => void;
@@ -72,19 +97,33 @@ export class PageWebViews {
     const main = this.page.mainFrame();
     if (frame.parentFrame() !== main || !this._isAppOrigin(main.url())) return undefined;
     try {
-      const element = await frame.frameElement();
-      try {
-        const viewId = await element.evaluate((e: unknown, attribute: string) => {
-          const el = e as { nodeName: string; getAttribute(n: string): string | null };
-          return el.nodeName === "IFRAME" ? el.getAttribute(attribute) : null;
-        }, webViewAttribute);
-        return viewId !== null && viewId !== "" ? viewId : undefined;
-      } finally {
-        void element.dispose().catch(() => undefined);
-      }
-    } catch {
+      const viewId = await withDeadline(
+        frameViewId(frame),
+        this._options.stepLimitMs,
+        "looking up a frame's element",
+      );
+      return viewId !== null && viewId !== "" ? viewId : undefined;
+    } catch (e) {
+      if (e instanceof Error && e.name === "DeadlineError")
+        this._options.log(`web view: ${e.message}`);
       return undefined;
     }
+  }
+
+  /**
+   * The view whose frame made a bridge call, once the app has heard of it; undefined for any
+   * other frame. Decided from what the host saw of the frame's element, with no further
+   * round trip to the browser.
+   */
+  async callerView(frame: Frame): Promise<ViewFrame | undefined> {
+    if (!this._isChildOfMain(frame) || !this._isAppOrigin(this.page.mainFrame().url())) {
+      return undefined;
+    }
+    const view = await (this._lookups.get(frame) ?? this._view(frame));
+    if (!view || this._closed || frame.isDetached() || this._views.get(frame) !== view) {
+      return undefined;
+    }
+    return view;
   }
 
   /** The frame of a view, looked up among the app page's own iframes. */
@@ -109,10 +148,41 @@ export class PageWebViews {
     let names = this._handlers.get(viewId);
     if (!names) this._handlers.set(viewId, (names = new Set()));
     names.add(name);
+    for (const w of this._handlerWaiters) {
+      if (w.viewId === viewId && w.name === name) w.resolve(true);
+    }
   }
 
   hasHandler(viewId: string, name: string): boolean {
     return this._handlers.get(viewId)?.has(name) === true;
+  }
+
+  /**
+   * Whether the handler is registered by `until` (a time in ms since the epoch): the page's
+   * first scripts can call before the app, told of the view, has registered its handlers.
+   */
+  handlerRegistered(viewId: string, name: string, until: number): Promise<boolean> {
+    if (this.hasHandler(viewId, name)) return Promise.resolve(true);
+    if (this._closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const waiter: HandlerWaiter = {
+        viewId,
+        name,
+        resolve: (registered) => {
+          clearTimeout(timer);
+          this._handlerWaiters.delete(waiter);
+          resolve(registered);
+        },
+      };
+      const timer = setTimeout(() => waiter.resolve(false), Math.max(0, until - Date.now()));
+      timer.unref();
+      this._handlerWaiters.add(waiter);
+    });
+  }
+
+  /** The view id of a frame already known as a web view, without asking the browser. */
+  knownViewId(frame: Frame): string | undefined {
+    return this._views.get(frame)?.viewId;
   }
 
   /** When the view's `created` event was delivered, or undefined before that. */
@@ -130,32 +200,53 @@ export class PageWebViews {
     for (const off of this._off) off();
     for (const v of this._views.values()) clearTimeout(v.nav?.timer);
     this._views.clear();
+    this._lookups.clear();
+    for (const w of [...this._handlerWaiters]) w.resolve(false);
   }
 
   private _isAppOrigin(url: string): boolean {
     try {
-      return new URL(url).origin === this._o.appOrigin;
+      return new URL(url).origin === this._options.appOrigin;
     } catch {
       return false;
     }
   }
 
-  /** Runs the step after every earlier one; events leave in the order they came. */
-  private _enqueue(step: () => Promise<void> | void): void {
-    this._queue = this._queue.then(step).catch((e: unknown) => {
-      if (!this._closed) this._o.log(`web view: ${e instanceof Error ? e.message : String(e)}`);
+  /**
+   * Runs the step after every earlier one; events leave in the order they came. A step that
+   * hangs is given up at its bound, so one lost answer of the browser cannot hold every later
+   * event, Back and bridge call for good.
+   */
+  private _enqueue(what: string, step: () => Promise<void> | void): void {
+    const run = (): Promise<void> =>
+      withDeadline(Promise.resolve().then(step), this._options.stepLimitMs, `web view: ${what}`);
+    this._queue = this._queue.then(run).catch((e: unknown) => {
+      if (!this._closed)
+        this._options.log(`web view: ${e instanceof Error ? e.message : String(e)}`);
     });
   }
 
   /** The view of a child of the main frame, made (and announced) the first time it is known. */
-  private async _view(frame: Frame): Promise<ViewFrame | undefined> {
-    const known = this._views.get(frame);
-    if (known) return known;
+  private _view(frame: Frame): Promise<ViewFrame | undefined> {
+    let lookup = this._lookups.get(frame);
+    if (!lookup) {
+      lookup = this._announce(frame);
+      this._lookups.set(frame, lookup);
+      // A look-up that found nothing may be tried again: the browser may have been slow.
+      void lookup.then((view) => {
+        if (!view && this._lookups.get(frame) === lookup) this._lookups.delete(frame);
+      });
+    }
+    return lookup;
+  }
+
+  private async _announce(frame: Frame): Promise<ViewFrame | undefined> {
     const viewId = await this.viewIdOf(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
-    const view: ViewFrame = { viewId, frame, createdAt: Date.now(), commits: 0 };
+    const view: ViewFrame = { viewId, frame, createdAt: Date.now(), commits: 0, repairs: 0 };
     this._views.set(frame, view);
-    await this._o.send(viewId, { kind: "created" });
+    await this._options.send(viewId, { kind: "created" });
+    this._armFirstLoadCheck(view);
     return view;
   }
 
@@ -165,10 +256,11 @@ export class PageWebViews {
 
   private _onFrameAttached(frame: Frame): void {
     if (!this._isChildOfMain(frame)) return;
-    this._enqueue(async () => void (await this._view(frame)));
+    this._enqueue("a new frame", async () => void (await this._view(frame)));
   }
 
   private _onFrameDetached(frame: Frame): void {
+    this._lookups.delete(frame);
     const view = this._views.get(frame);
     if (!view) return;
     clearTimeout(view.nav?.timer);
@@ -180,7 +272,7 @@ export class PageWebViews {
     const frame = request.frame();
     if (!this._isChildOfMain(frame)) return;
     const redirected = request.redirectedFrom() !== null;
-    this._enqueue(async () => {
+    this._enqueue("load started", async () => {
       const view = await this._view(frame);
       if (!view) return;
       if (redirected && view.nav && !view.nav.failed) {
@@ -195,20 +287,20 @@ export class PageWebViews {
       view.nav = nav;
       view.failedUrl = undefined;
       this._armNoAnswer(view, nav);
-      await this._o.send(view.viewId, { kind: "loadStarted", url: nav.url });
+      await this._options.send(view.viewId, { kind: "loadStarted", url: nav.url });
     });
   }
 
   /** A server that never answers gives no event at all; after the limit the load counts as failed. */
   private _armNoAnswer(view: ViewFrame, nav: Navigation): void {
     clearTimeout(nav.timer);
-    const ms = this._o.noAnswerTimeoutMs;
+    const ms = this._options.noAnswerTimeoutMs;
     nav.timer = setTimeout(() => {
-      this._enqueue(async () => {
+      this._enqueue("load without answer", async () => {
         if (view.nav !== nav || nav.failed) return;
         nav.failed = true;
         view.failedUrl = nav.url;
-        await this._o.send(view.viewId, {
+        await this._options.send(view.viewId, {
           kind: "loadError",
           url: nav.url,
           error: `no answer within ${ms} ms`,
@@ -225,13 +317,101 @@ export class PageWebViews {
     if (!this._isChildOfMain(frame)) return;
     const status = response.status();
     const url = response.url();
-    this._enqueue(async () => {
+    this._enqueue("load answered", async () => {
       const view = this._views.get(frame);
       const nav = view?.nav;
       if (!view || !nav || nav.request !== request) return;
       clearTimeout(nav.timer);
-      if (status >= 400) await this._o.send(view.viewId, { kind: "httpError", url, status });
+      this._armCommitCheck(view, nav);
+      if (status >= 400) await this._options.send(view.viewId, { kind: "httpError", url, status });
     });
+  }
+
+  /** An answered load shows its document (or ends) within the limit, or the frame was lost. */
+  private _armCommitCheck(view: ViewFrame, nav: Navigation): void {
+    nav.timer = setTimeout(() => {
+      if (view.nav !== nav || this._closed || this._views.get(view.frame) !== view) return;
+      this._repair(view, nav.url, "its page was answered but never showed");
+    }, this._options.commitLimitMs);
+    nav.timer.unref();
+  }
+
+  /** A new view's frame shows its first address within the limit, or the frame was lost. */
+  private _armFirstLoadCheck(view: ViewFrame): void {
+    const timer = setTimeout(() => {
+      void (async () => {
+        if (this._closed || this._views.get(view.frame) !== view) return;
+        if (view.nav || view.commits > 0 || /^https?:/.test(view.frame.url())) return;
+        const src = await withDeadline(
+          frameSource(view.frame),
+          this._options.stepLimitMs,
+          "reading a web view's address",
+        ).catch(() => null);
+        if (src === null || !/^https?:/.test(src)) return;
+        if (view.nav || view.commits > 0 || this._views.get(view.frame) !== view) return;
+        this._repair(view, src, "its first load was never seen");
+      })();
+    }, this._options.commitLimitMs);
+    timer.unref();
+  }
+
+  /**
+   * Loads the view's page again. Chromium can move a new embedded page into a process of its own
+   * and let it run before the host has been given that process: its document then has no
+   * bridge, and the host may hear nothing more of it. A new document in that process is
+   * prepared like any other.
+   */
+  private _repair(view: ViewFrame, url: string, why: string): void {
+    if (this._closed || this._views.get(view.frame) !== view) return;
+    if (view.repairs >= maxRepairs) {
+      this._options.log(`web view ${view.viewId}: ${why}, again; the app's page is loaded anew`);
+      this._options.onLost(`web view ${view.viewId} cannot be prepared`);
+      return;
+    }
+    view.repairs++;
+    this._options.log(`web view ${view.viewId}: ${why}; loading ${url} again`);
+    void withDeadline(
+      setFrameSource(view.frame, url),
+      this._options.stepLimitMs,
+      "reloading",
+    ).catch((e: unknown) => {
+      this._options.log(`web view ${view.viewId}: ${String(e)}; the app's page is loaded anew`);
+      this._options.onLost(`web view ${view.viewId} cannot be reloaded`);
+    });
+  }
+
+  /**
+   * Resolves once the frame's document has fired `load`. The browser's word of it can be lost
+   * when the frame changes process, so a wait that runs out asks the document itself.
+   */
+  private async _loaded(frame: Frame, current: () => boolean): Promise<void> {
+    const ms = this._options.commitLimitMs;
+    while (current() && !frame.isDetached()) {
+      const fired = await frame.waitForLoadState("load", { timeout: ms }).then(
+        () => true,
+        () => false,
+      );
+      if (fired) return;
+      const state = await withDeadline(
+        frame.evaluate<unknown>("document.readyState"),
+        this._options.stepLimitMs,
+        "reading the page's state",
+      ).catch(() => undefined);
+      if (state === "complete") return;
+    }
+    throw new Error("the frame went on to another document");
+  }
+
+  /** Whether the document now in the view has its bridge; undefined when it did not answer. */
+  private async _hasBridge(view: ViewFrame): Promise<boolean | undefined> {
+    return withDeadline(
+      view.frame.evaluate<unknown>(this._options.bridgeCheck),
+      this._options.stepLimitMs,
+      "checking the bridge",
+    ).then(
+      (ok) => ok === true,
+      () => undefined,
+    );
   }
 
   private _onRequestFailed(request: Request): void {
@@ -239,7 +419,7 @@ export class PageWebViews {
     const frame = request.frame();
     if (!this._isChildOfMain(frame)) return;
     const error = request.failure()?.errorText ?? "the load failed";
-    this._enqueue(async () => {
+    this._enqueue("load failed", async () => {
       const view = this._views.get(frame);
       const nav = view?.nav;
       if (!view || !nav || nav.request !== request) return;
@@ -252,7 +432,7 @@ export class PageWebViews {
       if (nav.failed) return;
       nav.failed = true;
       view.failedUrl = nav.url;
-      await this._o.send(view.viewId, { kind: "loadError", url: nav.url, error });
+      await this._options.send(view.viewId, { kind: "loadError", url: nav.url, error });
       if (nav.errorPageShown) this._finish(view, nav, nav.url);
     });
   }
@@ -260,7 +440,7 @@ export class PageWebViews {
   private _onFrameNavigated(frame: Frame): void {
     if (!this._isChildOfMain(frame)) return;
     const committedUrl = frame.url();
-    this._enqueue(() => {
+    this._enqueue("load committed", () => {
       const view = this._views.get(frame);
       const nav = view?.nav;
       // Only a load that this host saw start; in-page history changes are no loads.
@@ -279,18 +459,34 @@ export class PageWebViews {
     });
   }
 
-  /** Reports the end of the load once the committed document has fired `load`. */
+  /**
+   * Reports the end of the load once the committed document has fired `load`, when it has its
+   * bridge; a page that got none is loaded again first.
+   */
   private _finish(view: ViewFrame, nav: Navigation, url: string): void {
     if (view.nav === nav) view.nav = undefined;
     const commit = ++view.commits;
-    void view.frame
-      .waitForLoadState("load", { timeout: 0 })
-      .then(() =>
-        this._enqueue(async () => {
-          if (view.commits !== commit || this._views.get(view.frame) !== view) return;
-          await this._o.send(view.viewId, { kind: "loadFinished", url });
-        }),
-      )
+    const current = (): boolean => view.commits === commit && this._views.get(view.frame) === view;
+    void this._loaded(view.frame, current)
+      .then(async () => {
+        if (/^https?:/.test(url) && current()) {
+          const ok = await this._hasBridge(view);
+          if (!current()) return;
+          if (ok !== true) {
+            this._repair(
+              view,
+              url,
+              ok === false ? "its page has no bridge" : "its page does not answer",
+            );
+            return;
+          }
+          view.repairs = 0;
+        }
+        this._enqueue("load finished", async () => {
+          if (!current()) return;
+          await this._options.send(view.viewId, { kind: "loadFinished", url });
+        });
+      })
       .catch(() => undefined);
   }
 }

@@ -1,6 +1,14 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { NativeEvent, WebViewEvent, WebViewService } from "../../app/platform/native_api.js";
-import { bridgeBindingName, bridgeInitScript, type BridgeMessage } from "./bridge_init_script.js";
+import { DeadlineError, withDeadline } from "../deadline.js";
+import { BridgeCalls } from "./bridge_calls.js";
+import { setFrameSource } from "./frame_element.js";
+import {
+  bridgeBindingName,
+  bridgeInitScript,
+  bridgeInstalledCheck,
+  type BridgeMessage,
+} from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
 
 /** Who called a binding, as playwright-core tells it. */
@@ -24,15 +32,31 @@ export interface WebViewHostOptions {
    * page's first scripts can run before the app has answered `created`.
    */
   handlerGraceMs?: number;
+  /** Every bridge call is answered or refused within this time (default 10 s). */
+  bridgeCallLimitMs?: number;
+  /** The most one evaluation in a page or one step of the web view events may take (default 10 s). */
+  stepLimitMs?: number;
+  /** How long an answered load of a web view may take to show its page (default 5 s). */
+  commitLimitMs?: number;
+  /** The embedded page no longer answers the host: it is treated like a crashed one. */
+  onUnresponsive?(page: Page, why: string): void;
 }
 
 /** The embedded web views of the app: events, control, the page's bridge, Back and popups. */
 export class WebViewHost implements WebViewService {
   private _views: PageWebViews | undefined;
   private readonly _appOrigin: string;
+  private readonly _stepLimitMs: number;
+  /** The bridge calls in flight, each bounded; those that got stuck are counted. */
+  readonly calls: BridgeCalls;
 
-  constructor(private readonly _o: WebViewHostOptions) {
-    this._appOrigin = new URL(_o.appUrl).origin;
+  constructor(private readonly _options: WebViewHostOptions) {
+    this._appOrigin = new URL(_options.appUrl).origin;
+    this._stepLimitMs = _options.stepLimitMs ?? 10_000;
+    this.calls = new BridgeCalls({
+      limitMs: _options.bridgeCallLimitMs ?? 10_000,
+      log: (line) => _options.log(line),
+    });
   }
 
   /** Installs the bridge in a new browser context, before any page of it loads. */
@@ -40,7 +64,7 @@ export class WebViewHost implements WebViewService {
     await context.exposeBinding(bridgeBindingName, (source: BindingSource, message: unknown) =>
       this._onBridgeMessage(source, message),
     );
-    await context.addInitScript(bridgeInitScript(this._o.bridgeObjectNames));
+    await context.addInitScript(bridgeInitScript(this._options.bridgeObjectNames));
     context.on("page", (page) => void this._onNewPage(page));
   }
 
@@ -49,8 +73,12 @@ export class WebViewHost implements WebViewService {
     this._views?.close();
     this._views = new PageWebViews(page, {
       appOrigin: this._appOrigin,
-      noAnswerTimeoutMs: this._o.noAnswerTimeoutMs ?? 60_000,
-      log: (line) => this._o.log(line),
+      noAnswerTimeoutMs: this._options.noAnswerTimeoutMs ?? 60_000,
+      stepLimitMs: this._stepLimitMs,
+      commitLimitMs: this._options.commitLimitMs ?? 5000,
+      onLost: (why) => this._options.onUnresponsive?.(page, why),
+      bridgeCheck: bridgeInstalledCheck(this._options.bridgeObjectNames),
+      log: (line) => this._options.log(line),
       send: (viewId, event) => this._send(page, viewId, event),
     });
   }
@@ -79,15 +107,40 @@ export class WebViewHost implements WebViewService {
       await setFrameSource(frame, failed ?? frame.url());
       return;
     }
-    await frame.evaluate("location.reload()");
+    // Later, so that the evaluation returns before the reload takes its context away.
+    await this._evaluateIn(
+      views,
+      frame,
+      "setTimeout(() => location.reload(), 0)",
+      "webView.reload",
+    );
   }
 
   async runScript(viewId: string, script: string): Promise<void> {
     checkText("webView.runScript", "viewId", viewId);
     if (typeof script !== "string") throw new Error("webView.runScript takes the script as a text");
-    const frame = await this._current().frameOf(viewId);
+    const views = this._current();
+    const frame = await views.frameOf(viewId);
     // The script's own value is not used; a promise it ends with is not waited for.
-    await frame.evaluate(`${script}\n;void 0`);
+    await this._evaluateIn(views, frame, `${script}\n;void 0`, "webView.runScript");
+  }
+
+  /** An evaluation in the embedded page, bounded; a page that does not answer is given up. */
+  private async _evaluateIn(
+    views: PageWebViews,
+    frame: Frame,
+    script: string,
+    what: string,
+  ): Promise<void> {
+    try {
+      await withDeadline(frame.evaluate(script), this._stepLimitMs, what);
+    } catch (e) {
+      if (e instanceof DeadlineError) {
+        this._options.log(`${e.message}; the embedded page no longer answers`);
+        this._options.onUnresponsive?.(views.page, e.message);
+      }
+      throw e;
+    }
   }
 
   private _current(): PageWebViews {
@@ -98,40 +151,50 @@ export class WebViewHost implements WebViewService {
   private async _send(page: Page, viewId: string, event: WebViewEvent): Promise<void> {
     if (this._views?.page !== page) return;
     try {
-      await this._o.dispatch({ type: "webView", viewId, event });
+      await this._options.dispatch({ type: "webView", viewId, event });
     } catch (e) {
-      this._o.log(`web view event ${event.kind} not delivered: ${errorText(e)}`);
+      this._options.log(`web view event ${event.kind} not delivered: ${errorText(e)}`);
     }
   }
 
   /** Every message from a page's bridge; only the web view's own frame is answered. */
   private async _onBridgeMessage(source: BindingSource, raw: unknown): Promise<string | undefined> {
+    process.stderr.write(`[trace] bridge message ${String(raw).slice(0, 80)}\n`);
     const views = this._views;
-    const viewId =
-      views && source.page === views.page ? await views.viewIdOf(source.frame) : undefined;
-    if (views === undefined || viewId === undefined || !/^https?:/.test(source.frame.url())) {
-      throw new Error("the bridge answers only the page of the app's web view");
+    const refuse = (): Error => new Error("the bridge answers only the page of the app's web view");
+    if (views === undefined || source.page !== views.page || !/^https?:/.test(source.frame.url())) {
+      throw refuse();
     }
     const message = parseMessage(raw);
-    switch (message.kind) {
-      case "call":
-        return this._call(views, source.frame, viewId, message.name, message.args);
-      case "back":
-        await views.drained();
-        await this._o.dispatch({ type: "systemBack" });
-        return undefined;
-      case "open":
-        await setFrameSource(source.frame, httpUrl(message.url));
-        return undefined;
+    if (message.kind === "call") {
+      return this._call(views, source.frame, message.name, message.args, refuse);
     }
+    const view = await withDeadline(
+      views.callerView(source.frame),
+      this._stepLimitMs,
+      "finding the web view of a message",
+    );
+    if (!view) throw refuse();
+    if (message.kind === "back") {
+      // After the load events that came before it.
+      await withDeadline(views.drained(), this._stepLimitMs, "web view events before Back");
+      await this._options.dispatch({ type: "systemBack" });
+      return undefined;
+    }
+    await setFrameSource(source.frame, httpUrl(message.url));
+    return undefined;
   }
 
-  private async _call(
+  /**
+   * One call of the page to a handler of the app: after the page's earlier calls, once the app
+   * has heard of the view and registered the handler; answered or refused within the bound.
+   */
+  private _call(
     views: PageWebViews,
     frame: Frame,
-    viewId: string,
     name: string,
     argsJson: string,
+    refuse: () => Error,
   ): Promise<string | undefined> {
     let args: unknown;
     try {
@@ -139,25 +202,28 @@ export class WebViewHost implements WebViewService {
     } catch {
       args = undefined;
     }
-    if (!Array.isArray(args)) throw new Error("the handler's arguments must be a JSON array");
-    // The app hears of the view before it hears of its calls.
-    await views.drained();
-    if (!views.hasHandler(viewId, name)) await this._awaitHandler(views, frame, viewId, name);
-    const answer = await this._o.dispatch({ type: "bridgeCall", viewId, name, args });
-    return answer === undefined ? undefined : JSON.stringify(answer);
-  }
-
-  private async _awaitHandler(
-    views: PageWebViews,
-    frame: Frame,
-    viewId: string,
-    name: string,
-  ): Promise<void> {
-    const deadline = (views.createdAt(frame) ?? Date.now()) + (this._o.handlerGraceMs ?? 1000);
-    while (!views.hasHandler(viewId, name)) {
-      if (Date.now() >= deadline) throw new Error(`no handler named "${name}" is registered`);
-      await new Promise((r) => setTimeout(r, 20));
+    if (!Array.isArray(args)) {
+      return Promise.reject(new Error("the handler's arguments must be a JSON array"));
     }
+    const viewId = views.knownViewId(frame) ?? "(not yet known)";
+    return this.calls.run(frame, viewId, name, async (call) => {
+      call.step = "waiting for the app to hear of the web view";
+      const view = await views.callerView(frame);
+      if (!view) throw refuse();
+      call.step = "waiting for the handler to be registered";
+      const until = view.createdAt + (this._options.handlerGraceMs ?? 1000);
+      if (!(await views.handlerRegistered(view.viewId, name, until))) {
+        throw new Error(`no handler named "${name}" is registered`);
+      }
+      call.step = "in the app";
+      const answer = await this._options.dispatch({
+        type: "bridgeCall",
+        viewId: view.viewId,
+        name,
+        args: args as unknown[],
+      });
+      return answer === undefined ? undefined : JSON.stringify(answer);
+    });
   }
 
   /** The web view whose page (or a frame inside it) opened the window. */
@@ -201,9 +267,9 @@ export class WebViewHost implements WebViewService {
     const frame = await this._openerView(views, popup);
     await popup.close().catch(() => undefined);
     if (!/^https?:/.test(url) || !frame) return;
-    this._o.log(`a new window was not opened; loading ${url} in the web view`);
+    this._options.log(`a new window was not opened; loading ${url} in the web view`);
     await setFrameSource(frame, url).catch((e: unknown) =>
-      this._o.log(`loading ${url} in the web view failed: ${errorText(e)}`),
+      this._options.log(`loading ${url} in the web view failed: ${errorText(e)}`),
     );
   }
 }
@@ -226,18 +292,6 @@ async function frameIdsIn(context: BrowserContext, frame: Frame): Promise<Set<st
     return ids;
   } finally {
     await session.detach().catch(() => undefined);
-  }
-}
-
-/** Navigates by the iframe's own `src`, which works from any document, error pages included. */
-async function setFrameSource(frame: Frame, url: string): Promise<void> {
-  const element = await frame.frameElement();
-  try {
-    await element.evaluate((e, u) => {
-      (e as unknown as { src: string }).src = u;
-    }, url);
-  } finally {
-    void element.dispose().catch(() => undefined);
   }
 }
 

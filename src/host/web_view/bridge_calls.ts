@@ -1,0 +1,100 @@
+import { DeadlineError, withDeadline } from "../deadline.js";
+
+/** Where a bridge call is on its way from the page to the app and back. */
+export type BridgeCallStep =
+  | "waiting for the earlier calls of its page"
+  | "waiting for the app to hear of the web view"
+  | "waiting for the handler to be registered"
+  | "in the app";
+
+/** One call, as it goes: its step is what the log names when it is stuck. */
+export interface BridgeCall {
+  readonly id: number;
+  readonly viewId: string;
+  readonly name: string;
+  step: BridgeCallStep;
+}
+
+export interface BridgeCallsOptions {
+  /** A call not answered within this time is refused, logged and counted. */
+  limitMs: number;
+  log(line: string): void;
+}
+
+/**
+ * Every bridge call in flight, with a bound: each is answered or refused within `limitMs` of
+ * its turn, and the calls of one page reach the app in the order the page made them.
+ */
+export class BridgeCalls {
+  private _nextId = 1;
+  private _stuck = 0;
+  private _answered = 0;
+  private readonly _inFlight = new Set<BridgeCall>();
+  /** The tail of each page's calls: the next call of that page waits for it. */
+  private readonly _tails = new WeakMap<object, Promise<unknown>>();
+
+  constructor(private readonly _options: BridgeCallsOptions) {}
+
+  /** Calls refused because they were not answered within the bound. */
+  get stuckCount(): number {
+    return this._stuck;
+  }
+
+  /** Calls that the app answered (with a value or a failure) within the bound. */
+  get answeredCount(): number {
+    return this._answered;
+  }
+
+  get inFlight(): readonly BridgeCall[] {
+    return [...this._inFlight];
+  }
+
+  /**
+   * Runs one call of the page `order` after its earlier calls; `work` moves the call through its
+   * steps. The answer, or the refusal at the bound, goes back to the page.
+   */
+  run<T>(
+    order: object,
+    viewId: string,
+    name: string,
+    work: (call: BridgeCall) => Promise<T>,
+  ): Promise<T> {
+    const call: BridgeCall = {
+      id: this._nextId++,
+      viewId,
+      name,
+      step: "waiting for the earlier calls of its page",
+    };
+    this._inFlight.add(call);
+    const before = this._tails.get(order) ?? Promise.resolve();
+    const { limitMs } = this._options;
+    // The bound counts from the call's own turn: a stuck call ahead of it is refused at its own.
+    const bounded = before
+      .then(() => withDeadline(work(call), limitMs, `bridge call ${call.id}`))
+      .then(
+        (value) => {
+          this._answered++;
+          return value;
+        },
+        (e: unknown) => {
+          if (e instanceof DeadlineError) {
+            this._stuck++;
+            this._options.log(
+              `bridge call ${call.id} "${name}" of web view ${viewId} not answered within ` +
+                `${limitMs} ms: stuck ${call.step} (${this._stuck} stuck since start)`,
+            );
+            throw new Error(`"${name}" was not answered within ${limitMs} ms`);
+          }
+          this._answered++;
+          throw e;
+        },
+      );
+    const settled = bounded.then(
+      () => undefined,
+      () => undefined,
+    );
+    void settled.then(() => this._inFlight.delete(call));
+    this._tails.set(order, settled);
+    return bounded;
+  }
+}

@@ -1,0 +1,46 @@
+import type { Frame } from "playwright-core";
+
+/** The element attribute by which the app marks its web view iframes. */
+export const webViewAttribute = "data-ravo-webview";
+
+/** Runs `fn` on the frame's iframe element, in the app's page (never in the embedded one). */
+async function onElement<T>(
+  frame: Frame,
+  fn: (element: unknown, arg: string) => T,
+  arg = "",
+): Promise<T> {
+  const element = await frame.frameElement();
+  try {
+    return await element.evaluate(fn, arg);
+  } finally {
+    void element.dispose().catch(() => undefined);
+  }
+}
+
+/** The web view id on the frame's iframe element, or null when it is no web view of ours. */
+export function frameViewId(frame: Frame): Promise<string | null> {
+  return onElement(
+    frame,
+    (e, attribute) => {
+      const el = e as { nodeName: string; getAttribute(n: string): string | null };
+      return el.nodeName === "IFRAME" ? el.getAttribute(attribute) : null;
+    },
+    webViewAttribute,
+  );
+}
+
+/** The address the app gave the frame's iframe element. */
+export function frameSource(frame: Frame): Promise<string> {
+  return onElement(frame, (e) => (e as { src: string }).src);
+}
+
+/** Navigates by the iframe's own `src`, which works from any document, error pages included. */
+export async function setFrameSource(frame: Frame, url: string): Promise<void> {
+  await onElement(
+    frame,
+    (e, u) => {
+      (e as { src: string }).src = u;
+    },
+    url,
+  );
+}

@@ -1,0 +1,153 @@
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
+
+let h: WebViewHarness;
+
+beforeAll(async () => {
+  h = await startWebViewHarness({ bridgeCallLimitMs: 3000, dispatchLimitMs: 3000 });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A small deterministic generator, so that a failing round can be run again. */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => ((s = (s * 1103515245 + 12345) % 2147483648), s / 2147483648);
+}
+
+/** The app's page now (a new one after a crash), with the web view "v1" and its handler. */
+async function appWithView(): Promise<Page> {
+  const page = h.browser.page!;
+  await page.waitForFunction("window.__ravoHost !== undefined");
+  if (!(await page.evaluate("!!document.querySelector('iframe')"))) {
+    await page.evaluate(`addView("v1", "about:blank")`);
+  }
+  await page.evaluate(`native("webView", "addHandler", "v1", "AudioPlay")`);
+  return page;
+}
+
+function viewFrame(page: Page): Frame | undefined {
+  return page.mainFrame().childFrames()[0];
+}
+
+interface Outcome {
+  url: string;
+  fired: number;
+  results: [number, string][];
+}
+
+/** Waits until the burst of the document at `url` has settled whole, or the bound has passed. */
+async function settled(url: string, n: number): Promise<Outcome | string> {
+  const deadline = Date.now() + 10_000;
+  let last = "nothing yet";
+  while (Date.now() < deadline) {
+    const frame = viewFrame(h.browser.page!);
+    const state = await frame
+      ?.evaluate<Outcome>("({ url: location.href, fired: window.fired, results: window.results })")
+      .catch((e: unknown) => String(e));
+    if (typeof state === "object" && state.url === url && state.results.length === n) {
+      return state;
+    }
+    last = JSON.stringify(state);
+    await sleep(50);
+  }
+  return last;
+}
+
+describe("bursts of bridge calls", () => {
+  it("answers every call exactly once and in order, through loads, reloads, crash recoveries and a busy app", async () => {
+    const next = random(7);
+    const sites = [h.embeddedOrigin, h.embeddedOrigin.replace("localhost", "127.0.0.1")];
+    const kinds = ["load", "reload", "crash", "busy", "other site"] as const;
+    const failures: string[] = [];
+    for (let round = 0; round < 25; round++) {
+      const kind = kinds[round % kinds.length]!;
+      const page = await appWithView();
+      const n = 5 + Math.floor(next() * 60);
+      // -1: at once in the page's first script; otherwise after that many ms.
+      const at = next() < 0.4 ? -1 : Math.floor(next() * 150);
+      const site = kind === "other site" ? sites[Math.floor(next() * 2)]! : sites[0]!;
+      const url = `${site}/burst.html?n=${n}&at=${at}&tag=r${round}`;
+      await h.webView.load("v1", url);
+      if (kind === "reload") {
+        await sleep(next() * 100);
+        await h.webView.reload("v1");
+      } else if (kind === "busy") {
+        void page
+          .evaluate("(() => { const t = Date.now() + 400; while (Date.now() < t) {} })()")
+          .catch(() => undefined);
+      } else if (kind === "crash") {
+        await sleep(next() * 150);
+        const frame = viewFrame(page);
+        const session = frame && (await page.context().newCDPSession(frame).catch(() => null));
+        await session?.send("Page.crash").catch(() => undefined);
+        while (h.browser.page === page) await sleep(20);
+        await appWithView();
+        await h.webView.load("v1", url);
+      }
+      const outcome = await settled(url, n);
+      if (typeof outcome === "string") {
+        failures.push(`round ${round} (${kind}, ${n} calls at ${at}): ${outcome}`);
+        continue;
+      }
+      const answered = outcome.results.filter(([, o]) => o === "answered").length;
+      const order = outcome.results.map(([seq]) => seq);
+      if (answered !== n || order.some((seq, i) => seq !== i)) {
+        failures.push(`round ${round} (${kind}): ${JSON.stringify(outcome.results)}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(h.webView.calls.stuckCount).toBe(0);
+  }, 240_000);
+
+  it("refuses a call that the app never answers at the bound, logs where it is stuck, and goes on with the next", async () => {
+    const page = await appWithView();
+    await page.evaluate(`native("webView", "addHandler", "v1", "Stuck")`);
+    await page.evaluate(`window.__answers.Stuck = { hang: true }`);
+    const url = `${h.embeddedOrigin}/burst.html?n=0&tag=stuck`;
+    await h.webView.load("v1", url);
+    await settled(url, 0);
+    const frame = viewFrame(page)!;
+    const before = h.webView.calls.stuckCount;
+    const outcomes = await frame.evaluate(`Promise.allSettled([
+      RAVOBridge.callHandler("Stuck", 1),
+      RAVOBridge.callHandler("AudioPlay", 2),
+    ]).then((r) => r.map((x) => x.status === "fulfilled" ? "answered" : x.reason.message))`);
+    expect(outcomes).toEqual(['"Stuck" was not answered within 3000 ms', "answered"]);
+    expect(h.webView.calls.stuckCount).toBe(before + 1);
+    expect(h.log.some((l) => /"Stuck" of web view v1 not answered .* stuck in the app/.test(l))).toBe(
+      true,
+    );
+  }, 30_000);
+
+  it("replaces an app page that no longer answers, like a crashed one", async () => {
+    const page = await appWithView();
+    const url = `${h.embeddedOrigin}/burst.html?n=0&tag=frozen`;
+    await h.webView.load("v1", url);
+    await settled(url, 0);
+    const frame = viewFrame(page)!;
+    // The app's page stops answering for good; the embedded page runs in a process of its own.
+    void page.evaluate("setTimeout(() => { for (;;) {} }, 0)").catch(() => undefined);
+    const refused = await frame.evaluate(
+      `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered", (e) => e.message)`,
+    );
+    expect(refused).toMatch(/not answered within/);
+    const deadline = Date.now() + 20_000;
+    while (h.browser.page === page && Date.now() < deadline) await sleep(50);
+    expect(h.browser.page).not.toBe(page);
+    expect(h.log.some((l) => /no answer within .*; loading the app again/.test(l))).toBe(true);
+    // The new page works: a fresh view answers again.
+    await appWithView();
+    const again = `${h.embeddedOrigin}/burst.html?n=3&tag=after`;
+    await h.webView.load("v1", again);
+    const outcome = await settled(again, 3);
+    expect(typeof outcome === "object" && outcome.results.map(([, o]) => o)).toEqual(
+      Array(3).fill("answered"),
+    );
+  }, 60_000);
+});
