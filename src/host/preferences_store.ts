@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename } from "node:fs/promises";
-import { dirname } from "node:path";
+import { lstat, mkdir, readdir, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import type { PreferenceValue } from "../app/platform/native_api.js";
 
@@ -16,7 +16,10 @@ export class PreferencesStore {
 
   private constructor(readonly file: string) {}
 
-  /** Opens the file; a damaged one is moved aside and the store starts empty. */
+  /**
+   * Opens the file; anything at its path that cannot be read as one is moved aside and the store
+   * starts empty. Temporary files left by a write that was killed are removed first.
+   */
   static async open(file: string): Promise<PreferencesStore> {
     const store = new PreferencesStore(file);
     await store._load();
@@ -57,26 +60,35 @@ export class PreferencesStore {
   }
 
   private async _load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.file, "utf8");
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw e;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-      this._values = parsed as Record<string, unknown>;
-      return;
+    await removeLeftoverTempFiles(this.file);
+    const read = await readPreferencesText(this.file);
+    if (read === undefined) return;
+    let why: string;
+    if ("text" in read) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(read.text);
+      } catch {
+        parsed = undefined;
+      }
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        this._values = parsed as Record<string, unknown>;
+        return;
+      }
+      why = "not a JSON object";
+    } else {
+      why = read.unreadable;
     }
     const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-    await rename(this.file, aside);
-    this._problem = `the preferences file was damaged; it was moved to ${aside} and the app starts afresh`;
+    try {
+      await rename(this.file, aside);
+    } catch (e) {
+      throw new Error(
+        `the preferences file ${this.file} cannot be read (${why}) and could not be moved aside: ${(e as Error).message}`,
+        { cause: e },
+      );
+    }
+    this._problem = `the preferences file was damaged (${why}): ${this.file} was moved to ${aside}, and the app starts afresh`;
   }
 
   /**
@@ -105,4 +117,55 @@ export class PreferencesStore {
 function checkKey(key: string): void {
   if (typeof key !== "string" || key === "")
     throw new Error("preferences: a key must be a non-empty text");
+}
+
+/** Far more than the few stored keys ever take: anything larger is not our file. */
+const maxFileBytes = 1024 * 1024;
+
+/**
+ * The file's text; undefined when there is none; `unreadable` when what is at the path cannot
+ * be read as a preferences file (a folder, a pipe, a link loop, a huge file, no permission).
+ */
+async function readPreferencesText(
+  file: string,
+): Promise<{ text: string } | { unreadable: string } | undefined> {
+  try {
+    const info = await stat(file);
+    if (info.isDirectory()) return { unreadable: "a folder" };
+    // A pipe or a device would block the read or never end.
+    if (!info.isFile()) return { unreadable: "not a regular file" };
+    if (info.size > maxFileBytes) return { unreadable: `${info.size} bytes, too large` };
+    return { text: await readFile(file, "utf8") };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    return { unreadable: (e as Error).message };
+  }
+}
+
+/**
+ * Removes the temporary files that write-file-atomic leaves when the process is killed during a
+ * write: `<real path>.<unsigned 32-bit number>`, plain files beside the file's real path. Nothing
+ * else in the folder is touched.
+ */
+async function removeLeftoverTempFiles(file: string): Promise<void> {
+  const real = await realpath(file).catch(() => file);
+  const prefix = basename(real) + ".";
+  let names: string[];
+  try {
+    names = await readdir(dirname(real));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !isTempSuffix(name.slice(prefix.length))) continue;
+    const path = join(dirname(real), name);
+    const info = await lstat(path).catch(() => undefined);
+    if (!info?.isFile()) continue;
+    // One that cannot be removed harms nothing: the next start tries again.
+    await unlink(path).catch(() => undefined);
+  }
+}
+
+function isTempSuffix(suffix: string): boolean {
+  return /^(0|[1-9]\d{0,9})$/.test(suffix) && Number(suffix) <= 0xffff_ffff;
 }

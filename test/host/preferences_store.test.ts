@@ -1,8 +1,19 @@
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import writeFileAtomic from "write-file-atomic";
 import { PreferencesStore } from "../../src/host/preferences_store";
 
 const tempDir = () => mkdtemp(join(tmpdir(), "prefs-"));
@@ -120,5 +131,95 @@ describe("preferences file", () => {
     const values = (await PreferencesStore.open(file)).values();
     expect(values).toMatchObject({ line_store_id: "1001", orientation: 1 });
     expect(typeof values.counter).toBe("string");
+    // A temporary file the kill may have left is gone after the next start.
+    expect(await readdir(dir)).toEqual(["preferences.json"]);
+  });
+
+  it.each<[string, (file: string) => Promise<void>, RegExp]>([
+    ["a folder", (file) => mkdir(file), /\(a folder\)/],
+    ["a named pipe", (file) => Promise.resolve(void execFileSync("mkfifo", [file])), /regular/],
+    ["a link to itself", (file) => symlink(file, file), /ELOOP/],
+    [
+      "a file too large to be ours",
+      (file) => writeFile(file, `{"a":"${"x".repeat(2 * 1024 * 1024)}"}`),
+      /too large/,
+    ],
+  ])(
+    "moves %s at the file's path aside, names both, and starts empty",
+    async (_name, make, why) => {
+      const dir = await tempDir();
+      const file = join(dir, "preferences.json");
+      await make(file);
+      const { ino } = await lstat(file);
+      const store = await PreferencesStore.open(file);
+      expect(store.values()).toEqual({});
+      const aside = (await readdir(dir)).find((f) => f.startsWith("preferences.json.damaged-"));
+      expect(aside).toBeDefined();
+      // Moved, not replaced: the same thing under the new name.
+      expect((await lstat(join(dir, aside!))).ino).toBe(ino);
+      expect(store.problem).toMatch(why);
+      expect(store.problem).toContain(file);
+      expect(store.problem).toContain(join(dir, aside!));
+      await store.set("orientation", 1);
+      expect((await PreferencesStore.open(file)).values()).toEqual({ orientation: 1 });
+    },
+  );
+
+  it("stops with a message naming the file when what is there cannot be moved aside", async () => {
+    const dir = await tempDir();
+    // A plain file where the folder should be: nothing below it can be read or renamed.
+    await writeFile(join(dir, "profile"), "");
+    const file = join(dir, "profile", "preferences.json");
+    await expect(PreferencesStore.open(file)).rejects.toThrow(
+      `the preferences file ${file} cannot be read`,
+    );
+  });
+});
+
+describe("temporary files left by killed writes", () => {
+  /** The name write-file-atomic itself gives its temporary file for `file`. */
+  const tempName = (file: string) =>
+    (writeFileAtomic as unknown as { _getTmpname(f: string): string })._getTmpname(file);
+
+  it("are removed at the start, and nothing else in the folder", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "preferences.json");
+    await writeFile(file, '{"orientation":1}');
+    const ours = [tempName(file), tempName(file), join(dir, "preferences.json.0")];
+    for (const path of ours) await writeFile(path, '{"half');
+    const notOurs = [
+      "preferences.json.damaged-2024-05-01T10-00-00-000Z",
+      "preferences.json.bak",
+      "preferences.json.12a",
+      "preferences.json.0123",
+      "preferences.json.4294967296",
+      "preferences.json.123.tmp",
+      "preferences.json.",
+      "old-preferences.json.123",
+      "settings.json.123",
+      "notes.txt",
+    ];
+    for (const name of notOurs) await writeFile(join(dir, name), name);
+    // A folder with one of our names is not ours either.
+    await mkdir(join(dir, "preferences.json.77"));
+    const store = await PreferencesStore.open(file);
+    expect(store.values()).toEqual({ orientation: 1 });
+    expect((await readdir(dir)).sort()).toEqual(
+      ["preferences.json", "preferences.json.77", ...notOurs].sort(),
+    );
+    for (const name of notOurs) expect(await readFile(join(dir, name), "utf8")).toBe(name);
+  });
+
+  it("are found beside the real file when the file is a link", async () => {
+    const dir = await tempDir();
+    await mkdir(join(dir, "real"));
+    const real = join(dir, "real", "prefs.json");
+    await writeFile(real, '{"orientation":2}');
+    const leftover = tempName(real);
+    await writeFile(leftover, "{");
+    const link = join(dir, "preferences.json");
+    await symlink(real, link);
+    expect((await PreferencesStore.open(link)).values()).toEqual({ orientation: 2 });
+    expect(await readdir(join(dir, "real"))).toEqual(["prefs.json"]);
   });
 });
