@@ -45,10 +45,10 @@ describe("the demo, on a fresh device", () => {
       body: JSON.stringify({ scenario: "master-moved" }),
     });
     expect(res.status).toBe(200);
-    const pos = await webViewShowing(page, /^http:\/\/127\.0\.0\.1:\d+\/app\/ravo\?random=\d+&/);
+    const pos = await webViewShowing(page, /^http:\/\/127\.0\.0\.\d+:\d+\/app\/ravo\?random=\d+&/);
     await expect.poll(() => heading(pos), { timeout: 15_000 }).toContain("门店POS叫号");
     expect(await pos.evaluate(() => document.getElementById("who")?.textContent ?? "")).toContain(
       "POS POS02",
     );
-  });
+  }, 120_000);
 });

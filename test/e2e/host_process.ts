@@ -49,6 +49,8 @@ const appPageUrl = /^http:\/\/127\.0\.0\.1:\d+\/$/;
  */
 function followingPage(current: () => Page): Page {
   return new Proxy({} as Page, {
+    // Playwright checks what it is given with instanceof.
+    getPrototypeOf: () => Object.getPrototypeOf(current()) as object,
     get(_target, prop) {
       const page = current();
       const value = (page as unknown as Record<string | symbol, unknown>)[prop];

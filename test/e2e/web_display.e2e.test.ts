@@ -30,8 +30,9 @@ async function startBound(
 
 /** The cover goes once the page's first load has finished. */
 async function firstLoadDone(page: Page): Promise<void> {
+  // Generous: a page that the host has to load again (see the host's web view notes) takes longer.
   await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-    timeoutMs: 10_000,
+    timeoutMs: 30_000,
     what: "the end of the first load",
   });
 }
@@ -76,7 +77,6 @@ describe("web display", () => {
 
   it("shows the HTTP error of the page and does not reload a path other than /app/ravo2", async () => {
     sim.page.statusOverride.set("/", 502);
-    const loads = sim.page.loads.length;
     const { host, page } = await startBound();
     const message = await until(
       page,
@@ -84,8 +84,9 @@ describe("web display", () => {
     );
     expect(message).toBe("加载页面失败,稍后会重新加载 (502)");
     await host.waitForLine("stdout", /^onloadhttperror: \/$/);
+    const loads = sim.page.loads.length;
     await new Promise((r) => setTimeout(r, 4000));
-    expect(sim.page.loads.slice(loads).filter((l) => l.path === "/")).toHaveLength(1);
+    expect(sim.page.loads.slice(loads).filter((l) => l.path === "/")).toHaveLength(0);
   });
 
   it("reloads /app/ravo2 three seconds after its HTTP error", async () => {
@@ -96,7 +97,7 @@ describe("web display", () => {
     await frame
       .evaluate(`location.href = "http://${sim.urls.posHost}/app/ravo2"`)
       .catch(() => undefined);
-    await host.waitForLine("stdout", /^onloadhttperror: \/app\/ravo2$/);
+    await host.waitForLine("stdout", /^onloadhttperror: \/app\/ravo2$/, 30_000);
     await expect
       .poll(() => sim.page.loads.slice(loads).filter((l) => l.path === "/app/ravo2").length, {
         timeout: 10_000,

@@ -433,7 +433,7 @@ export class PageWebViews {
       nav.failed = true;
       view.failedUrl = nav.url;
       await this._options.send(view.viewId, { kind: "loadError", url: nav.url, error });
-      if (nav.errorPageShown) this._finish(view, nav, nav.url);
+      if (nav.errorPageShown) this._finish(view, nav, nav.url, true);
     });
   }
 
@@ -452,7 +452,7 @@ export class PageWebViews {
           nav.errorPageShown = true;
           return;
         }
-        this._finish(view, nav, nav.url);
+        this._finish(view, nav, nav.url, true);
         return;
       }
       this._finish(view, nav, committedUrl);
@@ -463,13 +463,14 @@ export class PageWebViews {
    * Reports the end of the load once the committed document has fired `load`, when it has its
    * bridge; a page that got none is loaded again first.
    */
-  private _finish(view: ViewFrame, nav: Navigation, url: string): void {
+  private _finish(view: ViewFrame, nav: Navigation, url: string, errorPage = false): void {
     if (view.nav === nav) view.nav = undefined;
     const commit = ++view.commits;
     const current = (): boolean => view.commits === commit && this._views.get(view.frame) === view;
     void this._loaded(view.frame, current)
       .then(async () => {
-        if (/^https?:/.test(url) && current()) {
+        // An error page of Chromium's own has no bridge to check.
+        if (!errorPage && /^https?:/.test(url) && current()) {
           const ok = await this._hasBridge(view);
           if (!current()) return;
           if (ok !== true) {

@@ -36,7 +36,7 @@ export interface WebViewHostOptions {
   bridgeCallLimitMs?: number;
   /** The most one evaluation in a page or one step of the web view events may take (default 10 s). */
   stepLimitMs?: number;
-  /** How long an answered load of a web view may take to show its page (default 5 s). */
+  /** How long an answered load of a web view may take to show its page (default 3 s). */
   commitLimitMs?: number;
   /** The embedded page no longer answers the host: it is treated like a crashed one. */
   onUnresponsive?(page: Page, why: string): void;
@@ -75,7 +75,7 @@ export class WebViewHost implements WebViewService {
       appOrigin: this._appOrigin,
       noAnswerTimeoutMs: this._options.noAnswerTimeoutMs ?? 60_000,
       stepLimitMs: this._stepLimitMs,
-      commitLimitMs: this._options.commitLimitMs ?? 5000,
+      commitLimitMs: this._options.commitLimitMs ?? 3000,
       onLost: (why) => this._options.onUnresponsive?.(page, why),
       bridgeCheck: bridgeInstalledCheck(this._options.bridgeObjectNames),
       log: (line) => this._options.log(line),
