@@ -8,6 +8,7 @@ import type {
 import type { AnalyticsLog } from "./services/analytics_log.js";
 import { readMachineId } from "./services/device_id.js";
 import { readConnectivity } from "./services/connectivity.js";
+import { printableDebugLine } from "./services/debug_line.js";
 import { listInterfaces } from "./services/network_interfaces.js";
 import { interfaceAddress, wifiInterface, wifiName } from "./services/wifi.js";
 import type { PreferencesStore } from "./preferences_store.js";
@@ -90,7 +91,8 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     },
     log: {
       print: (line) => {
-        ctx.print(String(line));
+        // The page's text may be megabytes long or hold line breaks: one short line is printed.
+        ctx.print(printableDebugLine(String(line)));
         return Promise.resolve();
       },
     },
@@ -98,6 +100,7 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     http: {
       request: (request) => ctx.http.request(request),
       download: (request) => ctx.http.download(request),
+      cancel: (requestId) => ctx.http.cancel(requestId),
     },
     files: {
       tempDir: () => ctx.files.tempDir(),

@@ -159,6 +159,7 @@ describe("download", () => {
       fakeNative({
         http: {
           request: () => Promise.reject(new Error("unused")),
+          cancel: () => Promise.reject(new Error("unused")),
           download: (request) => {
             asked.push(request);
             return Promise.resolve({ status, headers: {}, url: request.url });

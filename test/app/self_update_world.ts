@@ -121,6 +121,10 @@ export class UpdateHttp implements HttpService {
     }
     return Promise.resolve({ status: a.status, headers: {}, url: request.url });
   }
+
+  cancel(): Promise<void> {
+    return Promise.reject(new Error("nothing here is cancelled"));
+  }
 }
 
 export function json(body: unknown): VersionAnswer {

@@ -24,6 +24,9 @@ export class FakeHttp implements HttpService {
   readonly requests: HttpRequest[] = [];
   inFlight = 0;
   maxInFlight = 0;
+  /** Every id that `cancel` was called with. */
+  readonly cancelled: string[] = [];
+  private readonly _cancels = new Map<string, () => void>();
 
   constructor(
     public handler: HttpHandler,
@@ -36,7 +39,7 @@ export class FakeHttp implements HttpService {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
-      const answer = await this.handler(request);
+      const answer = await this._unlessCancelled(request, this.handler(request));
       const body = answer.body ?? "";
       const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
       return {
@@ -52,6 +55,22 @@ export class FakeHttp implements HttpService {
 
   download(): Promise<HttpResponse> {
     return Promise.reject(new Error("not faked"));
+  }
+
+  /** As the host does: the request under way with this id fails as cancelled. */
+  cancel(requestId: string): Promise<void> {
+    this.cancelled.push(requestId);
+    this._cancels.get(requestId)?.();
+    return Promise.resolve();
+  }
+
+  private _unlessCancelled<T>(request: HttpRequest, answer: T | Promise<T>): Promise<T> {
+    const id = request.requestId;
+    if (id === undefined) return Promise.resolve(answer);
+    return new Promise<T>((resolve, reject) => {
+      this._cancels.set(id, () => reject(new Error(`request cancelled: ${request.url}`)));
+      Promise.resolve(answer).then(resolve, reject);
+    }).finally(() => this._cancels.delete(id));
   }
 }
 

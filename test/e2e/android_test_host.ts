@@ -166,5 +166,6 @@ function onDevicePos(http: HttpService, posHost: string): HttpService {
   return {
     request: (request) => http.request(mapped(request)),
     download: (request) => http.download(mapped(request)),
+    cancel: (requestId) => http.cancel(requestId),
   };
 }

@@ -114,7 +114,11 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
         return Promise.resolve();
       },
     },
-    http: { request: missing("http.request"), download: missing("http.download") },
+    http: {
+      request: missing("http.request"),
+      download: missing("http.download"),
+      cancel: missing("http.cancel"),
+    },
     files: {
       tempDir: missing("files.tempDir"),
       updateDir: missing("files.updateDir"),

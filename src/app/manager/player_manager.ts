@@ -6,7 +6,7 @@ import { debugLog } from "../platform/debug_log";
 import { HttpClient } from "../platform/http/http_client";
 import { jsStringLiteral } from "../platform/js_string_literal";
 import { native } from "../platform/native";
-import { withTimeLimit } from "../platform/time_limit";
+import { withCancellingTimeLimit, withTimeLimit } from "../platform/time_limit";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import { wavDurationMs } from "../utils/wav_duration";
 import { reports, sendLogReport, sendTraceReport } from "./report";
@@ -108,9 +108,10 @@ export class PlayerManager {
         "/api/v2/ravo/gen-wav?number=" +
         encodeURIComponent(text(takemealNumber));
       const start = Date.now();
-      // A client for this one request.
-      const response = await withTimeLimit(
-        new HttpClient().get<Uint8Array>(url, { headers, responseType: "bytes" }),
+      // A client for this one request; a request given up is ended in the host too.
+      const response = await withCancellingTimeLimit(
+        (signal) =>
+          new HttpClient().get<Uint8Array>(url, { headers, responseType: "bytes", signal }),
         audioRequestLimitMs,
         `no answer from the audio service within ${audioRequestLimitMs} ms`,
       );

@@ -2,7 +2,7 @@ import { Env } from "../env";
 import { debugLog } from "../platform/debug_log";
 import { HttpClient } from "../platform/http/http_client";
 import type { HttpResponse } from "../platform/http/http_response";
-import { withTimeLimit } from "../platform/time_limit";
+import { withCancellingTimeLimit } from "../platform/time_limit";
 
 /** A hung report service must not stall the store list or the announcements. */
 export const reportWaitLimitMs = 10_000;
@@ -84,7 +84,11 @@ async function send(url: string, body: object, failureLine: string): Promise<voi
   try {
     // A client for this one report, dropped afterwards.
     const client = new HttpClient();
-    await withTimeLimit(client.post(url, JSON.stringify(body)), reportWaitLimitMs, "no answer");
+    await withCancellingTimeLimit(
+      (signal) => client.post(url, JSON.stringify(body), { signal }),
+      reportWaitLimitMs,
+      "no answer",
+    );
   } catch {
     debugLog(failureLine);
   }

@@ -93,6 +93,8 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** Redirects followed at most (default 5); one more fails the request. */
   maxRedirects?: number;
+  /** Names the request for `HttpService.cancel`; unique among the requests under way. */
+  requestId?: string;
 }
 
 export interface HttpResponse {
@@ -108,6 +110,13 @@ export interface HttpService {
   request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }>;
   /** Writes the body to `savePath` (an app folder) through a temporary name; nothing is left on failure. */
   download(request: HttpRequest & { savePath: string }): Promise<HttpResponse>;
+  /**
+   * Ends the request under way with this `requestId`: the host stops receiving, releases what it
+   * holds for it, and its `request` or `download` fails with a "cancelled" error. An id that is
+   * not under way is no error (the request has already ended, or has not arrived yet and then
+   * fails as cancelled when it does).
+   */
+  cancel(requestId: string): Promise<void>;
 }
 
 /** Files, confined to the app's own folders (its temporary folder and the update folder). */

@@ -8,7 +8,7 @@ export class TimeLimitError extends Error {
 
 /**
  * Waits for `work` at most `ms` milliseconds, then fails with `message`. The work itself goes
- * on; its late outcome is dropped.
+ * on; its late outcome is dropped. Work that can be stopped: `withCancellingTimeLimit`.
  */
 export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -23,5 +23,21 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string):
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
+  });
+}
+
+/**
+ * As `withTimeLimit`, for work that takes a signal (a request): when the bound runs out the
+ * signal aborts with the `TimeLimitError`, so the work given up is stopped, not left running.
+ */
+export function withCancellingTimeLimit<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  message: string,
+): Promise<T> {
+  const giveUp = new AbortController();
+  return withTimeLimit(work(giveUp.signal), ms, message).catch((e: unknown) => {
+    if (e instanceof TimeLimitError) giveUp.abort(e);
+    throw e;
   });
 }

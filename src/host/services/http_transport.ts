@@ -24,6 +24,9 @@ export interface HttpTransportOptions {
 const methods = new Set(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"]);
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const sendChunkBytes = 64 * 1024;
+const maxRequestIdLength = 200;
+/** Cancels of ids not under way that are kept, for a request that arrives after its cancel. */
+const earlyCancelsKept = 256;
 
 interface Checked {
   method: HttpRequest["method"];
@@ -33,6 +36,7 @@ interface Checked {
   sendTimeoutMs: number | undefined;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  requestId: string | undefined;
 }
 
 /** The host's HTTP transport: any status answers; no cookies, no retries. */
@@ -43,6 +47,9 @@ export class HttpTransport implements HttpService {
   private readonly _maxBodyBytes: number;
   /** Where `download` may write. */
   private readonly _folders: AppFolders;
+  /** Requests under way that named an id, each with what ends it. */
+  private readonly _underWay = new Map<string, { cancel: AbortController; url: string }>();
+  private readonly _earlyCancels = new Set<string>();
 
   constructor(options: HttpTransportOptions) {
     this._folders = options.folders;
@@ -57,49 +64,101 @@ export class HttpTransport implements HttpService {
 
   async request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }> {
     const r = this._check(request);
-    const { response, answer } = await this._send(r);
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const cancel = this._register(r);
     try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > this._maxBodyBytes) {
-          throw new HttpTransportError(
-            `answer larger than ${this._maxBodyBytes} bytes: ${response.url}`,
-          );
+      const { response, answer } = await this._send(r, cancel.signal);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > this._maxBodyBytes) {
+            throw new HttpTransportError(
+              `answer larger than ${this._maxBodyBytes} bytes: ${response.url}`,
+            );
+          }
+          chunks.push(chunk);
         }
-        chunks.push(chunk);
+      } catch (e) {
+        answer.body.destroy();
+        if (cancel.signal.aborted) throw cancel.signal.reason;
+        throw describeTransportError(e, response.url, r.receiveTimeoutMs);
       }
-    } catch (e) {
-      answer.body.destroy();
-      throw describeTransportError(e, response.url, r.receiveTimeoutMs);
+      return { ...response, bodyBase64: Buffer.concat(chunks).toString("base64") };
+    } finally {
+      this._unregister(r, cancel);
     }
-    return { ...response, bodyBase64: Buffer.concat(chunks).toString("base64") };
   }
 
   async download(request: HttpRequest & { savePath: string }): Promise<HttpResponse> {
     const r = this._check(request);
-    const target = await this._folders.confine(request.savePath);
-    const { response, answer } = await this._send(r);
-    // An error answer is not the file asked for: it replaces nothing.
-    if (response.status < 200 || response.status > 299) {
-      await answer.body.dump().catch(() => undefined);
-      return response;
-    }
-    const part = `${target}.${randomBytes(4).toString("hex")}.part`;
+    const cancel = this._register(r);
     try {
-      await mkdir(dirname(target), { recursive: true });
-      await pipeline(answer.body, createWriteStream(part));
-      await rename(part, target);
-    } catch (e) {
-      answer.body.destroy();
-      await rm(part, { force: true });
-      if (typeof (e as NodeJS.ErrnoException).path === "string") {
-        throw new Error(`cannot write ${request.savePath}: ${(e as Error).message}`, { cause: e });
+      const target = await this._folders.confine(request.savePath);
+      const { response, answer } = await this._send(r, cancel.signal);
+      // An error answer is not the file asked for: it replaces nothing.
+      if (response.status < 200 || response.status > 299) {
+        await answer.body.dump().catch(() => undefined);
+        return response;
       }
-      throw describeTransportError(e, response.url, r.receiveTimeoutMs);
+      const part = `${target}.${randomBytes(4).toString("hex")}.part`;
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        await pipeline(answer.body, createWriteStream(part));
+        await rename(part, target);
+      } catch (e) {
+        answer.body.destroy();
+        await rm(part, { force: true });
+        if (cancel.signal.aborted) throw cancel.signal.reason;
+        if (typeof (e as NodeJS.ErrnoException).path === "string") {
+          throw new Error(`cannot write ${request.savePath}: ${(e as Error).message}`, {
+            cause: e,
+          });
+        }
+        throw describeTransportError(e, response.url, r.receiveTimeoutMs);
+      }
+      return response;
+    } finally {
+      this._unregister(r, cancel);
     }
-    return response;
+  }
+
+  cancel(requestId: string): Promise<void> {
+    if (typeof requestId !== "string") {
+      return Promise.reject(new HttpTransportError("http.cancel takes a request id text"));
+    }
+    const underWay = this._underWay.get(requestId);
+    if (underWay !== undefined) {
+      underWay.cancel.abort(new HttpTransportError(`request cancelled: ${underWay.url}`));
+      return Promise.resolve();
+    }
+    // Not under way: finished already, or not arrived yet. Kept a while for the second case.
+    this._earlyCancels.add(requestId);
+    if (this._earlyCancels.size > earlyCancelsKept) {
+      this._earlyCancels.delete(this._earlyCancels.values().next().value!);
+    }
+    return Promise.resolve();
+  }
+
+  /** What ends a request: its cancel, when it named an id. */
+  private _register(r: Checked): AbortController {
+    const cancel = new AbortController();
+    const id = r.requestId;
+    if (id === undefined) return cancel;
+    if (this._underWay.has(id)) {
+      throw new HttpTransportError(`request id "${id}" is already under way`);
+    }
+    if (this._earlyCancels.delete(id)) {
+      throw new HttpTransportError(`request cancelled: ${r.url.href}`);
+    }
+    this._underWay.set(id, { cancel, url: r.url.href });
+    return cancel;
+  }
+
+  private _unregister(r: Checked, cancel: AbortController): void {
+    if (r.requestId !== undefined && this._underWay.get(r.requestId)?.cancel === cancel) {
+      this._underWay.delete(r.requestId);
+    }
   }
 
   /** Ends every connection; requests still under way fail. A hung server cannot hold up the exit. */
@@ -111,7 +170,15 @@ export class HttpTransport implements HttpService {
     if (typeof request !== "object" || request === null) {
       throw new HttpTransportError("an HTTP request must be an object");
     }
-    const { method, headers, bodyBase64, sendTimeoutMs, receiveTimeoutMs, maxRedirects } = request;
+    const {
+      method,
+      headers,
+      bodyBase64,
+      sendTimeoutMs,
+      receiveTimeoutMs,
+      maxRedirects,
+      requestId,
+    } = request;
     if (typeof method !== "string" || !methods.has(method)) {
       throw new HttpTransportError(`unsupported HTTP method: ${String(method)}`);
     }
@@ -141,19 +208,21 @@ export class HttpTransport implements HttpService {
       sendTimeoutMs: optionalMs("sendTimeoutMs", sendTimeoutMs),
       receiveTimeoutMs: optionalMs("receiveTimeoutMs", receiveTimeoutMs) ?? this.idleLimitMs,
       maxRedirects: redirectLimit(maxRedirects),
+      requestId: optionalRequestId(requestId),
     };
   }
 
   /** Sends the request and follows redirects; resolves with the final answer, its body unread. */
   private async _send(
     r: Checked,
+    cancelled: AbortSignal,
   ): Promise<{ response: HttpResponse; answer: Dispatcher.ResponseData }> {
     let url = r.url;
     let method = r.method;
     let body = r.body;
     let headers = r.headers;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this._once(url, method, headers, body, r);
+      const answer = await this._once(url, method, headers, body, r, cancelled);
       const location = answer.headers.location;
       if (!redirectStatuses.has(answer.statusCode) || typeof location !== "string") {
         return {
@@ -166,6 +235,7 @@ export class HttpTransport implements HttpService {
         };
       }
       await answer.body.dump().catch(() => undefined);
+      if (cancelled.aborted) throw cancelled.reason;
       if (redirects >= r.maxRedirects) {
         throw new HttpTransportError(
           `too many redirects (more than ${r.maxRedirects}): ${r.url.href}`,
@@ -201,6 +271,7 @@ export class HttpTransport implements HttpService {
     headers: Record<string, string>,
     body: Buffer | undefined,
     r: Checked,
+    cancelled: AbortSignal,
   ): Promise<Dispatcher.ResponseData> {
     const abort = new AbortController();
     let sendTimer: NodeJS.Timeout | undefined;
@@ -236,9 +307,11 @@ export class HttpTransport implements HttpService {
         body: sendBody,
         headersTimeout: r.receiveTimeoutMs,
         bodyTimeout: r.receiveTimeoutMs,
-        signal: abort.signal,
+        // Either ends the request and its body, and closes the connection.
+        signal: AbortSignal.any([abort.signal, cancelled]),
       });
     } catch (e) {
+      if (cancelled.aborted) throw cancelled.reason;
       if (abort.signal.aborted) throw abort.signal.reason;
       throw describeTransportError(e, url.href, r.receiveTimeoutMs);
     } finally {
@@ -274,6 +347,16 @@ function optionalMs(name: string, value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "number" || !Number.isInteger(value) || value <= 0) {
     throw new HttpTransportError(`${name} must be a positive whole number of milliseconds`);
+  }
+  return value;
+}
+
+function optionalRequestId(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string" || value === "" || value.length > maxRequestIdLength) {
+    throw new HttpTransportError(
+      `requestId must be a text of 1 to ${maxRequestIdLength} characters`,
+    );
   }
   return value;
 }

@@ -14,6 +14,10 @@ export const maxRedirects = 5;
 const jsonRequestType = "application/json; charset=utf-8";
 const methodsWithBody: ReadonlySet<Method> = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/** Request ids: unique in this page, and unlike those of a page before it (the host outlives it). */
+const idPrefix = Math.random().toString(36).slice(2, 10);
+let lastId = 0;
+
 /**
  * The app's HTTP client over the host's transport. No base URL, no interceptors, no retries, no
  * cookies: statuses 200 to 299 are accepted, any other fails with the response kept.
@@ -38,7 +42,8 @@ export class HttpClient {
     body: unknown,
     options: RequestOptions = {},
   ): Promise<HttpResponse<T>> {
-    const answer = await native().http.request(this._nativeRequest(method, url, body, options));
+    const request = this._nativeRequest(method, url, body, options);
+    const answer = await cancellable(request, options.signal, () => native().http.request(request));
     const bytes = base64ToBytes(answer.bodyBase64);
     const head = { statusCode: answer.status, headers: answer.headers, url: answer.url };
     if (!isAccepted(answer.status)) {
@@ -73,10 +78,10 @@ export class HttpClient {
     savePath: string,
     options: RequestOptions = {},
   ): Promise<HttpResponse<undefined>> {
-    const answer = await native().http.download({
-      ...this._nativeRequest("GET", url, undefined, options),
-      savePath,
-    });
+    const request = { ...this._nativeRequest("GET", url, undefined, options), savePath };
+    const answer = await cancellable(request, options.signal, () =>
+      native().http.download(request),
+    );
     const response = {
       statusCode: answer.status,
       headers: answer.headers,
@@ -102,8 +107,49 @@ export class HttpClient {
     if (body !== undefined) request.bodyBase64 = bytesToBase64(encodeBody(body));
     if (options.sendTimeout !== undefined) request.sendTimeoutMs = options.sendTimeout;
     if (options.receiveTimeout !== undefined) request.receiveTimeoutMs = options.receiveTimeout;
+    // Only a request that can be given up needs a name to cancel it by.
+    if (options.signal !== undefined) request.requestId = `${idPrefix}-${++lastId}`;
     return request;
   }
+}
+
+/**
+ * The host's call, given up when `signal` aborts: the host is told to end the request, and the
+ * wait fails at once, whatever the host still answers.
+ */
+function cancellable<T>(
+  request: HttpRequest,
+  signal: AbortSignal | undefined,
+  call: () => Promise<T>,
+): Promise<T> {
+  if (signal === undefined) return call();
+  const givenUp = (): Error => {
+    const reason: unknown = signal.reason;
+    return reason instanceof Error
+      ? reason
+      : new Error(`cancelled: ${request.method} ${request.url}`);
+  };
+  if (signal.aborted) return Promise.reject(givenUp());
+  const id = request.requestId ?? "";
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      reject(givenUp());
+      void native()
+        .http.cancel(id)
+        .catch(() => undefined);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    call().then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function isAccepted(status: number): boolean {

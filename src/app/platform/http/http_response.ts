@@ -23,4 +23,9 @@ export interface RequestOptions {
   /** Milliseconds for the answer to begin, and for any pause within its body. */
   receiveTimeout?: number;
   responseType?: ResponseKind;
+  /**
+   * Gives up the request when it aborts: the host ends it, and the call fails at once with the
+   * signal's reason.
+   */
+  signal?: AbortSignal;
 }
