@@ -11,7 +11,9 @@ import { fakeNative } from "./fake_native";
  * The host's native services over a fresh folder, for tests of the services the host
  * implements itself; HTTP, files and the web view are the fake's, which fail loudly if reached.
  */
-export async function hostServices(): Promise<NativeApi> {
+export async function hostServices(
+  options: { print?: (line: string) => void } = {},
+): Promise<NativeApi> {
   const dir = await mkdtemp(join(tmpdir(), "host-services-"));
   const { http, files, webView } = fakeNative();
   return createNativeServices({
@@ -19,7 +21,7 @@ export async function hostServices(): Promise<NativeApi> {
     analytics: new AnalyticsLog(join(dir, "analytics.jsonl")),
     packageJson: { name: "x", version: "1" },
     exit: () => undefined,
-    print: () => undefined,
+    print: options.print ?? (() => undefined),
     http,
     files,
     webView,
