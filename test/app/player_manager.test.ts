@@ -299,6 +299,34 @@ describe("bounded waits", () => {
     expect(w.http.requests.filter((r) => r.method === "POST")).toEqual([]);
   });
 
+  it("a bound that runs out cancels that request in the host, and only that one", async () => {
+    let audioCalls = 0;
+    const w = world({
+      audio: () =>
+        ++audioCalls === 1
+          ? hang()
+          : { status: 200, headers: { "content-type": "audio/wav" }, body: wav(clipMs) },
+      report: (request) =>
+        request.url.endsWith("/log/pos")
+          ? { status: 200 }
+          : audioCalls === 2
+            ? hang()
+            : { status: 200 },
+    });
+    void w.announce("A1", "r1");
+    void w.announce("A2", "r2");
+    await answeredAt(w, audioRequestLimitMs);
+    const [first, second, trace] = w.http.requests;
+    expect(w.http.cancelled).toEqual([first?.requestId]);
+    // The second announcement's hung trace report is cancelled at its own bound, nothing else.
+    await vi.advanceTimersByTimeAsync(reportWaitLimitMs + clipMs);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)', 'playComplete("r2",true)']);
+    expect(trace?.url).toMatch(/\/metric\/line$/);
+    expect(w.http.cancelled).toEqual([first?.requestId, trace?.requestId]);
+    expect(new Set([first, second, trace].map((r) => r?.requestId)).size).toBe(3);
+    expect(w.http.inFlight).toBe(0);
+  });
+
   it("a playback that never ends bounds out at the clip's length and the margin", async () => {
     const w = world();
     w.media.behaviour = { kind: "never ends" };

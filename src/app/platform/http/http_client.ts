@@ -125,7 +125,8 @@ function cancellable<T>(
   if (signal === undefined) return call();
   const givenUp = (): Error => {
     const reason: unknown = signal.reason;
-    return reason instanceof Error
+    // A plain `abort()` gives an AbortError that names no request.
+    return reason instanceof Error && reason.name !== "AbortError"
       ? reason
       : new Error(`cancelled: ${request.method} ${request.url}`);
   };
