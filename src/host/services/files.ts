@@ -1,4 +1,5 @@
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { FileService } from "../../app/platform/native_api.js";
 import { type AppFolders, FolderError } from "./app_folders.js";
@@ -20,7 +21,7 @@ export function createFileService(folders: AppFolders): FileService {
       }
       const real = await folders.confine(path);
       await ensureParent(folders, real);
-      await writeFile(real, Buffer.from(dataBase64, "base64"));
+      await writeWhole(real, Buffer.from(dataBase64, "base64"), path);
     },
     async read(path) {
       const real = await folders.confine(path);
@@ -47,6 +48,25 @@ export function createFileService(folders: AppFolders): FileService {
       await rm(await folders.confine(path), { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Writes through a temporary name beside the file: a write that fails half-way (a full disk)
+ * leaves no part of it, and a file already there stays as it was.
+ */
+async function writeWhole(realPath: string, data: Buffer, shownPath: string): Promise<void> {
+  const part = `${realPath}.${randomBytes(4).toString("hex")}.part`;
+  try {
+    await writeFile(part, data, { flag: "wx" });
+    await rename(part, realPath);
+  } catch (e) {
+    await rm(part, { force: true });
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOSPC" || code === "EDQUOT") {
+      throw new FolderError(`no room left on the disk to write ${shownPath}`, { cause: e });
+    }
+    throw e;
+  }
 }
 
 /** The two app folders come back when they were removed; any other missing folder is an error. */
