@@ -333,6 +333,42 @@ describe("page load events", () => {
     expect(reloads()).toBe(2);
   });
 
+  it.each<[string, number, string, number]>([
+    ["the POS page", 30, "http://192.168.1.20:3100/app/ravo", 30_000],
+    ["the order-calling page", 30, "https://page.example/?random=1", 30_000],
+    ['"/app/ravo2", which keeps its 3 s', 30, "http://192.168.1.20:3100/app/ravo2", 3000],
+    ['"/app/ravo2", also under a shorter setting', 1, "http://192.168.1.20:3100/app/ravo2", 3000],
+  ])(
+    "an HTTP error of %s, with reloadAfterLoadErrorSeconds %i, reloads %s after %i ms",
+    async (_name, seconds, url, after) => {
+      const { webView, webViewEvent } = world({
+        settings: { reloadAfterLoadErrorSeconds: seconds },
+      });
+      const reloads = () => webView.calls.filter((c) => c[0] === "reload").length;
+      webViewEvent({ kind: "created" });
+      webViewEvent({ kind: "httpError", url, status: 503 });
+      expect(FloatingMessage.text).toBe("加载页面失败,稍后会重新加载 (503)");
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(reloads()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reloads()).toBe(1);
+      // One reload per error: none more until the page fails again, then one more.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(reloads()).toBe(1);
+      webViewEvent({ kind: "httpError", url, status: 503 });
+      await vi.advanceTimersByTimeAsync(after);
+      expect(reloads()).toBe(2);
+    },
+  );
+
+  it("with reloadAfterLoadErrorSeconds 0, an HTTP error is never reloaded", async () => {
+    const { webView, webViewEvent } = world({ settings: { reloadAfterLoadErrorSeconds: 0 } });
+    webViewEvent({ kind: "created" });
+    webViewEvent({ kind: "httpError", url: "https://page.example/?random=1", status: 404 });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(webView.calls.filter((c) => c[0] === "reload")).toEqual([]);
+  });
+
   it("events of another view do not reach the screen", () => {
     const { state, dispatch } = world();
     dispatch({ type: "webView", viewId: "webview-9", event: { kind: "loadFinished", url: "x" } });

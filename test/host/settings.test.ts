@@ -36,14 +36,17 @@ describe("settings", () => {
     ["reloadAfterLoadErrorSeconds", -1, /"reloadAfterLoadErrorSeconds" must be a whole number/],
     ["reloadAfterLoadErrorSeconds", 1.5, /"reloadAfterLoadErrorSeconds" must be a whole number/],
     ["reloadAfterLoadErrorSeconds", "30", /"reloadAfterLoadErrorSeconds" must be a whole number/],
+    ["reloadAfterLoadErrorSeconds", 86_401, /"reloadAfterLoadErrorSeconds" must be a whole number/],
   ])("refuses %s = %j, naming it", (key, value, message) => {
     expect(() => checkSettings({ ...good, [key]: value })).toThrow(message);
   });
 
   it("takes the reload delay after a load error, absent when not set", () => {
-    expect(checkSettings({ ...good, reloadAfterLoadErrorSeconds: 30 }).settings).toMatchObject({
-      reloadAfterLoadErrorSeconds: 30,
-    });
+    for (const seconds of [0, 30, 86_400]) {
+      expect(
+        checkSettings({ ...good, reloadAfterLoadErrorSeconds: seconds }).settings,
+      ).toMatchObject({ reloadAfterLoadErrorSeconds: seconds });
+    }
     expect(checkSettings(good).settings).not.toHaveProperty("reloadAfterLoadErrorSeconds");
   });
 

@@ -206,7 +206,10 @@ export interface AppSettings {
   takeMealWebUrl: string;
   updatePackageBaseUrl: string;
   analyticsKey: string;
-  /** Seconds after each load error of the web display before its page is loaded again; 0 or absent: never. */
+  /**
+   * Seconds after each load error or HTTP error status of the web display's page before it is
+   * loaded again ("/app/ravo2" after an error status: 3 s whatever this says); 0 or absent: never.
+   */
   reloadAfterLoadErrorSeconds?: number;
 }
 

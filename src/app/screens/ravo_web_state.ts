@@ -251,7 +251,13 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     const path = pathOf(url);
     debugLog("onloadhttperror: " + path);
     FloatingMessage.show("加载页面失败,稍后会重新加载 (" + statusCode + ")");
-    if (path === reloadedPath) this._reloadLater(httpErrorReloadMs);
+    if (path === reloadedPath) {
+      this._reloadLater(httpErrorReloadMs);
+      return;
+    }
+    // Optional: without it the error page stays up for good, promising a reload.
+    const seconds = reloadAfterLoadErrorSeconds();
+    if (seconds > 0) this._reloadLater(seconds * 1000);
   }
 
   /** The page's "AudioPlay": queues the announcement and returns at once with no value. */
