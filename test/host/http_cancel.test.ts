@@ -174,3 +174,23 @@ describe("cancel", () => {
     await Promise.all(tags.map(socketClosed));
   });
 });
+
+describe("a time-out", () => {
+  // The store list's own time-outs and the client-wide limit (the version check) end the
+  // request in the host itself: nothing of it is left open either.
+  it.each([
+    ["the request's receive time-out", { receiveTimeoutMs: 200 }, 60_000],
+    ["the client-wide limit", {}, 200],
+  ])("closes the connection at %s", async (_case, limits, idleLimitMs) => {
+    const bounded = new HttpTransport({ folders, idleLimitMs });
+    try {
+      const tag = `timeout-${idleLimitMs}`;
+      await expect(bounded.request({ ...request(tag, "/no-headers"), ...limits })).rejects.toThrow(
+        "receive time-out after 200 ms",
+      );
+      await socketClosed(tag);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
