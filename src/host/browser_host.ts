@@ -18,6 +18,10 @@ export interface BrowserHostOptions {
   log(line: string): void;
   /** The most one event delivered to the app's page may take (default 10 s). */
   dispatchLimitMs?: number;
+  /** How often the app's page is asked whether it still answers (default 5 s). */
+  watchEveryMs?: number;
+  /** An app page that has not answered for this long is replaced like a crashed one (default 30 s). */
+  unresponsiveLimitMs?: number;
 }
 
 /** Runs Chromium with the app, and starts it again when it or the page's renderer crashes. */
@@ -91,11 +95,7 @@ export class BrowserHost {
     for (const p of stale) await p.close().catch(() => undefined);
   }
 
-  /**
-   * Sends an event to the app's page; the page's answer, if any, comes back. Bounded: a page
-   * that does not answer in time is asked once more whether it still answers at all, and
-   * replaced like a crashed one when it does not.
-   */
+  /** Sends an event to the app's page; the page's answer, if any, comes back. Bounded. */
   async dispatch(event: NativeEvent): Promise<unknown> {
     const page = this._page;
     if (!page) return undefined;
@@ -111,21 +111,40 @@ export class BrowserHost {
         `the app's page taking a ${event.type} event`,
       );
     } catch (e) {
-      if (e instanceof DeadlineError) {
-        this._options.log(e.message);
-        void this._checkAnswers(page, limit);
-      }
+      if (e instanceof DeadlineError) this._options.log(e.message);
       throw e;
     }
   }
 
-  /** Replaces the page when it no longer answers even a trivial evaluation. */
-  private async _checkAnswers(page: Page, limit: number): Promise<void> {
-    try {
-      await withDeadline(page.evaluate("1"), limit, "the app's page");
-    } catch (e) {
-      if (e instanceof DeadlineError) this.replaceUnresponsive(page, e.message);
-    }
+  /**
+   * Asks the app's page every few seconds whether it still answers: a script that never returns
+   * or a renderer that hangs without crashing gives no crash event.
+   */
+  private _watch(page: Page): void {
+    const every = this._options.watchEveryMs ?? 5000;
+    const limit = this._options.unresponsiveLimitMs ?? 30_000;
+    let lastAnswer = Date.now();
+    let asking = false;
+    const timer = setInterval(() => {
+      if (this._page !== page || this._closing) {
+        clearInterval(timer);
+        return;
+      }
+      if (Date.now() - lastAnswer >= limit) {
+        clearInterval(timer);
+        this.replaceUnresponsive(page, `the app's page has not answered for ${limit} ms`);
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      void withDeadline(page.evaluate("1"), every, "the app's page")
+        .then(
+          () => (lastAnswer = Date.now()),
+          () => undefined,
+        )
+        .finally(() => (asking = false));
+    }, every);
+    timer.unref();
   }
 
   /** A page that no longer answers is treated like a crashed one: the app is loaded anew. */
@@ -155,6 +174,7 @@ export class BrowserHost {
     if (!context) return;
     const page = await context.newPage();
     this._page = page;
+    this._watch(page);
     page.on("crash", () => {
       if (this._page !== page || this._closing) return;
       this._options.log("the page crashed; loading the app again");

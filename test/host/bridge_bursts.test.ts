@@ -5,7 +5,12 @@ import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js"
 let h: WebViewHarness;
 
 beforeAll(async () => {
-  h = await startWebViewHarness({ bridgeCallLimitMs: 3000, dispatchLimitMs: 3000 });
+  h = await startWebViewHarness({
+    bridgeCallLimitMs: 3000,
+    dispatchLimitMs: 3000,
+    stepLimitMs: 3000,
+    unresponsiveLimitMs: 4000,
+  });
 });
 
 afterAll(async () => {
@@ -84,7 +89,12 @@ describe("bursts of bridge calls", () => {
       } else if (kind === "crash") {
         await sleep(next() * 150);
         const frame = viewFrame(page);
-        const session = frame && (await page.context().newCDPSession(frame).catch(() => null));
+        const session =
+          frame &&
+          (await page
+            .context()
+            .newCDPSession(frame)
+            .catch(() => null));
         await session?.send("Page.crash").catch(() => undefined);
         while (h.browser.page === page) await sleep(20);
         await appWithView();
@@ -120,9 +130,9 @@ describe("bursts of bridge calls", () => {
     ]).then((r) => r.map((x) => x.status === "fulfilled" ? "answered" : x.reason.message))`);
     expect(outcomes).toEqual(['"Stuck" was not answered within 3000 ms', "answered"]);
     expect(h.webView.calls.stuckCount).toBe(before + 1);
-    expect(h.log.some((l) => /"Stuck" of web view v1 not answered .* stuck in the app/.test(l))).toBe(
-      true,
-    );
+    expect(
+      h.log.some((l) => /"Stuck" of web view v1 not answered .* stuck in the app/.test(l)),
+    ).toBe(true);
   }, 30_000);
 
   it("replaces an app page that no longer answers, like a crashed one", async () => {
@@ -140,7 +150,7 @@ describe("bursts of bridge calls", () => {
     const deadline = Date.now() + 20_000;
     while (h.browser.page === page && Date.now() < deadline) await sleep(50);
     expect(h.browser.page).not.toBe(page);
-    expect(h.log.some((l) => /no answer within .*; loading the app again/.test(l))).toBe(true);
+    expect(h.log).toContain("the app's page has not answered for 4000 ms; loading the app again");
     // The new page works: a fresh view answers again.
     await appWithView();
     const again = `${h.embeddedOrigin}/burst.html?n=3&tag=after`;
@@ -149,5 +159,25 @@ describe("bursts of bridge calls", () => {
     expect(typeof outcome === "object" && outcome.results.map(([, o]) => o)).toEqual(
       Array(3).fill("answered"),
     );
+  }, 60_000);
+
+  it("loads the app anew when the embedded page hangs its own renderer", async () => {
+    const page = await appWithView();
+    const url = `${h.embeddedOrigin}/burst.html?n=0&tag=hung`;
+    await h.webView.load("v1", url);
+    await settled(url, 0);
+    await viewFrame(page)!.evaluate("setTimeout(() => { for (;;) {} }, 0)");
+    await expect(h.webView.runScript("v1", "1")).rejects.toThrow(/no answer within 3000 ms/);
+    const deadline = Date.now() + 20_000;
+    while (h.browser.page === page && Date.now() < deadline) await sleep(100);
+    expect(h.browser.page).not.toBe(page);
+    await appWithView();
+    const again = `${h.embeddedOrigin}/burst.html?n=2&tag=after-hang`;
+    await h.webView.load("v1", again);
+    const outcome = await settled(again, 2);
+    expect(typeof outcome === "object" && outcome.results.map(([, o]) => o)).toEqual([
+      "answered",
+      "answered",
+    ]);
   }, 60_000);
 });

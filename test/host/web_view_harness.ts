@@ -78,6 +78,8 @@ export async function startWebViewHarness(
     noAnswerTimeoutMs?: number;
     bridgeCallLimitMs?: number;
     dispatchLimitMs?: number;
+    stepLimitMs?: number;
+    unresponsiveLimitMs?: number;
   } = {},
 ): Promise<WebViewHarness> {
   const log: string[] = [];
@@ -111,6 +113,7 @@ export async function startWebViewHarness(
     log: (line) => log.push(line),
     noAnswerTimeoutMs: options.noAnswerTimeoutMs,
     bridgeCallLimitMs: options.bridgeCallLimitMs,
+    stepLimitMs: options.stepLimitMs,
     onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
   });
   const services = {
@@ -132,6 +135,8 @@ export async function startWebViewHarness(
     setupContext: (context) => webView.setupContext(context),
     log: (line) => log.push(line),
     dispatchLimitMs: options.dispatchLimitMs,
+    watchEveryMs: options.unresponsiveLimitMs && options.unresponsiveLimitMs / 5,
+    unresponsiveLimitMs: options.unresponsiveLimitMs,
   });
   browser.onPage((p) => webView.attach(p));
   await browser.start();

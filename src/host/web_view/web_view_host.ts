@@ -135,6 +135,8 @@ export class WebViewHost implements WebViewService {
     try {
       await withDeadline(frame.evaluate(script), this._stepLimitMs, what);
     } catch (e) {
+      // A renderer that hangs cannot take a new document of its own site: like a crash, the
+      // app's page is loaded anew.
       if (e instanceof DeadlineError) {
         this._options.log(`${e.message}; the embedded page no longer answers`);
         this._options.onUnresponsive?.(views.page, e.message);
