@@ -6,8 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpRequest } from "../../src/app/platform/native_api.js";
+import { HttpClient } from "../../src/app/platform/http/http_client.js";
+import { TimeLimitError, withCancellingTimeLimit } from "../../src/app/platform/time_limit.js";
 import { AppFolders } from "../../src/host/services/app_folders.js";
 import { HttpTransport } from "../../src/host/services/http_transport.js";
+import { freshApp } from "../support/app_reset.js";
+import { fakeNative } from "../support/fake_native.js";
 
 /** Each request the server saw, by its "x-tag" header: resolves when its socket has closed. */
 const closed = new Map<string, Promise<void>>();
@@ -192,5 +196,20 @@ describe("a time-out", () => {
     } finally {
       await bounded.close();
     }
+  });
+});
+
+describe("the app's bounded wait over the host's transport", () => {
+  it("ends the request it gave up and closes its connection", async () => {
+    freshApp(fakeNative({ http: client }));
+    const there = hasArrived("app");
+    const wait = withCancellingTimeLimit(
+      (signal) => new HttpClient().get(`${base}/trickle`, { headers: { "x-tag": "app" }, signal }),
+      2000,
+      "no answer from the audio service",
+    );
+    await there;
+    await expect(wait).rejects.toBeInstanceOf(TimeLimitError);
+    await socketClosed("app");
   });
 });
