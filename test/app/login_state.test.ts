@@ -610,7 +610,10 @@ describe("disposal", () => {
     const { state, rebuild } = open();
     const checks = vi.spyOn(w.native.net, "connectivity");
     await vi.advanceTimersByTimeAsync(0);
+    expect(w.http.cancelled).toEqual([]);
     state.detach();
+    // The host is told to end it.
+    expect(w.http.cancelled).toEqual([w.http.requests[0]?.requestId]);
     rebuild.mockClear();
     checks.mockClear();
     // One store: had the screen stayed, it would bind now.

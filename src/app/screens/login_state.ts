@@ -62,6 +62,8 @@ export class _HostLoginState extends ScreenState {
   private _pollPaused = false;
   private _bindingToken: object | undefined;
   private _backTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Aborted when the screen goes: the host ends a store-list request still out. */
+  private readonly _leaving = new AbortController();
 
   /** The stored orientation in quarter turns; none counts as 0. */
   get orientation(): number {
@@ -97,6 +99,7 @@ export class _HostLoginState extends ScreenState {
     this.connectivitySubscription?.();
     this.actionFocus?.dispose();
     clearTimeout(this._backTimer);
+    this._leaving.abort();
     // A binding stuck in a step must not keep every later store selection from binding.
     if (this._bindingToken && _HostLoginState._binding === this._bindingToken) {
       _HostLoginState._binding = undefined;
@@ -131,6 +134,7 @@ export class _HostLoginState extends ScreenState {
       response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
         sendTimeout: storeListTimeoutMs,
         receiveTimeout: storeListTimeoutMs,
+        signal: this._leaving.signal,
       });
     } catch (e) {
       debugLog(`requestStoreList: ${messageOf(e)}`);
