@@ -141,10 +141,10 @@ describe("cancel", () => {
     expect(closed.has("early")).toBe(false);
   });
 
-  it("takes a cancel of a finished request as no error, and the id can be used again", async () => {
+  it("takes a cancel of a finished request as no error, and as a cancel that came first", async () => {
     const answer = await client.request(request("done", "/ok"));
     expect(Buffer.from(answer.bodyBase64, "base64").toString()).toBe("fine");
-    // Finished, so this cancel is kept as an early one: the id's next use fails at once.
+    // The host cannot tell "finished" from "not arrived yet": the id's next use fails once.
     await client.cancel("id-done");
     await expect(client.request(request("done", "/ok"))).rejects.toThrow("request cancelled");
     expect((await client.request(request("done", "/ok"))).status).toBe(200);
