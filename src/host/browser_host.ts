@@ -82,7 +82,7 @@ export class BrowserHost {
       handleSIGHUP: false,
     });
     this._context = context;
-    context.on("close", () => this._optionsnContextClosed(context));
+    context.on("close", () => this._onContextClosed(context));
     await context.exposeBinding("__ravoNative", (source, call: unknown) => {
       if (!this._isAppFrame(source.frame)) {
         throw new Error("the native API answers only the app's own page");
@@ -91,7 +91,7 @@ export class BrowserHost {
     });
     await this._options.setupContext?.(context);
     const stale = context.pages();
-    await this._optionspenPage();
+    await this._openPage();
     for (const p of stale) await p.close().catch(() => undefined);
   }
 
@@ -169,7 +169,7 @@ export class BrowserHost {
     }
   }
 
-  private async _optionspenPage(): Promise<void> {
+  private async _openPage(): Promise<void> {
     const context = this._context;
     if (!context) return;
     const page = await context.newPage();
@@ -180,17 +180,26 @@ export class BrowserHost {
       this._options.log("the page crashed; loading the app again");
       this._replace(page);
     });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame() || this._page !== page || this._closing) return;
+      if (this._isAppFrame(frame)) return;
+      // Only the app may be the top-level page: whatever took its place, the app comes back.
+      this._options.log(`the top-level page went to ${frame.url()}; loading the app again`);
+      void page.goto(this._options.appUrl).catch((e: unknown) => {
+        this._options.log(`loading the app again failed: ${String(e)}`);
+      });
+    });
     for (const l of this._pageListeners) l(page);
     await page.goto(this._options.appUrl);
   }
 
   private _replace(page: Page): void {
-    void this._optionspenPage()
+    void this._openPage()
       .then(() => page.close())
       .catch((e: unknown) => this._options.log(`reloading the app failed: ${String(e)}`));
   }
 
-  private _optionsnContextClosed(context: BrowserContext): void {
+  private _onContextClosed(context: BrowserContext): void {
     if (this._context !== context || this._closing) return;
     this._context = undefined;
     this._page = undefined;

@@ -62,7 +62,9 @@ export class WebViewHost implements WebViewService {
   /** Installs the bridge in a new browser context, before any page of it loads. */
   async setupContext(context: BrowserContext): Promise<void> {
     await context.exposeBinding(bridgeBindingName, (source: BindingSource, message: unknown) =>
-      this._onBridgeMessage(source, message),
+      this._onBridgeMessage(source, message).catch((e: unknown) => {
+        throw forPage(e);
+      }),
     );
     await context.addInitScript(bridgeInitScript(this._options.bridgeObjectNames));
     context.on("page", (page) => void this._onNewPage(page));
@@ -167,6 +169,11 @@ export class WebViewHost implements WebViewService {
     if (views === undefined || source.page !== views.page || !/^https?:/.test(source.frame.url())) {
       throw refuse();
     }
+    if (typeof raw === "string" && raw.length > maxMessageLength) {
+      throw new Error(
+        `the call is too large: ${raw.length} characters, at most ${maxMessageLength}`,
+      );
+    }
     const message = parseMessage(raw);
     if (message.kind === "call") {
       return this._call(views, source.frame, message.name, message.args, refuse);
@@ -218,12 +225,11 @@ export class WebViewHost implements WebViewService {
         throw new Error(`no handler named "${name}" is registered`);
       }
       call.step = "in the app";
-      const answer = await this._options.dispatch({
-        type: "bridgeCall",
-        viewId: view.viewId,
-        name,
-        args: args as unknown[],
-      });
+      const answer = await this._options
+        .dispatch({ type: "bridgeCall", viewId: view.viewId, name, args: args as unknown[] })
+        .catch((e: unknown) => {
+          throw new Error(appFailure(e));
+        });
       return answer === undefined ? undefined : JSON.stringify(answer);
     });
   }
@@ -295,6 +301,22 @@ async function frameIdsIn(context: BrowserContext, frame: Frame): Promise<Set<st
   } finally {
     await session.detach().catch(() => undefined);
   }
+}
+
+/** Far more than an announcement needs; a larger call is refused before it is read. */
+const maxMessageLength = 256 * 1024;
+
+/** What the app's handler failed with, without the evaluation's wrapping and the app's stack. */
+function appFailure(e: unknown): string {
+  const first = errorText(e).split("\n", 1)[0] ?? "";
+  return first.replace(/^(?:page|frame)\.evaluate: /, "").replace(/^Error: /, "");
+}
+
+/** The page gets the message of a failure, never the host's stack or its file paths. */
+function forPage(e: unknown): Error {
+  const error = new Error(errorText(e));
+  error.stack = `Error: ${error.message}`;
+  return error;
 }
 
 function parseMessage(raw: unknown): BridgeMessage {

@@ -3,6 +3,21 @@ import type { WebViewListener } from "./web_view_listener";
 import { WebViewRegistry } from "./web_view_registry";
 import type { WebViewSettings } from "./web_view_settings";
 
+/**
+ * What the embedded page may do: everything a web view page needs, but never navigate, replace
+ * or open the top-level page, which is the app.
+ */
+export const embeddedPageSandbox = [
+  "allow-scripts",
+  "allow-same-origin",
+  "allow-forms",
+  "allow-modals",
+  "allow-popups",
+  "allow-downloads",
+  "allow-presentation",
+  "allow-pointer-lock",
+].join(" ");
+
 export interface RAVOWebViewFrameProps {
   /** The first request, a GET; used only when the view is first created. */
   initialUrl: string;
@@ -41,6 +56,7 @@ export function RAVOWebViewFrame({
       src={firstUrl}
       title="web view"
       allow={allow}
+      sandbox={embeddedPageSandbox}
       style={{
         position: "absolute",
         inset: 0,

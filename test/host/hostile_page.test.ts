@@ -1,0 +1,63 @@
+import type { Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
+
+let h: WebViewHarness;
+
+beforeAll(async () => {
+  h = await startWebViewHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function view(id: string): Promise<Frame> {
+  await h.page.evaluate(`native("webView", "addHandler", ${JSON.stringify(id)}, "Broken")`);
+  await h.page.evaluate(`native("webView", "addHandler", ${JSON.stringify(id)}, "AudioPlay")`);
+  await h.page.evaluate(`window.__answers.Broken = { fail: "bad member" }`);
+  await h.addView(id, `${h.embeddedOrigin}/page.html`);
+  await h.viewEvents(id, (k) => k.includes("loadFinished"));
+  return h.viewFrame(id);
+}
+
+describe("what a hostile embedded page gets", () => {
+  it("a failure's message, never the host's stack or paths", async () => {
+    const frame = await view("hostile1");
+    const stack = await frame.evaluate<string>(
+      `RAVOBridge.callHandler("Broken").then(() => "answered", (e) => String(e.stack))`,
+    );
+    expect(stack).toContain("bad member");
+    expect(stack).not.toMatch(/\bat |\/src\/|node_modules|\.ts\b/);
+  });
+
+  it("a clear refusal of an oversized call, which never reaches the app", async () => {
+    const frame = await view("hostile2");
+    const before = (await h.events()).filter((e) => e.type === "bridgeCall").length;
+    const outcome = await frame.evaluate<string>(
+      `RAVOBridge.callHandler("AudioPlay", { takemealNumber: "x".repeat(300000) })
+        .then(() => "answered", (e) => e.message)`,
+    );
+    expect(outcome).toMatch(/the call is too large: \d+ characters, at most 262144/);
+    expect((await h.events()).filter((e) => e.type === "bridgeCall")).toHaveLength(before);
+  });
+});
+
+describe("the top-level page", () => {
+  it("is loaded again as the app when anything else takes its place", async () => {
+    const page = h.page;
+    const appUrl = page.url();
+    await page.evaluate(`location.href = ${JSON.stringify(`${h.thirdOrigin}/page.html`)}`);
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      if (page.url() === appUrl && h.log.some((l) => l.startsWith("the top-level page went to")))
+        break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(page.url()).toBe(appUrl);
+    expect(h.log).toContain(
+      `the top-level page went to ${h.thirdOrigin}/page.html; loading the app again`,
+    );
+    await page.waitForFunction("window.__ravoHost !== undefined");
+  });
+});
