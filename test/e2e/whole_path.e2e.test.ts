@@ -1,0 +1,225 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { movedMasterPosId, type SimStore } from "../../src/sim/sim_store";
+import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+
+let sim: SimStore;
+let config: string;
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  ({ sim, config } = await simulatedStore());
+});
+afterAll(() => sim.close());
+afterEach(async () => {
+  sim.gateway.hang = false;
+  sim.gateway.release();
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+});
+
+async function start(profile: string): Promise<{ host: HostProcess; page: Page }> {
+  const host = await HostProcess.start(["--config", config, "--profile", profile]);
+  hosts.push(host);
+  const page = await host.appPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  return { host, page };
+}
+
+const settled = (page: Page) => HostProcess.topRoute(page);
+
+async function routeIs(page: Page, path: string): Promise<void> {
+  await expect.poll(async () => (await settled(page)).path, { timeout: 30_000 }).toBe(path);
+}
+
+/** The store ids of the store selection's cards on top, and the focused one. */
+async function cards(page: Page): Promise<{ stores: string[]; focused: string | null }> {
+  // until returns only a truthy value.
+  const shown = await until(
+    page,
+    () => {
+      const screen = [...document.querySelectorAll('.route[data-route="/login"]')].at(-1);
+      const all = [...(screen?.querySelectorAll(".login-card") ?? [])];
+      const focused = all.find((c) => c.hasAttribute("data-focused"));
+      if (!focused || document.querySelector("[data-loading]")) return null;
+      return {
+        stores: all.map((c) => c.getAttribute("data-store") ?? ""),
+        focused: focused.getAttribute("data-store"),
+      };
+    },
+    { timeoutMs: 30_000, what: "the store cards with one focused" },
+  );
+  return shown!;
+}
+
+/** Until the card of `store` has the focus. */
+function focusedOn(page: Page, store: string): Promise<unknown> {
+  return until(
+    page,
+    (id) =>
+      [...document.querySelectorAll('.route[data-route="/login"]')]
+        .at(-1)
+        ?.querySelector(".login-card[data-focused]")
+        ?.getAttribute("data-store") === id,
+    { arg: store, timeoutMs: 20_000, what: `the focus on store ${store}` },
+  );
+}
+
+/** The cover goes once the web view's first load has finished. */
+function firstLoadDone(page: Page): Promise<unknown> {
+  return until(page, () => document.querySelector("[data-ravo-cover]") === null, {
+    timeoutMs: 30_000,
+    what: "the end of the web view's first load",
+  });
+}
+
+function webViewUrl(page: Page): string {
+  return (
+    page
+      .frames()
+      .find((f) => f.parentFrame() === page.mainFrame())
+      ?.url() ?? ""
+  );
+}
+
+/** Asks the page for `numbers`, waits for every answer and returns them with the audio requests. */
+async function announce(numbers: string[]) {
+  const answersBefore = sim.page.answers.length;
+  const audioBefore = sim.audio.requests.length;
+  const calls = sim.page.callNumbers(numbers);
+  const answers = (await sim.page.waitForAnswers(answersBefore + numbers.length)).slice(
+    answersBefore,
+  );
+  return { calls, answers, audio: sim.audio.requests.slice(audioBefore) };
+}
+
+async function stored(profile: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(profile, "preferences.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
+}
+
+describe("the whole path", () => {
+  it("a fresh install, with the remote's keys only: set up, bind the second store, announce, follow a failover, go back and quit", async () => {
+    sim.scenarios.set("several-stores");
+    const profile = await tempProfile();
+    const { host, page } = await start(profile);
+
+    // Orientation: down to 确定, OK.
+    await routeIs(page, "/orientation");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+
+    // Two stores with a master; the second card is the demo store.
+    await routeIs(page, "/login");
+    const shown = await cards(page);
+    expect(shown).toEqual({ stores: ["1002", "1001"], focused: "1002" });
+    await page.keyboard.press("ArrowRight");
+    await focusedOn(page, "1001");
+    await page.keyboard.press("Enter");
+
+    await routeIs(page, "/ravo");
+    expect((await settled(page)).stack).toEqual(["/login", "/ravo"]);
+    await firstLoadDone(page);
+    expect(await stored(profile)).toMatchObject({
+      orientation: 0,
+      line_store_id: "1001",
+      line_pos_id: "POS01",
+      line_partner_id: "2001",
+    });
+    const cloudLoad = sim.page.loads.filter((l) => l.server === "page").at(-1);
+    expect(cloudLoad?.query).toMatchObject({ storeId: "1001", posId: "POS01", partnerId: "2001" });
+
+    // Three announcements asked at once: each answered true, played in order for the bound POS.
+    const first = await announce(["A01", "A02", "A03"]);
+    expect(first.answers.map((a) => [a.reply, a.ok])).toEqual(
+      first.calls.map((c) => [c.reply, true]),
+    );
+    expect(first.audio.map((r) => [r.number, r.headers.storeId, r.headers.posId])).toEqual([
+      ["A01", "1001", "POS01"],
+      ["A02", "1001", "POS01"],
+      ["A03", "1001", "POS01"],
+    ]);
+
+    // The store's master moves to another POS: the web view follows it to that POS's page.
+    sim.scenarios.set("master-moved");
+    const posPage = `http://${sim.urls.posHost}/app/ravo?`;
+    await expect.poll(() => webViewUrl(page), { timeout: 30_000 }).toContain(posPage);
+    await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
+      timeoutMs: 30_000,
+    });
+    const moved = await announce(["B01"]);
+    expect([moved.answers[0]?.reply, moved.answers[0]?.ok]).toEqual([moved.calls[0]?.reply, true]);
+    expect(moved.audio.map((r) => [r.number, r.headers.posId])).toEqual([
+      ["B01", movedMasterPosId],
+    ]);
+    expect(webViewUrl(page)).toContain(posPage);
+
+    // Back: the store selection, alone on the stack. Its first request is held until the
+    // gateway lists two stores again (with one store that has a master it would bind itself).
+    sim.gateway.hang = true;
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(async () => (await settled(page)).stack, { timeout: 30_000 })
+      .toEqual(["/login"]);
+    sim.scenarios.set("several-stores");
+    sim.gateway.hang = false;
+    sim.gateway.release();
+    expect(await cards(page)).toEqual({ stores: ["1002", "1001"], focused: "1002" });
+
+    // Back twice within 500 ms ends the client; the second key's answer may never come back.
+    await page.keyboard.press("Escape");
+    void page.keyboard.press("Escape").catch(() => undefined);
+    expect(await host.exited).toBe(0);
+  }, 240_000);
+
+  it("after binding, a restart goes straight to the web display with the stored values", async () => {
+    sim.scenarios.set("one-store");
+    const profile = await tempProfile();
+    const first = await start(profile);
+    await routeIs(first.page, "/orientation");
+    await first.page.keyboard.press("ArrowDown");
+    await first.page.keyboard.press("Enter");
+    await routeIs(first.page, "/ravo");
+    await firstLoadDone(first.page);
+    expect(await first.host.stop()).toBe(0);
+    const prefs = await stored(profile);
+    expect(prefs).toMatchObject({
+      orientation: 0,
+      line_store_id: "1001",
+      line_pos_id: "POS01",
+      line_pos_code: "01",
+      line_partner_id: "2001",
+    });
+    const device = prefs.ravo_device_id as string;
+    expect(device).toMatch(/\S/);
+
+    // A gateway with nothing to bind: only the stored values can open the web display now.
+    sim.scenarios.set("empty");
+    const loadsBefore = sim.page.loads.length;
+    const second = await start(profile);
+    const top = await settled(second.page);
+    expect(top.stack).toEqual(["/", "/ravo"]);
+    expect(top.name).toMatch(
+      new RegExp(
+        `^/ravo\\?host=localhost:3100&channel='call'&container=${device}&storeId=1001&posId=POS01&posCode=01&partnerId=2001&privateIp=`,
+      ),
+    );
+    await firstLoadDone(second.page);
+    const load = sim.page.loads.slice(loadsBefore).find((l) => l.server === "page");
+    expect(load?.query).toMatchObject({
+      storeId: "1001",
+      posId: "POS01",
+      posCode: "01",
+      partnerId: "2001",
+      container: device,
+    });
+    const again = await announce(["C01"]);
+    expect(again.answers.map((a) => a.ok)).toEqual([true]);
+    expect(
+      again.audio.map((r) => [r.headers.storeId, r.headers.posId, r.headers.partnerId]),
+    ).toEqual([["1001", "POS01", "2001"]]);
+  }, 180_000);
+});
