@@ -133,11 +133,14 @@ describe("announcements", () => {
     sim.audio.mode = "hang";
     const n = sim.page.answers.length;
     sim.page.callNumbers(["E1"]);
-    await sim.audio.nextRequest();
+    const hung = await sim.audio.nextRequest();
     sim.audio.mode = "ok";
     sim.page.callNumbers(["E2"]);
     const answers = (await sim.page.waitForAnswers(n + 2)).slice(n);
     expect(answers.map((a) => a.ok)).toEqual([false, true]);
+    // Given up at the bound, the request was ended in the host: closed, never answered.
+    expect(hung.end).not.toBeNull();
+    expect(hung.status).toBeNull();
   }, 60_000);
 
   it("a hung report service delays the announcement only by its bound", async () => {
