@@ -1,0 +1,93 @@
+import type { BenchStore } from "./bench_store.js";
+import { boundProfile } from "./bench_store.js";
+import { median, sharedFlags, sleep, startBareChromium, startHost, type Child } from "./launch.js";
+import { chromiumBrowser, processTree, commandLine } from "./processes.js";
+
+export interface StartFigures {
+  hostMs: number;
+  bareMs: number;
+  /** Medians of the host's start, in order. */
+  parts: Record<string, number>;
+  binary: string;
+  flags: string[];
+  /** The order page's address as the host's web view loaded it. */
+  pageUrl: string;
+}
+
+const runs = 3;
+
+/** When a Chromium process first shows up under `child` (looked for every 5 ms). */
+async function chromiumSeen(child: Child): Promise<number> {
+  for (;;) {
+    for (const pid of await processTree(child.pid))
+      if (/chrom(e|ium)$/.test((await commandLine(pid))[0] ?? "")) return Date.now();
+    if (child.process.exitCode !== null) throw new Error("the host ended before Chromium started");
+    await sleep(5);
+  }
+}
+
+/**
+ * From the host's start to the order page's first request to its own API (its inline script
+ * makes it as the document finishes parsing), on a profile that has run once; against the same
+ * Chromium with the same flags loading the same page from a warm profile of its own.
+ */
+export async function measureCachedStart(store: BenchStore, config: string): Promise<StartFigures> {
+  const { sim } = store;
+  const profile = await boundProfile();
+  const samples: { total: number; chromium: number; app: number; doc: number }[] = [];
+  let binary = "";
+  let flags: string[] = [];
+  let pageUrl = "";
+  for (let run = 0; run <= runs; run++) {
+    const loads = sim.page.loads.length;
+    const polled = sim.page.nextPoll();
+    const t0 = Date.now();
+    const host = startHost(config, profile);
+    const chromiumAt = chromiumSeen(host).catch(() => NaN);
+    await polled;
+    const t1 = Date.now();
+    const appAt = await host.line(/\[host\] app at /);
+    const doc = sim.page.loads.slice(loads).find((l) => l.server === "page");
+    if (run === 0) {
+      // The first run fills the profile and the page cache; it is not counted.
+      const { argv } = await chromiumBrowser(host.pid);
+      binary = argv[0]!;
+      flags = sharedFlags(argv);
+      pageUrl = `${sim.urls.takeMealWebUrl}${doc?.url ?? "/"}`;
+    } else {
+      samples.push({
+        total: t1 - t0,
+        chromium: (await chromiumAt) - t0,
+        app: appAt - t0,
+        doc: (doc?.time ?? NaN) - t0,
+      });
+    }
+    await host.stop();
+  }
+
+  const bareProfile = (await boundProfile()) + "/bare";
+  const bare: number[] = [];
+  for (let run = 0; run <= runs; run++) {
+    const polled = sim.page.nextPoll();
+    const t0 = Date.now();
+    const chromium = await startBareChromium(binary, flags, pageUrl, bareProfile);
+    await polled;
+    if (run > 0) bare.push(Date.now() - t0);
+    await chromium.stop();
+  }
+
+  const m = (f: (s: (typeof samples)[number]) => number) => median(samples.map(f));
+  return {
+    hostMs: m((s) => s.total),
+    bareMs: median(bare),
+    parts: {
+      "node start → Chromium process": m((s) => s.chromium),
+      "→ app page loaded (`app at`)": m((s) => s.app - s.chromium),
+      "→ order page requested": m((s) => s.doc - s.app),
+      "→ order page's first API call": m((s) => s.total - s.doc),
+    },
+    binary,
+    flags,
+    pageUrl,
+  };
+}

@@ -1,0 +1,101 @@
+// npm run bench [-- --npm-test]: the figures of the client against baselines measured in this
+// same run, printed as one Markdown table (docs/benchmarks.md keeps the last one).
+import { measureAnnouncements } from "./announcements.js";
+import { BenchStore } from "./bench_store.js";
+import { measureCachedStart } from "./cached_start.js";
+import { measureMemory } from "./memory.js";
+import { measureNpmStart, measureNpmTest } from "./readme_commands.js";
+
+const rows: string[][] = [];
+const row = (...cells: (string | number)[]) => rows.push(cells.map(String));
+const ms = (v: number) => (Number.isFinite(v) ? `${Math.round(v)} ms` : "—");
+const x = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "—");
+const say = (line: string) => void process.stderr.write(`[bench] ${line}\n`);
+
+// The README's commands first: npm start's preparation also rebuilds what the others run.
+say("5: npm start, npm test");
+const npmStart = await measureNpmStart();
+const npmTest = await measureNpmTest(process.argv.includes("--npm-test"));
+
+const store = await BenchStore.start();
+try {
+  const config = await store.settingsFile();
+  say("1: announcements");
+  const a = await measureAnnouncements(store, config);
+  row(
+    "1",
+    "announcements: wall time ÷ clip time, 12 × 1 s asked at once",
+    x(a.ratio, 3),
+    `${x(a.baselineRatio, 3)} (bare Audio)`,
+    x(a.ratio / a.baselineRatio, 3),
+    "≤ 1.05",
+  );
+  row(
+    "",
+    "per clip beyond the clip (median)",
+    ms(a.overheadMs),
+    ms(a.baselineOverheadMs),
+    "",
+    "< 40 ms",
+  );
+  for (const [part, v] of Object.entries(a.parts))
+    row("", `· ${part}`, ms(v), ms(a.baselineParts[part] ?? NaN), "", "");
+  row(
+    "",
+    "· ended → next play() (bare)",
+    "",
+    ms(a.baselineParts["ended → next play()"] ?? NaN),
+    "",
+    "",
+  );
+
+  say("2: cached start");
+  const s = await measureCachedStart(store, config);
+  row(
+    "2",
+    "cached start → order page loaded (first API call)",
+    ms(s.hostMs),
+    `${ms(s.bareMs)} (bare Chromium)`,
+    x(s.hostMs / s.bareMs),
+    "≤ 1.5",
+  );
+  for (const [part, v] of Object.entries(s.parts)) row("", `· ${part}`, ms(v), "", "", "");
+
+  say("3: memory");
+  const m = await measureMemory(store, config, s);
+  row(
+    "3",
+    "PSS, web display open and idle",
+    `${x(m.hostMiB, 0)} MiB`,
+    `${x(m.bareMiB, 0)} MiB (bare Chromium)`,
+    x(m.hostMiB / m.bareMiB),
+    "≤ 1.3",
+  );
+  row("", "· Node host", `${x(m.nodeMiB, 0)} MiB`, "", "", "");
+  row("", "· its Chromium processes", `${x(m.chromiumMiB, 0)} MiB`, "", "", "");
+} finally {
+  await store.close();
+}
+
+for (const c of [npmStart, npmTest]) {
+  row(
+    "5",
+    `\`${c.command}\`, warm checkout${c.note ? ` (${c.note})` : ""}`,
+    ms(c.totalMs),
+    "",
+    "",
+    "",
+  );
+  row(
+    "",
+    "· preparation (share)",
+    `${ms(c.preparationMs)} (${x((100 * c.preparationMs) / c.totalMs, 0)} %)`,
+    "",
+    "",
+    "",
+  );
+}
+
+const header = ["#", "figure", "client", "baseline", "ratio", "target"];
+const lines = [header, header.map(() => "---"), ...rows].map((r) => `| ${r.join(" | ")} |`);
+process.stdout.write(`${lines.join("\n")}\n`);
