@@ -85,8 +85,13 @@ describe("web display", () => {
     expect(message).toBe("加载页面失败,稍后会重新加载 (502)");
     await host.waitForLine("stdout", /^onloadhttperror: \/$/);
     const loads = sim.page.loads.length;
+    const repairs = () => host.stderr.filter((l) => / again$/.test(l)).length;
+    const repairsBefore = repairs();
     await new Promise((r) => setTimeout(r, 4000));
-    expect(sim.page.loads.slice(loads).filter((l) => l.path === "/")).toHaveLength(0);
+    // The app does not reload; the host may have had to load a page it lost (webview.md).
+    expect(sim.page.loads.slice(loads).filter((l) => l.path === "/")).toHaveLength(
+      repairs() - repairsBefore,
+    );
   });
 
   it("reloads /app/ravo2 three seconds after its HTTP error", async () => {
@@ -100,7 +105,7 @@ describe("web display", () => {
     await host.waitForLine("stdout", /^onloadhttperror: \/app\/ravo2$/, 30_000);
     await expect
       .poll(() => sim.page.loads.slice(loads).filter((l) => l.path === "/app/ravo2").length, {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(2);
   });

@@ -43,6 +43,43 @@ describe("what a hostile embedded page gets", () => {
   });
 });
 
+describe("Back that no key produced", () => {
+  it("never reaches the app, however the page reaches for the host", async () => {
+    const frame = await view("hostile3");
+    const backs = async () => (await h.events()).filter((e) => e.type === "systemBack").length;
+    const before = await backs();
+    const forged = await frame.evaluate<string[]>(`(async () => {
+      const message = JSON.stringify({ kind: "back", key: "Escape" });
+      const tries = [
+        () => window.__ravoBridge(message),
+        () => window.__playwright__binding__controller__.callBinding("__ravoBridge", message),
+        () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+      ];
+      const out = [];
+      for (const t of tries) {
+        try {
+          await t();
+          out.push("sent");
+        } catch (e) {
+          out.push("refused");
+        }
+      }
+      return out;
+    })()`);
+    // A real key still does.
+    await frame.locator("body").click();
+    await h.page.keyboard.press("Escape");
+    const deadline = Date.now() + 5000;
+    while ((await backs()) === before && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect({ forged, backs: (await backs()) - before }).toEqual({
+      forged: ["refused", "refused", "sent"],
+      backs: 1,
+    });
+  });
+});
+
 describe("the top-level page", () => {
   it("is loaded again as the app when anything else takes its place", async () => {
     const page = h.page;

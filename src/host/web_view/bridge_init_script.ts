@@ -3,9 +3,7 @@ export const bridgeBindingName = "__ravoBridge";
 
 /** What the init script sends the host, as JSON text. */
 export type BridgeMessage =
-  | { kind: "call"; name: string; args: string }
-  | { kind: "back"; key: string }
-  | { kind: "open"; url: string };
+  { kind: "call"; name: string; args: string } | { kind: "open"; url: string };
 
 /**
  * The script run in every frame before its own scripts, on every navigation. It acts only in a
@@ -45,21 +43,7 @@ export function bridgeInitScript(objectNames: readonly string[]): string {
     Object.defineProperty(window, name, { value: bridge, writable: false, configurable: true, enumerable: false });
   }
 
-  // Back pressed while this page has the focus still belongs to the app.
-  const backKeys = new Set(["Escape", "Backspace", "BrowserBack", "GoBack"]);
-  const textInputs = new Set(["", "text", "search", "url", "tel", "email", "password", "number", "date", "datetime-local", "month", "time", "week"]);
-  const editable = (el) =>
-    !!el && (el.isContentEditable === true || el.tagName === "TEXTAREA" ||
-      (el.tagName === "INPUT" && textInputs.has(String(el.type || "").toLowerCase())));
-  window.addEventListener("keydown", (event) => {
-    // A key the page made up itself is not the remote's Back.
-    if (!event.isTrusted || !backKeys.has(event.key)) return;
-    if (event.key === "Backspace" && editable(event.composedPath()[0])) return;
-    // Otherwise Chromium takes this frame back in its own history.
-    if (event.key === "BrowserBack" || event.key === "GoBack") event.preventDefault();
-    if (event.repeat) return;
-    P.resolve(send({ kind: "back", key: event.key })).catch(() => undefined);
-  }, true);
+  // Back is watched in a world of the host's own (back_key_watch.ts), out of this page's reach.
 
   // No new windows: what would open in one loads here instead.
   const openHere = (url) => {

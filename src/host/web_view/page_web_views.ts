@@ -24,6 +24,8 @@ export interface ViewFrame {
   commits: number;
   /** Loads made again since the last good one, because the host could not prepare the page. */
   repairs: number;
+  /** Asks the page now and then whether the host still reaches it. */
+  watch?: NodeJS.Timeout;
 }
 
 export interface PageWebViewsOptions {
@@ -36,6 +38,8 @@ export interface PageWebViewsOptions {
   stepLimitMs: number;
   /** How long an answered load may take to show its document before the frame counts as lost. */
   commitLimitMs: number;
+  /** How often a web view's page is asked, between loads, whether the host still reaches it. */
+  watchEveryMs: number;
   /**
    * The browser's debugging protocol lost the frame as it moved to a process of its own: the
    * host hears nothing more of it, and its bridge calls and evaluations go unanswered.
@@ -43,6 +47,10 @@ export interface PageWebViewsOptions {
   onLost(why: string): void;
   /** An expression, true in a document of the embedded page where the bridge is in place. */
   bridgeCheck: string;
+  /** A view's frame has a new document (or was just found): the host prepares its renderer. */
+  onDocument(frame: Frame): Promise<void>;
+  /** A view's frame is gone. */
+  onForget(frame: Frame): void;
 }
 
 /** A call waiting for its handler to be registered. */
@@ -198,7 +206,10 @@ export class PageWebViews {
   close(): void {
     this._closed = true;
     for (const off of this._off) off();
-    for (const v of this._views.values()) clearTimeout(v.nav?.timer);
+    for (const v of this._views.values()) {
+      clearTimeout(v.nav?.timer);
+      clearInterval(v.watch);
+    }
     this._views.clear();
     this._lookups.clear();
     for (const w of [...this._handlerWaiters]) w.resolve(false);
@@ -247,6 +258,8 @@ export class PageWebViews {
     this._views.set(frame, view);
     await this._options.send(viewId, { kind: "created" });
     this._armFirstLoadCheck(view);
+    this._watch(view);
+    void this._options.onDocument(frame);
     return view;
   }
 
@@ -263,6 +276,8 @@ export class PageWebViews {
     this._lookups.delete(frame);
     const view = this._views.get(frame);
     if (!view) return;
+    clearInterval(view.watch);
+    this._options.onForget(frame);
     clearTimeout(view.nav?.timer);
     this._views.delete(frame);
   }
@@ -334,6 +349,46 @@ export class PageWebViews {
       this._repair(view, nav.url, "its page was answered but never showed");
     }, this._options.commitLimitMs);
     nav.timer.unref();
+  }
+
+  /**
+   * A page can also be lost to the host after a load that the host heard only the start of, or
+   * nothing of (the page went to another site by itself): a page that twice in a row does not
+   * answer, or between loads has no bridge, is loaded again, at the address the app gave it.
+   */
+  private _watch(view: ViewFrame): void {
+    let misses = 0;
+    let asking = false;
+    view.watch = setInterval(() => {
+      if (asking || this._closed || this._views.get(view.frame) !== view) return;
+      if (!/^https?:/.test(view.frame.url()) && view.commits > 0) return;
+      asking = true;
+      const commits = view.commits;
+      void this._hasBridge(view)
+        .then(async (ok) => {
+          const settled = !view.nav && view.commits === commits;
+          if (ok === true || (ok === false && !settled) || view.commits !== commits) {
+            misses = 0;
+            return;
+          }
+          if (++misses < 2) return;
+          misses = 0;
+          const src = await withDeadline(
+            frameSource(view.frame),
+            this._options.stepLimitMs,
+            "reading a web view's address",
+          ).catch(() => "");
+          if (/^https?:/.test(src)) {
+            this._repair(
+              view,
+              src,
+              ok === false ? "its page has no bridge" : "its page does not answer",
+            );
+          }
+        })
+        .finally(() => (asking = false));
+    }, this._options.watchEveryMs);
+    view.watch.unref();
   }
 
   /** A new view's frame shows its first address within the limit, or the frame was lost. */
@@ -482,6 +537,7 @@ export class PageWebViews {
             return;
           }
           view.repairs = 0;
+          void this._options.onDocument(view.frame);
         }
         this._enqueue("load finished", async () => {
           if (!current()) return;

@@ -1,6 +1,7 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { NativeEvent, WebViewEvent, WebViewService } from "../../app/platform/native_api.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
+import { BackKeyWatch } from "./back_key_watch.js";
 import { BridgeCalls } from "./bridge_calls.js";
 import { setFrameSource } from "./frame_element.js";
 import {
@@ -49,6 +50,7 @@ export class WebViewHost implements WebViewService {
   private readonly _stepLimitMs: number;
   /** The bridge calls in flight, each bounded; those that got stuck are counted. */
   readonly calls: BridgeCalls;
+  private _backKeys: BackKeyWatch | undefined;
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._appOrigin = new URL(_options.appUrl).origin;
@@ -73,11 +75,21 @@ export class WebViewHost implements WebViewService {
   /** Follows the web views of a page that loads the app (the first, and each after a crash). */
   attach(page: Page): void {
     this._views?.close();
+    this._backKeys?.close();
+    const backKeys = new BackKeyWatch({
+      log: (line) => this._options.log(line),
+      stepLimitMs: this._stepLimitMs,
+      onBack: (frame) => void this._onBack(frame),
+    });
+    this._backKeys = backKeys;
     this._views = new PageWebViews(page, {
+      onDocument: (frame) => backKeys.prepare(page, frame),
+      onForget: (frame) => backKeys.forget(frame),
       appOrigin: this._appOrigin,
       noAnswerTimeoutMs: this._options.noAnswerTimeoutMs ?? 60_000,
       stepLimitMs: this._stepLimitMs,
       commitLimitMs: this._options.commitLimitMs ?? 3000,
+      watchEveryMs: 5000,
       onLost: (why) => this._options.onUnresponsive?.(page, why),
       bridgeCheck: bridgeInstalledCheck(this._options.bridgeObjectNames),
       log: (line) => this._options.log(line),
@@ -161,9 +173,20 @@ export class WebViewHost implements WebViewService {
     }
   }
 
+  /** Back pressed inside a web view's page: after the load events that came before it. */
+  private async _onBack(frame: Frame): Promise<void> {
+    const views = this._views;
+    if (!views || frame.page() !== views.page || views.knownViewId(frame) === undefined) return;
+    try {
+      await withDeadline(views.drained(), this._stepLimitMs, "web view events before Back");
+      await this._options.dispatch({ type: "systemBack" });
+    } catch (e) {
+      this._options.log(`Back from the web view not delivered: ${errorText(e)}`);
+    }
+  }
+
   /** Every message from a page's bridge; only the web view's own frame is answered. */
   private async _onBridgeMessage(source: BindingSource, raw: unknown): Promise<string | undefined> {
-    process.stderr.write(`[trace] bridge message ${String(raw).slice(0, 80)}\n`);
     const views = this._views;
     const refuse = (): Error => new Error("the bridge answers only the page of the app's web view");
     if (views === undefined || source.page !== views.page || !/^https?:/.test(source.frame.url())) {
@@ -184,12 +207,6 @@ export class WebViewHost implements WebViewService {
       "finding the web view of a message",
     );
     if (!view) throw refuse();
-    if (message.kind === "back") {
-      // After the load events that came before it.
-      await withDeadline(views.drained(), this._stepLimitMs, "web view events before Back");
-      await this._options.dispatch({ type: "systemBack" });
-      return undefined;
-    }
     await setFrameSource(source.frame, httpUrl(message.url));
     return undefined;
   }
@@ -335,7 +352,6 @@ function parseMessage(raw: unknown): BridgeMessage {
   ) {
     return { kind: "call", name: o.name, args: o.args };
   }
-  if (o.kind === "back" && typeof o.key === "string") return { kind: "back", key: o.key };
   if (o.kind === "open" && typeof o.url === "string") return { kind: "open", url: o.url };
   throw new Error("not a bridge message");
 }
