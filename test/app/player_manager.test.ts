@@ -4,6 +4,7 @@ import { Env } from "../../src/app/env";
 import {
   audioRequestLimitMs,
   playbackLimitUnknownMs,
+  playbackStartLimitMs,
   playbackMarginMs,
   playCompleteScript,
   PlayerManager,
@@ -334,6 +335,20 @@ describe("bounded waits", () => {
     await answeredAt(w, clipMs + playbackMarginMs);
     expect(w.files.files.size).toBe(0);
     expect(w.media.elements[0]?.paused).toBe(true);
+  });
+
+  it("a playback whose start never comes bounds out, stops the player and frees the lock", async () => {
+    const w = world();
+    w.media.behaviour = { kind: "never starts" };
+    void w.announce("A1", "r1");
+    await answeredAt(w, playbackStartLimitMs);
+    expect(w.logLines.at(-1)).toMatch(/^e is TimeLimitError: playback did not start/);
+    expect(w.files.files.size).toBe(0);
+    // The next announcement plays.
+    w.media.behaviour = { kind: "completes", afterMs: clipMs };
+    void w.announce("A2", "r2");
+    await vi.advanceTimersByTimeAsync(clipMs + 1000);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)', 'playComplete("r2",true)']);
   });
 
   it("a clip of unknown length bounds out at the fallback", async () => {

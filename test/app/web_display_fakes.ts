@@ -160,7 +160,9 @@ export type PlayBehaviour =
   | { kind: "completes"; afterMs: number }
   | { kind: "errors"; afterMs: number }
   | { kind: "rejects" }
-  | { kind: "never ends" };
+  | { kind: "never ends" }
+  /** `play()` neither resolves nor rejects. */
+  | { kind: "never starts" };
 
 /** Media elements on fake timers, for the real page player. */
 export class FakeMedia {
@@ -191,8 +193,9 @@ export class FakeMedia {
       play(): Promise<void> {
         trail.push("play");
         if (behaviour.kind === "rejects") return Promise.reject(new Error("NotAllowedError"));
+        if (behaviour.kind === "never starts") return new Promise(() => undefined);
         element.paused = false;
-        if (behaviour.kind !== "never ends") {
+        if (behaviour.kind === "completes" || behaviour.kind === "errors") {
           setTimeout(() => {
             const handler = behaviour.kind === "completes" ? element.onended : element.onerror;
             handler?.call(

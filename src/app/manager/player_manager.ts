@@ -17,6 +17,8 @@ export const audioRequestLimitMs = 20_000;
 export const playbackMarginMs = 5_000;
 /** When the clip's length cannot be read from its header. */
 export const playbackLimitUnknownMs = 60_000;
+/** A media element can leave its start pending for good (a page the browser holds back). */
+export const playbackStartLimitMs = 10_000;
 
 /** The page's callback: the reply as a string literal and the outcome. */
 export function playCompleteScript(reply: string | undefined, announced: boolean): string {
@@ -124,7 +126,14 @@ export class PlayerManager {
       debugLog("file is " + path);
 
       const playback = audioPlayer.play(path);
-      const startCode = await playback.started;
+      const startCode = await withTimeLimit(
+        playback.started,
+        playbackStartLimitMs,
+        `playback did not start within ${playbackStartLimitMs} ms`,
+      ).catch((e: unknown) => {
+        audioPlayer.stop();
+        throw e;
+      });
       if (startCode !== 1) {
         await deleteIfExists(path);
         await sendLogReport(
