@@ -11,6 +11,7 @@ import { PreferencesStore } from "./preferences_store.js";
 import { resolveProfile } from "./profile.js";
 import { AnalyticsLog } from "./services/analytics_log.js";
 import { AppFolders } from "./services/app_folders.js";
+import { printableDebugLine } from "./services/debug_line.js";
 import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { createFileService } from "./services/files.js";
 import { HttpTransport } from "./services/http_transport.js";
@@ -40,7 +41,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
-  const log = (line: string): void => void process.stderr.write(`[host] ${line}\n`);
+  // The host's lines can carry what a page chose (an address it opened): capped and escaped too.
+  const log = (line: string): void =>
+    void process.stderr.write(`[host] ${printableDebugLine(line)}\n`);
 
   // Everything is checked before anything is written.
   let settings: HostSettings | undefined;
