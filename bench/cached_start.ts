@@ -1,6 +1,16 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { BenchStore } from "./bench_store.js";
 import { boundProfile } from "./bench_store.js";
-import { median, sharedFlags, sleep, startBareChromium, startHost, type Child } from "./launch.js";
+import {
+  median,
+  root,
+  sharedFlags,
+  sleep,
+  startBareChromium,
+  startHost,
+  type Child,
+} from "./launch.js";
 import { chromiumBrowser, processTree, commandLine } from "./processes.js";
 
 export interface StartFigures {
@@ -12,6 +22,21 @@ export interface StartFigures {
   flags: string[];
   /** The order page's address as the host's web view loaded it. */
   pageUrl: string;
+  /** The warm profiles of the host and of bare Chromium, for later figures. */
+  profiles: { host: string; bare: string };
+  /** Milliseconds a fresh Node takes to import each module, alone (medians). */
+  imports: Record<string, number>;
+}
+
+/** How long a fresh Node process takes to import `specifier` (from the project's root). */
+async function importMs(specifier: string): Promise<number> {
+  const code = `const t = performance.now(); await import(${JSON.stringify(specifier)}); console.log(performance.now() - t);`;
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--input-type=module", "-e", code],
+    { cwd: root },
+  );
+  return Number(stdout.trim());
 }
 
 const runs = 3;
@@ -76,6 +101,17 @@ export async function measureCachedStart(store: BenchStore, config: string): Pro
     await chromium.stop();
   }
 
+  const imports: Record<string, number> = {};
+  for (const specifier of [
+    "playwright-core",
+    "./dist/node/sim/sim_store.js",
+    "./dist/node/host/main.js",
+  ]) {
+    const times = [];
+    for (let run = 0; run < 3; run++) times.push(await importMs(specifier));
+    imports[specifier] = median(times);
+  }
+
   const m = (f: (s: (typeof samples)[number]) => number) => median(samples.map(f));
   return {
     hostMs: m((s) => s.total),
@@ -89,5 +125,7 @@ export async function measureCachedStart(store: BenchStore, config: string): Pro
     binary,
     flags,
     pageUrl,
+    imports,
+    profiles: { host: profile, bare: bareProfile },
   };
 }

@@ -1,16 +1,22 @@
-// npm run bench [-- --npm-test]: the figures of the client against baselines measured in this
-// same run, printed as one Markdown table (docs/benchmarks.md keeps the last one).
+// npm run bench [-- --npm-test] [-- --soak N]: the figures of the client against baselines
+// measured in this same run, printed as one Markdown table (docs/benchmarks.md keeps the last).
 import { measureAnnouncements } from "./announcements.js";
 import { BenchStore } from "./bench_store.js";
 import { measureCachedStart } from "./cached_start.js";
 import { measureMemory } from "./memory.js";
+import { measureAssets } from "./page_assets.js";
 import { measureNpmStart, measureNpmTest } from "./readme_commands.js";
+import { measureSoak } from "./soak.js";
 
 const rows: string[][] = [];
 const row = (...cells: (string | number)[]) => rows.push(cells.map(String));
 const ms = (v: number) => (Number.isFinite(v) ? `${Math.round(v)} ms` : "—");
 const x = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : "—");
 const say = (line: string) => void process.stderr.write(`[bench] ${line}\n`);
+const mib = (v: number, digits = 1) => `${x(v, digits)} MiB`;
+// 1,000 announcements take about seven minutes: by default fewer, and the growth scaled.
+const soakIndex = process.argv.indexOf("--soak");
+const soakCount = soakIndex > 0 ? Number(process.argv[soakIndex + 1]) : 250;
 
 // The README's commands first: npm start's preparation also rebuilds what the others run.
 say("5: npm start, npm test");
@@ -60,6 +66,8 @@ try {
     "≤ 1.5",
   );
   for (const [part, v] of Object.entries(s.parts)) row("", `· ${part}`, ms(v), "", "", "");
+  for (const [module, v] of Object.entries(s.imports))
+    row("", `· for reference: a fresh Node importing \`${module}\` alone`, ms(v), "", "", "");
 
   say("3: memory");
   const m = await measureMemory(store, config, s);
@@ -71,8 +79,55 @@ try {
     x(m.hostMiB / m.bareMiB),
     "≤ 1.3",
   );
+  row(
+    "",
+    "· anonymous part (Pss_Anon)",
+    `${x(m.hostAnonMiB, 0)} MiB`,
+    `${x(m.bareAnonMiB, 0)} MiB`,
+    x(m.hostAnonMiB / m.bareAnonMiB),
+    "",
+  );
   row("", "· Node host", `${x(m.nodeMiB, 0)} MiB`, "", "", "");
   row("", "· its Chromium processes", `${x(m.chromiumMiB, 0)} MiB`, "", "", "");
+
+  say(`4: soak, ${soakCount} announcements`);
+  const k = await measureSoak(store, config, soakCount);
+  row(
+    "4",
+    `soak: growth per 1,000 announcements of 0.2 s (${k.announcements} run, ${x(k.minutes, 1)} min)`,
+    "",
+    "",
+    "",
+    "< 2 MiB",
+  );
+  row("", "· page's JavaScript heap (after forced GC)", mib(k.pageHeap, 2), "", "", "");
+  row("", "· host's JavaScript heap (after forced GC)", mib(k.hostHeap, 2), "", "", "");
+  row("", "· host PSS", mib(k.hostPss), "", "", "");
+  row("", "· Chromium PSS", mib(k.chromiumPss), "", "", "");
+  row("", "· temporary files left", k.tempFilesLeft, "", "", "0");
+
+  say("6: what the page loads");
+  const p = await measureAssets(store, config);
+  row("6", "what the app page loads", "", "", "", "only what is used");
+  for (const [kind, v] of Object.entries(p.shipped).sort())
+    row("", `shipped: ${kind}`, `${v.files} files, ${mib(v.bytes / 1024 / 1024)}`, "", "", "");
+  row(
+    "",
+    "cached start: the app's own resources fetched (fonts)",
+    `${p.fetched.resources} (${p.fetched.fonts})`,
+    "",
+    "",
+    "",
+  );
+  row(
+    "",
+    "· bytes over the wire / served from cache",
+    `${x(p.fetched.transferred / 1024, 0)} KiB / ${p.fetched.fromCache} resources`,
+    "",
+    "",
+    "",
+  );
+  row("", "· validators on the app's script", p.scriptHeaders, "", "", "");
 } finally {
   await store.close();
 }

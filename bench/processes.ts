@@ -27,10 +27,10 @@ export async function commandLine(pid: number): Promise<string[]> {
   return raw.split("\0").filter((a) => a !== "");
 }
 
-/** Proportional set size in bytes (0 for a process gone meanwhile). */
-export async function pss(pid: number): Promise<number> {
+/** A field of smaps_rollup in bytes ("Pss", "Pss_Anon"); 0 for a process gone meanwhile. */
+export async function pss(pid: number, field = "Pss"): Promise<number> {
   const text = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
-  const kb = /^Pss:\s+(\d+) kB/m.exec(text)?.[1];
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1];
   return kb === undefined ? 0 : Number(kb) * 1024;
 }
 
@@ -44,10 +44,13 @@ export async function chromiumBrowser(root: number): Promise<{ pid: number; argv
   throw new Error(`no Chromium browser process under ${root}`);
 }
 
-/** PSS of the tree under `root`, split into the root process and the rest. */
-export async function treePss(root: number): Promise<{ root: number; rest: number }> {
+/** PSS (or one of its parts) of the tree under `root`, split into the root process and the rest. */
+export async function treePss(
+  root: number,
+  field = "Pss",
+): Promise<{ root: number; rest: number }> {
   const tree = await processTree(root);
-  const sizes = await Promise.all(tree.map(pss));
+  const sizes = await Promise.all(tree.map((pid) => pss(pid, field)));
   const rest = sizes.slice(1).reduce((a, b) => a + b, 0);
   return { root: sizes[0] ?? 0, rest };
 }

@@ -1,0 +1,147 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { WebSocket } from "undici";
+import { freePort } from "../test/e2e/host_process.js";
+import { boundProfile, toneClip, type BenchStore } from "./bench_store.js";
+import { Child, root } from "./launch.js";
+import { spawn } from "node:child_process";
+import { treePss } from "./processes.js";
+
+export interface SoakFigures {
+  announcements: number;
+  /** Growth per 1,000 announcements after warm-up, in MiB. */
+  pageHeap: number;
+  hostHeap: number;
+  hostPss: number;
+  chromiumPss: number;
+  /** Files left in the app's temporary folder at the end. */
+  tempFilesLeft: number;
+  minutes: number;
+}
+
+const batch = 10;
+const sampleEvery = 50;
+const MiB = 1024 * 1024;
+
+/** One call over the Node inspector of the host: forced collection, then its heap in use. */
+async function nodeHeapAfterGc(inspectPort: number): Promise<number> {
+  const list = (await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json()) as {
+    webSocketDebuggerUrl: string;
+  }[];
+  const socket = new WebSocket(list[0]!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  let id = 0;
+  const call = (method: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const mine = ++id;
+      socket.onmessage = (e) => {
+        const reply = JSON.parse(String(e.data)) as {
+          id?: number;
+          result?: Record<string, unknown>;
+        };
+        if (reply.id === mine) resolve(reply.result ?? {});
+      };
+      socket.send(JSON.stringify({ id: mine, method }));
+    });
+  await call("HeapProfiler.collectGarbage");
+  const usage = await call("Runtime.getHeapUsage");
+  socket.close();
+  return Number(usage.usedSize);
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: readonly [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+/**
+ * Announcements of 0.2 s back to back (in batches of ten) while the failover poll runs; after
+ * each fifty, a forced collection in the page and in the host, then the page's JavaScript heap,
+ * the host's and the PSS of both. Growth is the slope after the first fifth.
+ */
+export async function measureSoak(
+  store: BenchStore,
+  config: string,
+  announcements: number,
+): Promise<SoakFigures> {
+  const { sim } = store;
+  store.clip = toneClip(0.2);
+  const profile = await boundProfile();
+  const [debugPort, inspectPort] = [await freePort(), await freePort()];
+  const host = new Child(
+    spawn(
+      process.execPath,
+      [
+        `--inspect=127.0.0.1:${inspectPort}`,
+        join(root, "bin", "ravo-display.js"),
+        ...["--config", config, "--profile", profile, "--headless"],
+        ...["--window-size", "1920,1080", "--remote-debugging-port", String(debugPort)],
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    ),
+  );
+  const started = Date.now();
+  const samples: { n: number; page: number; host: number; hostPss: number; chromium: number }[] =
+    [];
+  try {
+    await sim.page.nextPoll();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const sample = async (n: number) => {
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
+      if (!page) throw new Error("no app page to sample");
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heap = await cdp.send("Runtime.getHeapUsage");
+      await cdp.detach();
+      const hostHeap = await nodeHeapAfterGc(inspectPort);
+      const pss = await treePss(host.pid);
+      samples.push({
+        n,
+        page: heap.usedSize,
+        host: hostHeap,
+        hostPss: pss.root,
+        chromium: pss.rest,
+      });
+    };
+    await sample(0);
+    for (let done = 0; done < announcements;) {
+      const before = sim.page.answers.length;
+      sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `S${done + i}`));
+      await sim.page.waitForAnswers(before + batch);
+      done += batch;
+      if (done % sampleEvery === 0) await sample(done);
+    }
+    await browser.close();
+  } finally {
+    await host.stop();
+  }
+  const afterWarmUp = samples.filter((s) => s.n >= announcements / 5);
+  const growth = (f: (s: (typeof samples)[number]) => number) =>
+    (slope(afterWarmUp.map((s) => [s.n, f(s)])) * 1000) / MiB;
+  const left = await readdir(join(profile, "tmp")).catch(() => []);
+  return {
+    announcements,
+    pageHeap: growth((s) => s.page),
+    hostHeap: growth((s) => s.host),
+    hostPss: growth((s) => s.hostPss),
+    chromiumPss: growth((s) => s.chromium),
+    tempFilesLeft: left.length,
+    minutes: (Date.now() - started) / 60_000,
+  };
+}
