@@ -29,7 +29,9 @@ export async function until<T, A = undefined>(
         throw e;
       });
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not met within ${timeoutMs} ms`);
+    if (Date.now() > deadline) {
+      throw new Error(`${what} not met within ${timeoutMs} ms${HostProcess.recentLines()}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -119,6 +121,8 @@ export async function simulatedStore(): Promise<{ sim: SimStore; config: string 
 export class HostProcess {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
+  /** The hosts running now, whose last lines a failed wait shows. */
+  private static readonly _live = new Set<HostProcess>();
   private _browser: Browser | undefined;
   private _current: Page | undefined;
   private _following: Page | undefined;
@@ -141,6 +145,8 @@ export class HostProcess {
     child.stdout!.on("data", lines(this.stdout));
     child.stderr!.on("data", lines(this.stderr));
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    HostProcess._live.add(this);
+    void this.exited.then(() => HostProcess._live.delete(this));
   }
 
   static async start(args: string[], windowSize = "1920,1080"): Promise<HostProcess> {
@@ -184,6 +190,14 @@ export class HostProcess {
       }
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+
+  /** What the running hosts said last, for the message of a failed wait. */
+  static recentLines(): string {
+    const lines = [...HostProcess._live].flatMap((h) =>
+      h.stderr.filter((l) => l.startsWith("[host]")).slice(-8),
+    );
+    return lines.length > 0 ? `; the host said:\n${lines.join("\n")}` : "";
   }
 
   /** The app's page, through Chromium's remote debugging; it follows the host to a new page. */

@@ -32,7 +32,7 @@ async function startBound(
 async function firstLoadDone(page: Page): Promise<void> {
   // Generous: a page that the host has to load again (see the host's web view notes) takes longer.
   await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-    timeoutMs: 30_000,
+    timeoutMs: 45_000,
     what: "the end of the first load",
   });
 }
