@@ -75,7 +75,7 @@ try {
     "3",
     "PSS, web display open and idle",
     `${x(m.hostMiB, 0)} MiB`,
-    `${x(m.bareMiB, 0)} MiB (bare Chromium)`,
+    `${x(m.bareMiB, 0)} MiB (bare Chromium, side by side)`,
     x(m.hostMiB / m.bareMiB),
     "≤ 1.3",
   );
@@ -104,6 +104,7 @@ try {
   row("", "· host's JavaScript heap (after forced GC)", mib(k.hostHeap, 2), "", "", "");
   row("", "· host PSS", mib(k.hostPss), "", "", "");
   row("", "· Chromium PSS", mib(k.chromiumPss), "", "", "");
+  row("", "· Chromium PSS, anonymous part", mib(k.chromiumAnon), "", "", "");
   row("", "· temporary files left", k.tempFilesLeft, "", "", "0");
 
   say("6: what the page loads");

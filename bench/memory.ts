@@ -17,22 +17,23 @@ const MiB = 1024 * 1024;
 
 type Sample = { root: number; rest: number; anon: number };
 
-/** Median of three samples of the tree's PSS, 2 s apart. */
-async function sampled(child: Child): Promise<Sample> {
-  const samples: Sample[] = [];
-  for (let i = 0; i < 3; i++) {
-    if (i > 0) await sleep(2000);
-    const all = await treePss(child.pid);
-    const anon = await treePss(child.pid, "Pss_Anon");
-    samples.push({ ...all, anon: anon.root + anon.rest });
-  }
+async function sample(child: Child): Promise<Sample> {
+  const all = await treePss(child.pid);
+  const anon = await treePss(child.pid, "Pss_Anon");
+  return { ...all, anon: anon.root + anon.rest };
+}
+
+function medians(samples: Sample[]): Sample {
   const m = (f: (s: Sample) => number) => median(samples.map(f));
   return { root: m((s) => s.root), rest: m((s) => s.rest), anon: m((s) => s.anon) };
 }
 
 /**
  * PSS of the host and every Chromium process with the web display open and idle, against the
- * same Chromium with the same flags showing the same page.
+ * same Chromium with the same flags showing the same page. Both run side by side and are
+ * sampled together (three times, 2 s apart): a page of the Chromium binary counts a share for
+ * every process on the machine that maps it, other programs' Chromium included, so only
+ * samples taken at the same moment compare.
  */
 export async function measureMemory(
   store: BenchStore,
@@ -48,36 +49,34 @@ export async function measureMemory(
   const polled = sim.page.nextPoll();
   // Warm profiles, both: a first start does work of its own.
   const host = startHost(config, chromium.profiles.host);
-  let hostPss;
+  let bare: Child | undefined;
+  const samples: { host: Sample; bare: Sample }[] = [];
   try {
     await polled;
+    const loaded = sim.page.nextLoad();
+    bare = await startBareChromium(
+      chromium.binary,
+      chromium.flags,
+      chromium.pageUrl,
+      chromium.profiles.bare,
+    );
+    await loaded;
     await sleep(idleMs);
-    hostPss = await sampled(host);
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await sleep(2000);
+      samples.push({ host: await sample(host), bare: await sample(bare) });
+    }
   } finally {
-    await host.stop();
+    await Promise.all([host.stop(), bare?.stop()]);
   }
-
-  const barePolled = sim.page.nextPoll();
-  const bare = await startBareChromium(
-    chromium.binary,
-    chromium.flags,
-    chromium.pageUrl,
-    chromium.profiles.bare,
-  );
-  let barePss;
-  try {
-    await barePolled;
-    await sleep(idleMs);
-    barePss = await sampled(bare);
-  } finally {
-    await bare.stop();
-  }
+  const h = medians(samples.map((s) => s.host));
+  const b = medians(samples.map((s) => s.bare));
   return {
-    hostMiB: (hostPss.root + hostPss.rest) / MiB,
-    nodeMiB: hostPss.root / MiB,
-    chromiumMiB: hostPss.rest / MiB,
-    bareMiB: (barePss.root + barePss.rest) / MiB,
-    hostAnonMiB: hostPss.anon / MiB,
-    bareAnonMiB: barePss.anon / MiB,
+    hostMiB: (h.root + h.rest) / MiB,
+    nodeMiB: h.root / MiB,
+    chromiumMiB: h.rest / MiB,
+    bareMiB: (b.root + b.rest) / MiB,
+    hostAnonMiB: h.anon / MiB,
+    bareAnonMiB: b.anon / MiB,
   };
 }

@@ -15,6 +15,8 @@ export interface SoakFigures {
   hostHeap: number;
   hostPss: number;
   chromiumPss: number;
+  /** The anonymous part of Chromium's PSS, which other programs' Chromium does not change. */
+  chromiumAnon: number;
   /** Files left in the app's temporary folder at the end. */
   tempFilesLeft: number;
   minutes: number;
@@ -94,8 +96,14 @@ export async function measureSoak(
     ),
   );
   const started = Date.now();
-  const samples: { n: number; page: number; host: number; hostPss: number; chromium: number }[] =
-    [];
+  const samples: {
+    n: number;
+    page: number;
+    host: number;
+    hostPss: number;
+    chromium: number;
+    chromiumAnon: number;
+  }[] = [];
   try {
     await sim.page.nextPoll();
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
@@ -111,13 +119,17 @@ export async function measureSoak(
       await cdp.detach();
       const hostHeap = await nodeHeapAfterGc(inspectPort);
       const pss = await treePss(host.pid);
-      samples.push({
+      const anon = await treePss(host.pid, "Pss_Anon");
+      const taken = {
         n,
         page: heap.usedSize,
         host: hostHeap,
         hostPss: pss.root,
         chromium: pss.rest,
-      });
+        chromiumAnon: anon.rest,
+      };
+      samples.push(taken);
+      if (process.env.RAVO_BENCH_SAMPLES) process.stderr.write(`${JSON.stringify(taken)}\n`);
     };
     await sample(0);
     for (let done = 0; done < announcements;) {
@@ -141,6 +153,7 @@ export async function measureSoak(
     hostHeap: growth((s) => s.host),
     hostPss: growth((s) => s.hostPss),
     chromiumPss: growth((s) => s.chromium),
+    chromiumAnon: growth((s) => s.chromiumAnon),
     tempFilesLeft: left.length,
     minutes: (Date.now() - started) / 60_000,
   };
