@@ -1,9 +1,9 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSimStore, type SimStore } from "../src/sim/sim_store.js";
 import { pcmWav } from "../src/sim/tone_wav.js";
+import { tempDir } from "./launch.js";
 
 /** One announcement request as the bench's audio server saw it. */
 export interface ClipRequest {
@@ -70,7 +70,7 @@ export class BenchStore {
 
   /** A settings file that points the client at this store. */
   async settingsFile(): Promise<string> {
-    const dir = await mkdtemp(join(tmpdir(), "ravo-bench-"));
+    const dir = await tempDir("settings");
     const file = join(dir, "settings.json");
     const { reportUrl, takeMealWebUrl, updatePackageBaseUrl } = this.sim.urls;
     await writeFile(
@@ -95,7 +95,7 @@ export class BenchStore {
 
 /** A fresh profile holding a binding to the simulated store's demo store. */
 export async function boundProfile(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "ravo-bench-profile-"));
+  const dir = await tempDir("profile");
   await writeFile(
     join(dir, "preferences.json"),
     JSON.stringify({

@@ -9,6 +9,7 @@ import {
   sleep,
   startBareChromium,
   startHost,
+  tempDir,
   type Child,
 } from "./launch.js";
 import { chromiumBrowser, processTree, commandLine } from "./processes.js";
@@ -90,7 +91,7 @@ export async function measureCachedStart(store: BenchStore, config: string): Pro
     await host.stop();
   }
 
-  const bareProfile = (await boundProfile()) + "/bare";
+  const bareProfile = await tempDir("bare");
   const bare: number[] = [];
   for (let run = 0; run <= runs; run++) {
     const polled = sim.page.nextPoll();

@@ -1,9 +1,22 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const root = join(import.meta.dirname, "..");
+
+const madeDirs: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed by `removeTempDirs`. */
+export async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `ravo-bench-${prefix}-`));
+  madeDirs.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(madeDirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+}
 
 /** A child process with its output collected as lines, each with the time it arrived. */
 export class Child {
@@ -47,12 +60,18 @@ export class Child {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The host as a user starts it, headless, at 1920 × 1080. */
-export function startHost(config: string, profile: string, extra: string[] = []): Child {
+/** The host as a user starts it, headless, at 1920 × 1080; `nodeArgs` go to Node itself. */
+export function startHost(
+  config: string,
+  profile: string,
+  extra: string[] = [],
+  nodeArgs: string[] = [],
+): Child {
   return new Child(
     spawn(
       process.execPath,
       [
+        ...nodeArgs,
         join(root, "bin", "ravo-display.js"),
         "--config",
         config,
@@ -90,7 +109,7 @@ export async function startBareChromium(
   profile?: string,
   debugPort?: number,
 ): Promise<Child> {
-  const dir = profile ?? (await mkdtemp(join(tmpdir(), "ravo-bench-bare-")));
+  const dir = profile ?? (await tempDir("bare"));
   const args = [...flags, `--user-data-dir=${dir}`];
   if (debugPort !== undefined)
     args.push(`--remote-debugging-port=${debugPort}`, "--remote-debugging-address=127.0.0.1");

@@ -3,6 +3,7 @@
 import { measureAnnouncements } from "./announcements.js";
 import { BenchStore } from "./bench_store.js";
 import { measureCachedStart } from "./cached_start.js";
+import { removeTempDirs } from "./launch.js";
 import { measureMemory } from "./memory.js";
 import { measureAssets } from "./page_assets.js";
 import { measureNpmStart, measureNpmTest } from "./readme_commands.js";
@@ -131,6 +132,7 @@ try {
   row("", "· validators on the app's script", p.scriptHeaders, "", "", "");
 } finally {
   await store.close();
+  await removeTempDirs();
 }
 
 for (const c of [npmStart, npmTest]) {

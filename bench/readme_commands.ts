@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Child, root, sleep } from "./launch.js";
+import { Child, root, sleep, tempDir } from "./launch.js";
 import { commandLine, processTree } from "./processes.js";
 
 export interface CommandFigure {
@@ -36,7 +35,7 @@ function npm(args: string[]): Child {
  */
 export async function measureNpmStart(): Promise<CommandFigure> {
   // The demo on a fresh profile of its own, headless, as on a machine without a display.
-  const profile = await mkdtemp(join(tmpdir(), "ravo-bench-demo-"));
+  const profile = await tempDir("demo");
   const t0 = Date.now();
   const start = npm(["start", "--", "--headless", "--profile", profile]);
   let hostPid: number | undefined;

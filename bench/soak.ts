@@ -4,8 +4,7 @@ import { chromium } from "playwright-core";
 import { WebSocket } from "undici";
 import { freePort } from "../test/e2e/host_process.js";
 import { boundProfile, toneClip, type BenchStore } from "./bench_store.js";
-import { Child, root } from "./launch.js";
-import { spawn } from "node:child_process";
+import { startHost } from "./launch.js";
 import { treePss } from "./processes.js";
 
 export interface SoakFigures {
@@ -83,17 +82,11 @@ export async function measureSoak(
   store.clip = toneClip(0.2);
   const profile = await boundProfile();
   const [debugPort, inspectPort] = [await freePort(), await freePort()];
-  const host = new Child(
-    spawn(
-      process.execPath,
-      [
-        `--inspect=127.0.0.1:${inspectPort}`,
-        join(root, "bin", "ravo-display.js"),
-        ...["--config", config, "--profile", profile, "--headless"],
-        ...["--window-size", "1920,1080", "--remote-debugging-port", String(debugPort)],
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    ),
+  const host = startHost(
+    config,
+    profile,
+    ["--remote-debugging-port", String(debugPort)],
+    [`--inspect=127.0.0.1:${inspectPort}`],
   );
   const started = Date.now();
   const samples: {
