@@ -90,7 +90,11 @@ export async function main(argv: readonly string[]): Promise<number> {
   await mkdir(profile.tempDir, { recursive: true });
   const folders = new AppFolders(profile.tempDir, profile.updateDir);
   const http = new HttpTransport({ folders });
-  const { bridgeObjectNames = [...defaultBridgeObjectNames], ...appSettings } = settings;
+  const {
+    bridgeObjectNames = [...defaultBridgeObjectNames],
+    bridgeOrigins = [],
+    ...appSettings
+  } = settings;
 
   let exitCode = 0;
   let stopping: Promise<void> | undefined;
@@ -122,6 +126,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const webView = new WebViewHost({
     appUrl: `${server.origin}/`,
     bridgeObjectNames,
+    bridgeOrigins,
     dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
     log,
     onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),

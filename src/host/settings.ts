@@ -6,6 +6,8 @@ import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_n
 export interface HostSettings extends AppSettings {
   /** Global names of the bridge object in the embedded page; absent means the default. */
   bridgeObjectNames?: string[];
+  /** Further origins whose pages the bridge answers (a store page that redirects); default none. */
+  bridgeOrigins?: string[];
 }
 
 export class SettingsError extends Error {}
@@ -15,6 +17,7 @@ const knownKeys = new Set<string>([
   ...baseUrlKeys,
   "analyticsKey",
   "bridgeObjectNames",
+  "bridgeOrigins",
   "reloadAfterLoadErrorSeconds",
 ]);
 
@@ -61,7 +64,9 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
     raw.reloadAfterLoadErrorSeconds === undefined
       ? {}
       : { reloadAfterLoadErrorSeconds: checkReloadSeconds(raw.reloadAfterLoadErrorSeconds) };
-  return { settings: { ...urls, analyticsKey, ...bridge, ...reload }, warnings };
+  const origins =
+    raw.bridgeOrigins === undefined ? {} : { bridgeOrigins: checkOrigins(raw.bridgeOrigins) };
+  return { settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload }, warnings };
 }
 
 /** Whole seconds from 0 (never reload) to a day. */
@@ -72,6 +77,27 @@ function checkReloadSeconds(value: unknown): number {
     );
   }
   return value;
+}
+
+/** A list of http or https origins, each without path, query or trailing "/". */
+function checkOrigins(value: unknown): string[] {
+  const bad = (why: string): never => {
+    throw new SettingsError(`setting "bridgeOrigins" ${why}`);
+  };
+  if (!Array.isArray(value))
+    return bad(`must be a list of origins, like ["https://a.example.com"]`);
+  return (value as unknown[]).map((entry) => {
+    let url: URL | undefined;
+    try {
+      url = typeof entry === "string" ? new URL(entry) : undefined;
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== entry) {
+      return bad(`holds ${JSON.stringify(entry)}, which is not an http or https origin`);
+    }
+    return entry;
+  });
 }
 
 /** A list of distinct JavaScript identifiers; absent means the default. */

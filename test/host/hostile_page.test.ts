@@ -43,6 +43,26 @@ describe("what a hostile embedded page gets", () => {
   });
 });
 
+describe("a page of another origin in the web view", () => {
+  it("gets its calls refused, logged once, until the app itself loads that origin", async () => {
+    const frame = await view("hostile4");
+    const foreign = `${h.thirdOrigin}/page.html`;
+    await frame.evaluate(`location.href = ${JSON.stringify(foreign)}`).catch(() => undefined);
+    const moved = await h.viewFrame("hostile4", h.thirdOrigin);
+    const call = `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered", (e) => e.message)`;
+    expect([await moved.evaluate(call), await moved.evaluate(call)]).toEqual([
+      "the bridge answers only the pages that the client loaded",
+      "the bridge answers only the pages that the client loaded",
+    ]);
+    const line = `web view hostile4: a page of ${h.thirdOrigin} called the bridge: refused`;
+    expect(h.log.filter((l) => l === line)).toHaveLength(1);
+    // Loaded by the app (a failover to that POS), the same origin is answered.
+    await h.webView.load("hostile4", `${foreign}?loaded=1`);
+    const loaded = await h.viewFrame("hostile4", "loaded=1");
+    expect(await loaded.evaluate(call)).toBe("answered");
+  });
+});
+
 describe("Back that no key produced", () => {
   it("never reaches the app, however the page reaches for the host", async () => {
     const frame = await view("hostile3");

@@ -37,6 +37,14 @@ describe("settings", () => {
     ["reloadAfterLoadErrorSeconds", 1.5, /"reloadAfterLoadErrorSeconds" must be a whole number/],
     ["reloadAfterLoadErrorSeconds", "30", /"reloadAfterLoadErrorSeconds" must be a whole number/],
     ["reloadAfterLoadErrorSeconds", 86_401, /"reloadAfterLoadErrorSeconds" must be a whole number/],
+    ["bridgeOrigins", "https://a.example.com", /"bridgeOrigins" must be a list of origins/],
+    [
+      "bridgeOrigins",
+      ["https://a.example.com/"],
+      /"bridgeOrigins" holds "https:\/\/a.example.com\/"/,
+    ],
+    ["bridgeOrigins", ["javascript:alert(1)"], /"bridgeOrigins" holds .* not an http or https/],
+    ["bridgeOrigins", [5], /"bridgeOrigins" holds 5/],
   ])("refuses %s = %j, naming it", (key, value, message) => {
     expect(() => checkSettings({ ...good, [key]: value })).toThrow(message);
   });
@@ -48,6 +56,14 @@ describe("settings", () => {
       ).toMatchObject({ reloadAfterLoadErrorSeconds: seconds });
     }
     expect(checkSettings(good).settings).not.toHaveProperty("reloadAfterLoadErrorSeconds");
+  });
+
+  it("takes further origins of the bridge, none when not set", () => {
+    const origins = ["https://login.example.com", "http://192.168.1.5:3100"];
+    expect(checkSettings({ ...good, bridgeOrigins: origins }).settings.bridgeOrigins).toEqual(
+      origins,
+    );
+    expect(checkSettings(good).settings).not.toHaveProperty("bridgeOrigins");
   });
 
   it("warns of unknown keys", () => {

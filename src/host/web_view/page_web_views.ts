@@ -26,6 +26,10 @@ export interface ViewFrame {
   repairs: number;
   /** Asks the page now and then whether the host still reaches it. */
   watch?: NodeJS.Timeout;
+  /** Origins whose pages the bridge answers: those the app loaded into the view. */
+  origins: Set<string>;
+  /** Other origins already written to the log, once each. */
+  refusedOrigins: Set<string>;
 }
 
 export interface PageWebViewsOptions {
@@ -45,6 +49,8 @@ export interface PageWebViewsOptions {
    * host hears nothing more of it, and its bridge calls and evaluations go unanswered.
    */
   onLost(why: string): void;
+  /** Origins whose pages the bridge answers in every view, beside those the app loads. */
+  bridgeOrigins: readonly string[];
   /** An expression, true in a document of the embedded page where the bridge is in place. */
   bridgeCheck: string;
   /** A view's frame has a new document (or was just found): the host prepares its renderer. */
@@ -73,6 +79,8 @@ export class PageWebViews {
   private readonly _lookups = new Map<Frame, Promise<ViewFrame | undefined>>();
   private readonly _handlers = new Map<string, Set<string>>();
   private readonly _handlerWaiters = new Set<HandlerWaiter>();
+  /** Origins the app loaded into each view, also before the host found its frame. */
+  private readonly _loadedOrigins = new Map<string, Set<string>>();
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _off: (() => void)[] = [];
@@ -188,6 +196,31 @@ export class PageWebViews {
     });
   }
 
+  /** The app loads `url` into the view: the bridge answers pages of its origin from now on. */
+  allowOrigin(viewId: string, url: string): void {
+    const origin = originOf(url);
+    if (origin === undefined) return;
+    let set = this._loadedOrigins.get(viewId);
+    if (!set) this._loadedOrigins.set(viewId, (set = new Set()));
+    set.add(origin);
+    for (const v of this._views.values()) if (v.viewId === viewId) v.origins.add(origin);
+  }
+
+  /**
+   * Whether the bridge answers the page now in the view: only a page of an origin the client
+   * itself loaded there. Another one is written to the log once.
+   */
+  answersPageOf(view: ViewFrame): boolean {
+    const origin = originOf(view.frame.url());
+    if (origin !== undefined && view.origins.has(origin)) return true;
+    const shown = origin ?? view.frame.url();
+    if (!view.refusedOrigins.has(shown)) {
+      view.refusedOrigins.add(shown);
+      this._options.log(`web view ${view.viewId}: a page of ${shown} called the bridge: refused`);
+    }
+    return false;
+  }
+
   /** The view id of a frame already known as a web view, without asking the browser. */
   knownViewId(frame: Frame): string | undefined {
     return this._views.get(frame)?.viewId;
@@ -254,7 +287,28 @@ export class PageWebViews {
   private async _announce(frame: Frame): Promise<ViewFrame | undefined> {
     const viewId = await this.viewIdOf(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
-    const view: ViewFrame = { viewId, frame, createdAt: Date.now(), commits: 0, repairs: 0 };
+    // The first address is the app's own choice, on its iframe element.
+    const first = await withDeadline(
+      frameSource(frame),
+      this._options.stepLimitMs,
+      "reading a web view's address",
+    ).catch(() => "");
+    if (this._closed || frame.isDetached()) return undefined;
+    const origins = new Set([
+      ...this._options.bridgeOrigins,
+      ...(this._loadedOrigins.get(viewId) ?? []),
+    ]);
+    const firstOrigin = originOf(first);
+    if (firstOrigin !== undefined) origins.add(firstOrigin);
+    const view: ViewFrame = {
+      viewId,
+      frame,
+      createdAt: Date.now(),
+      commits: 0,
+      repairs: 0,
+      origins,
+      refusedOrigins: new Set(),
+    };
     this._views.set(frame, view);
     await this._options.send(viewId, { kind: "created" });
     this._armFirstLoadCheck(view);
@@ -545,5 +599,14 @@ export class PageWebViews {
         });
       })
       .catch(() => undefined);
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const { origin, protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:" ? origin : undefined;
+  } catch {
+    return undefined;
   }
 }

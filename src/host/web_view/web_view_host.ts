@@ -23,6 +23,8 @@ export interface WebViewHostOptions {
   appUrl: string;
   /** Global names of the bridge object in the embedded page. */
   bridgeObjectNames: readonly string[];
+  /** Origins the bridge answers beside those the app loads into a view (a page's redirects). */
+  bridgeOrigins?: readonly string[];
   /** Sends an event to the app's page and resolves with the page's answer. */
   dispatch(event: NativeEvent): Promise<unknown>;
   log(line: string): void;
@@ -92,6 +94,7 @@ export class WebViewHost implements WebViewService {
       watchEveryMs: 5000,
       onLost: (why) => this._options.onUnresponsive?.(page, why),
       bridgeCheck: bridgeInstalledCheck(this._options.bridgeObjectNames),
+      bridgeOrigins: this._options.bridgeOrigins ?? [],
       log: (line) => this._options.log(line),
       send: (viewId, event) => this._send(page, viewId, event),
     });
@@ -107,7 +110,9 @@ export class WebViewHost implements WebViewService {
   async load(viewId: string, url: string): Promise<void> {
     checkText("webView.load", "viewId", viewId);
     const target = httpUrl(url);
-    const frame = await this._current().frameOf(viewId);
+    const views = this._current();
+    const frame = await views.frameOf(viewId);
+    views.allowOrigin(viewId, target);
     await setFrameSource(frame, target);
   }
 
@@ -206,7 +211,7 @@ export class WebViewHost implements WebViewService {
       this._stepLimitMs,
       "finding the web view of a message",
     );
-    if (!view) throw refuse();
+    if (!view || !views.answersPageOf(view)) throw refuse();
     await setFrameSource(source.frame, httpUrl(message.url));
     return undefined;
   }
@@ -236,6 +241,9 @@ export class WebViewHost implements WebViewService {
       call.step = "waiting for the app to hear of the web view";
       const view = await views.callerView(frame);
       if (!view) throw refuse();
+      if (!views.answersPageOf(view)) {
+        throw new Error("the bridge answers only the pages that the client loaded");
+      }
       call.step = "waiting for the handler to be registered";
       const until = view.createdAt + (this._options.handlerGraceMs ?? 1000);
       if (!(await views.handlerRegistered(view.viewId, name, until))) {
