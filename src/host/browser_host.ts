@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from "playwright
 import type { NativeEvent } from "../app/platform/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
+import { RestartBackoff } from "./restart_backoff.js";
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -29,7 +30,7 @@ export class BrowserHost {
   private _context: BrowserContext | undefined;
   private _page: Page | undefined;
   private _closing = false;
-  private _restartDelay = 1000;
+  private readonly _restarts = new RestartBackoff();
   private readonly _pageListeners = new Set<(page: Page) => void>();
 
   constructor(private readonly _options: BrowserHostOptions) {}
@@ -157,6 +158,7 @@ export class BrowserHost {
   /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
   async close(): Promise<void> {
     this._closing = true;
+    this._restarts.stopped();
     await this._context?.close().catch(() => undefined);
   }
 
@@ -207,14 +209,12 @@ export class BrowserHost {
   }
 
   private _scheduleRestart(): void {
-    const delay = this._restartDelay;
-    this._restartDelay = Math.min(this._restartDelay * 2, 30_000);
+    const delay = this._restarts.next();
     this._options.log(`Chromium closed unexpectedly; starting it again in ${delay} ms`);
     setTimeout(() => {
       if (this._closing) return;
       this.start().then(
-        // A browser that stays up a minute earns a fast restart next time.
-        () => setTimeout(() => (this._restartDelay = 1000), 60_000).unref(),
+        () => this._restarts.started(),
         (e: unknown) => {
           this._options.log(
             `starting Chromium failed: ${e instanceof Error ? e.message : String(e)}`,
