@@ -129,10 +129,15 @@ describe("web display", () => {
   it("a single Back opens the store selection, clearing the stack", async () => {
     const { page } = await startBound();
     await firstLoadDone(page);
+    const focused = await page.evaluate(() => document.activeElement?.tagName);
     await page.keyboard.press("Escape");
-    await expect
-      .poll(async () => (await HostProcess.topRoute(page)).stack, { timeout: 5000 })
-      .toEqual(["/login"]);
+    await until(
+      page,
+      () =>
+        [...document.querySelectorAll(".route")].map((r) => r.getAttribute("data-route")).join() ===
+        "/login",
+      { timeoutMs: 5000, what: `the store selection alone (focus was on ${focused})` },
+    );
   });
 
   it("Back pressed inside the embedded page reaches the app", async () => {
