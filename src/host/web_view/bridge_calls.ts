@@ -28,8 +28,6 @@ export interface BridgeCallsOptions {
 export class BridgeCalls {
   private _nextId = 1;
   private _stuck = 0;
-  private _answered = 0;
-  private readonly _inFlight = new Set<BridgeCall>();
   /** The tail of each page's calls: the next call of that page waits for it. */
   private readonly _tails = new WeakMap<object, Promise<unknown>>();
 
@@ -38,15 +36,6 @@ export class BridgeCalls {
   /** Calls refused because they were not answered within the bound. */
   get stuckCount(): number {
     return this._stuck;
-  }
-
-  /** Calls that the app answered (with a value or a failure) within the bound. */
-  get answeredCount(): number {
-    return this._answered;
-  }
-
-  get inFlight(): readonly BridgeCall[] {
-    return [...this._inFlight];
   }
 
   /**
@@ -65,35 +54,26 @@ export class BridgeCalls {
       name,
       step: "waiting for the earlier calls of its page",
     };
-    this._inFlight.add(call);
     const before = this._tails.get(order) ?? Promise.resolve();
     const { limitMs } = this._options;
     // The bound counts from the call's own turn: a stuck call ahead of it is refused at its own.
     const bounded = before
       .then(() => withDeadline(work(call), limitMs, `bridge call ${call.id}`))
-      .then(
-        (value) => {
-          this._answered++;
-          return value;
-        },
-        (e: unknown) => {
-          if (e instanceof DeadlineError) {
-            this._stuck++;
-            this._options.log(
-              `bridge call ${call.id} "${name}" of web view ${viewId} not answered within ` +
-                `${limitMs} ms: stuck ${call.step} (${this._stuck} stuck since start)`,
-            );
-            throw new Error(`"${name}" was not answered within ${limitMs} ms`);
-          }
-          this._answered++;
-          throw e;
-        },
-      );
+      .catch((e: unknown) => {
+        if (e instanceof DeadlineError) {
+          this._stuck++;
+          this._options.log(
+            `bridge call ${call.id} "${name}" of web view ${viewId} not answered within ` +
+              `${limitMs} ms: stuck ${call.step} (${this._stuck} stuck since start)`,
+          );
+          throw new Error(`"${name}" was not answered within ${limitMs} ms`);
+        }
+        throw e;
+      });
     const settled = bounded.then(
       () => undefined,
       () => undefined,
     );
-    void settled.then(() => this._inFlight.delete(call));
     this._tails.set(order, settled);
     return bounded;
   }

@@ -1,20 +1,27 @@
 import type { Frame } from "playwright-core";
+import { withDeadline } from "../deadline.js";
 
 /** The element attribute by which the app marks its web view iframes. */
 export const webViewAttribute = "data-ravo-webview";
 
+/** The most a look at the iframe element, in the app's page, may take. */
+const elementLimitMs = 10_000;
+
 /** Runs `fn` on the frame's iframe element, in the app's page (never in the embedded one). */
-async function onElement<T>(
+function onElement<T>(
   frame: Frame,
   fn: (element: unknown, arg: string) => T,
   arg = "",
 ): Promise<T> {
-  const element = await frame.frameElement();
-  try {
-    return await element.evaluate(fn, arg);
-  } finally {
-    void element.dispose().catch(() => undefined);
-  }
+  const work = (async () => {
+    const element = await frame.frameElement();
+    try {
+      return await element.evaluate(fn, arg);
+    } finally {
+      void element.dispose().catch(() => undefined);
+    }
+  })();
+  return withDeadline(work, elementLimitMs, "the web view's iframe element");
 }
 
 /** The web view id on the frame's iframe element, or null when it is no web view of ours. */
