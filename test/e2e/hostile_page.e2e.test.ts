@@ -27,7 +27,12 @@ it("keeps the app as the top-level page when the order-calling page tries to nav
     what: "the end of the first load",
   });
   const appUrl = page.url();
-  const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+  let frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+  for (let i = 0; i < 200 && !/^http:\/\/localhost:/.test(frame?.url() ?? ""); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+  }
+  if (!frame) throw new Error("the order-calling page did not appear");
   // An evaluation carries a user gesture: the strongest case of a page that had a key press.
   const outcome = await frame.evaluate(() => {
     try {
