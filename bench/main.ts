@@ -95,7 +95,7 @@ try {
   const k = await measureSoak(store, config, soakCount);
   row(
     "4",
-    `soak: growth per 1,000 announcements of 0.2 s (${k.announcements} run, ${x(k.minutes, 1)} min)`,
+    `soak: growth per 1,000 announcements of 0.2 s (${k.announcements} answered, ${x(k.minutes, 1)} min)`,
     "",
     "",
     "",
@@ -107,6 +107,7 @@ try {
   row("", "· Chromium PSS", mib(k.chromiumPss), "", "", "");
   row("", "· Chromium PSS, anonymous part", mib(k.chromiumAnon), "", "", "");
   row("", "· temporary files left", k.tempFilesLeft, "", "", "0");
+  if (k.stalled) row("", `· stalled: ${k.stalled}`, "", "", "", "");
 
   say("6: what the page loads");
   const p = await measureAssets(store, config);

@@ -8,7 +8,10 @@ import { startHost } from "./launch.js";
 import { treePss } from "./processes.js";
 
 export interface SoakFigures {
+  /** Announcements answered; fewer than asked when the run stalled. */
   announcements: number;
+  /** Why the run ended early, or null. */
+  stalled: string | null;
   /** Growth per 1,000 announcements after warm-up, in MiB. */
   pageHeap: number;
   hostHeap: number;
@@ -22,6 +25,8 @@ export interface SoakFigures {
 }
 
 const batch = 10;
+/** Ten answers of 0.2 s clips come within seconds; far longer means the run is stuck. */
+const batchLimitMs = 60_000;
 const sampleEvery = 50;
 const MiB = 1024 * 1024;
 
@@ -89,6 +94,8 @@ export async function measureSoak(
     [`--inspect=127.0.0.1:${inspectPort}`],
   );
   const started = Date.now();
+  let done = 0;
+  let stalled: string | null = null;
   const samples: {
     n: number;
     page: number;
@@ -99,8 +106,10 @@ export async function measureSoak(
   }[] = [];
   try {
     await sim.page.nextPoll();
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    // Connected only while sampling: a debugging client of its own now and then makes
+    // Chromium's debugging protocol lose the embedded frame.
     const sample = async (n: number) => {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
       const page = browser
         .contexts()
         .flatMap((c) => c.pages())
@@ -110,6 +119,7 @@ export async function measureSoak(
       await cdp.send("HeapProfiler.collectGarbage");
       const heap = await cdp.send("Runtime.getHeapUsage");
       await cdp.detach();
+      await browser.close();
       const hostHeap = await nodeHeapAfterGc(inspectPort);
       const pss = await treePss(host.pid);
       const anon = await treePss(host.pid, "Pss_Anon");
@@ -125,23 +135,34 @@ export async function measureSoak(
       if (process.env.RAVO_BENCH_SAMPLES) process.stderr.write(`${JSON.stringify(taken)}\n`);
     };
     await sample(0);
-    for (let done = 0; done < announcements;) {
+    while (done < announcements) {
       const before = sim.page.answers.length;
       sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `S${done + i}`));
-      await sim.page.waitForAnswers(before + batch);
+      const answered = sim.page.waitForAnswers(before + batch).then(() => true);
+      // The store rejects what still waits when it closes.
+      answered.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<false>((r) => (timer = setTimeout(() => r(false), batchLimitMs)));
+      const inTime = await Promise.race([answered, limit]);
+      clearTimeout(timer);
+      if (!inTime) {
+        const problem = sim.page.problems.at(-1)?.text;
+        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}`;
+        break;
+      }
       done += batch;
       if (done % sampleEvery === 0) await sample(done);
     }
-    await browser.close();
   } finally {
     await host.stop();
   }
-  const afterWarmUp = samples.filter((s) => s.n >= announcements / 5);
+  const afterWarmUp = samples.filter((s) => s.n >= done / 5);
   const growth = (f: (s: (typeof samples)[number]) => number) =>
     (slope(afterWarmUp.map((s) => [s.n, f(s)])) * 1000) / MiB;
   const left = await readdir(join(profile, "tmp")).catch(() => []);
   return {
-    announcements,
+    announcements: done,
+    stalled,
     pageHeap: growth((s) => s.page),
     hostHeap: growth((s) => s.host),
     hostPss: growth((s) => s.hostPss),

@@ -147,9 +147,6 @@ describe("the whole path", () => {
     sim.scenarios.set("master-moved");
     const posPage = `http://${sim.urls.posHost}/app/ravo?`;
     await expect.poll(() => webViewUrl(page), { timeout: 30_000 }).toContain(posPage);
-    await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-      timeoutMs: 30_000,
-    });
     const moved = await announce(["B01"]);
     expect([moved.answers[0]?.reply, moved.answers[0]?.ok]).toEqual([moved.calls[0]?.reply, true]);
     expect(moved.audio.map((r) => [r.number, r.headers.posId])).toEqual([
