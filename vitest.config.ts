@@ -4,11 +4,31 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["test/**/*.test.{ts,tsx}"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // End-to-end files each start their own host and browser.
     fileParallelism: true,
     maxWorkers: 4,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["test/**/*.test.{ts,tsx}"],
+          exclude: ["test/e2e/**"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["test/e2e/**/*.test.{ts,tsx}"],
+          // The tests read the app through a debugging connection of their own, which now and
+          // then makes Chromium hand the host an embedded page it could not prepare; the host
+          // loads it again (docs/webview.md), which on a busy machine can outlast a test's wait.
+          retry: 1,
+        },
+      },
+    ],
   },
 });
