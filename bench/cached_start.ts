@@ -2,17 +2,8 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { BenchStore } from "./bench_store.js";
 import { boundProfile } from "./bench_store.js";
-import {
-  median,
-  root,
-  sharedFlags,
-  sleep,
-  startBareChromium,
-  startHost,
-  tempDir,
-  type Child,
-} from "./launch.js";
-import { chromiumBrowser, processTree, commandLine } from "./processes.js";
+import { median, root, sharedFlags, startBareChromium, startHost, tempDir } from "./launch.js";
+import { chromiumBrowser, startTicks } from "./processes.js";
 
 export interface StartFigures {
   hostMs: number;
@@ -42,16 +33,6 @@ async function importMs(specifier: string): Promise<number> {
 
 const runs = 3;
 
-/** When a Chromium process first shows up under `child` (looked for every 5 ms). */
-async function chromiumSeen(child: Child): Promise<number> {
-  for (;;) {
-    for (const pid of await processTree(child.pid))
-      if (/chrom(e|ium)$/.test((await commandLine(pid))[0] ?? "")) return Date.now();
-    if (child.process.exitCode !== null) throw new Error("the host ended before Chromium started");
-    await sleep(5);
-  }
-}
-
 /**
  * From the host's start to the order page's first request to its own API (its inline script
  * makes it as the document finishes parsing), on a profile that has run once; against the same
@@ -69,21 +50,22 @@ export async function measureCachedStart(store: BenchStore, config: string): Pro
     const polled = sim.page.nextPoll();
     const t0 = Date.now();
     const host = startHost(config, profile);
-    const chromiumAt = chromiumSeen(host).catch(() => NaN);
     await polled;
     const t1 = Date.now();
     const appAt = await host.line(/\[host\] app at /);
     const doc = sim.page.loads.slice(loads).find((l) => l.server === "page");
+    const browser = await chromiumBrowser(host.pid);
+    // From the kernel's start times: exact to 10 ms, and no polling that a busy machine delays.
+    const chromiumAt = t0 + ((await startTicks(browser.pid)) - (await startTicks(host.pid))) * 10;
     if (run === 0) {
       // The first run fills the profile and the page cache; it is not counted.
-      const { argv } = await chromiumBrowser(host.pid);
-      binary = argv[0]!;
-      flags = sharedFlags(argv);
+      binary = browser.argv[0]!;
+      flags = sharedFlags(browser.argv);
       pageUrl = `${sim.urls.takeMealWebUrl}${doc?.url ?? "/"}`;
     } else {
       samples.push({
         total: t1 - t0,
-        chromium: (await chromiumAt) - t0,
+        chromium: chromiumAt - t0,
         app: appAt - t0,
         doc: (doc?.time ?? NaN) - t0,
       });

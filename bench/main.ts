@@ -103,8 +103,7 @@ try {
   );
   row("", "· page's JavaScript heap (after forced GC)", mib(k.pageHeap, 2), "", "", "");
   row("", "· host's JavaScript heap (after forced GC)", mib(k.hostHeap, 2), "", "", "");
-  row("", "· host PSS", mib(k.hostPss), "", "", "");
-  row("", "· Chromium PSS", mib(k.chromiumPss), "", "", "");
+  row("", "· host PSS, anonymous part", mib(k.hostAnon), "", "", "");
   row("", "· Chromium PSS, anonymous part", mib(k.chromiumAnon), "", "", "");
   row("", "· temporary files left", k.tempFilesLeft, "", "", "0");
   if (k.stalled) row("", `· stalled: ${k.stalled}`, "", "", "", "");

@@ -13,6 +13,13 @@ async function parents(): Promise<Map<number, number>> {
   return map;
 }
 
+/** When the process started, in clock ticks since boot (10 ms each on Linux). */
+export async function startTicks(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // Field 22, the 20th after the command name.
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+}
+
 /** `root` and every process below it. */
 export async function processTree(root: number): Promise<number[]> {
   const parentOf = await parents();

@@ -15,9 +15,11 @@ export interface SoakFigures {
   /** Growth per 1,000 announcements after warm-up, in MiB. */
   pageHeap: number;
   hostHeap: number;
-  hostPss: number;
-  chromiumPss: number;
-  /** The anonymous part of Chromium's PSS, which other programs' Chromium does not change. */
+  /**
+   * The anonymous part of the PSS of the host and of its Chromium: the whole PSS moves with
+   * what other programs on the machine share of the same binaries.
+   */
+  hostAnon: number;
   chromiumAnon: number;
   /** Files left in the app's temporary folder at the end. */
   tempFilesLeft: number;
@@ -59,6 +61,19 @@ async function nodeHeapAfterGc(inspectPort: number): Promise<number> {
   return Number(usage.usedSize);
 }
 
+/** Whether the debugging protocol still shows the app page's embedded frame. */
+async function embeddedFrameSeen(debugPort: number): Promise<string> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
+  const frames = page?.frames().length ?? 0;
+  const elements = (await page?.evaluate(() => document.querySelectorAll("iframe").length)) ?? 0;
+  await browser.close();
+  return `iframe elements ${elements}, frames seen over the debugging protocol ${frames - 1}`;
+}
+
 /** Least-squares slope of y over x. */
 function slope(points: readonly [number, number][]): number {
   const n = points.length;
@@ -76,7 +91,7 @@ function slope(points: readonly [number, number][]): number {
 /**
  * Announcements of 0.2 s back to back (in batches of ten) while the failover poll runs; after
  * each fifty, a forced collection in the page and in the host, then the page's JavaScript heap,
- * the host's and the PSS of both. Growth is the slope after the first fifth.
+ * the host's and the anonymous PSS of both. Growth is the slope after the first fifth.
  */
 export async function measureSoak(
   store: BenchStore,
@@ -100,8 +115,7 @@ export async function measureSoak(
     n: number;
     page: number;
     host: number;
-    hostPss: number;
-    chromium: number;
+    hostAnon: number;
     chromiumAnon: number;
   }[] = [];
   try {
@@ -121,14 +135,12 @@ export async function measureSoak(
       await cdp.detach();
       await browser.close();
       const hostHeap = await nodeHeapAfterGc(inspectPort);
-      const pss = await treePss(host.pid);
       const anon = await treePss(host.pid, "Pss_Anon");
       const taken = {
         n,
         page: heap.usedSize,
         host: hostHeap,
-        hostPss: pss.root,
-        chromium: pss.rest,
+        hostAnon: anon.root,
         chromiumAnon: anon.rest,
       };
       samples.push(taken);
@@ -147,7 +159,7 @@ export async function measureSoak(
       clearTimeout(timer);
       if (!inTime) {
         const problem = sim.page.problems.at(-1)?.text;
-        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}`;
+        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}; ${await embeddedFrameSeen(debugPort)}`;
         break;
       }
       done += batch;
@@ -165,8 +177,7 @@ export async function measureSoak(
     stalled,
     pageHeap: growth((s) => s.page),
     hostHeap: growth((s) => s.host),
-    hostPss: growth((s) => s.hostPss),
-    chromiumPss: growth((s) => s.chromium),
+    hostAnon: growth((s) => s.hostAnon),
     chromiumAnon: growth((s) => s.chromiumAnon),
     tempFilesLeft: left.length,
     minutes: (Date.now() - started) / 60_000,
