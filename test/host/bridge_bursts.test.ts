@@ -180,4 +180,35 @@ describe("bursts of bridge calls", () => {
       "answered",
     ]);
   }, 60_000);
+
+  it("loads a web view again whose frame the host lost while its iframe stayed", async () => {
+    const page = await appWithView();
+    const url = `${h.embeddedOrigin}/burst.html?n=0&tag=lost`;
+    await h.webView.load("v1", url);
+    await settled(url, 0);
+    await viewFrame(page)!.evaluate("window.before = 1");
+    // What playwright-core reports when the debugging protocol drops the frame.
+    const views = (h.webView as unknown as { _views: { _onFrameDetached(f: Frame): void } })._views;
+    views._onFrameDetached(viewFrame(page)!);
+    const deadline = Date.now() + 20_000;
+    let fresh: unknown;
+    while (fresh !== url && Date.now() < deadline) {
+      await sleep(100);
+      fresh = await viewFrame(page)
+        ?.evaluate("window.before === undefined && location.href")
+        .catch(() => undefined);
+    }
+    expect(fresh).toBe(url);
+    expect(h.log).toContain(
+      "web view v1: the host lost its frame while its iframe is still there; loading it again",
+    );
+    expect(h.browser.page).toBe(page);
+    // Known again: its calls are answered.
+    await viewFrame(page)!.evaluate("burst(2, 'again')");
+    const outcome = await settled(url, 2);
+    expect(typeof outcome === "object" && outcome.results.map(([, o]) => o)).toEqual([
+      "answered",
+      "answered",
+    ]);
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 import type { Frame, Page, Request, Response } from "playwright-core";
 import type { WebViewEvent } from "../../app/platform/native_api.js";
 import { withDeadline } from "../deadline.js";
-import { frameSource, frameViewId, setFrameSource } from "./frame_element.js";
+import { frameSource, frameViewId, setFrameSource, webViewAttribute } from "./frame_element.js";
 
 interface Navigation {
   url: string;
@@ -334,6 +334,41 @@ export class PageWebViews {
     this._options.onForget(frame);
     clearTimeout(view.nav?.timer);
     this._views.delete(frame);
+    this._checkGone(view.viewId, 0);
+  }
+
+  /**
+   * A view's frame went away: normally its iframe went with it (the screen closed) or a new
+   * frame took its place. If the iframe is still in the app's page and the host knows no frame
+   * of it, the debugging protocol has lost the frame: its iframe loads its address again,
+   * which makes Chromium announce the frame anew; failing that, the app's page is loaded anew.
+   */
+  private _checkGone(viewId: string, attempt: number): void {
+    const timer = setTimeout(() => {
+      void (async () => {
+        if (this._closed) return;
+        if ([...this._views.values()].some((v) => v.viewId === viewId)) return;
+        const reloaded = await withDeadline(
+          this.page.mainFrame().evaluate<unknown>(iframeCheck(viewId, attempt === 0)),
+          this._options.stepLimitMs,
+          "looking for a web view's iframe",
+        ).catch(() => false);
+        if (reloaded !== true || this._closed) return;
+        if ([...this._views.values()].some((v) => v.viewId === viewId)) return;
+        if (attempt === 0) {
+          this._options.log(
+            `web view ${viewId}: the host lost its frame while its iframe is still there; loading it again`,
+          );
+          this._checkGone(viewId, 1);
+          return;
+        }
+        this._options.log(
+          `web view ${viewId}: its frame did not come back; the app's page is loaded anew`,
+        );
+        this._options.onLost(`web view ${viewId} lost`);
+      })();
+    }, this._options.commitLimitMs);
+    timer.unref();
   }
 
   private _onRequest(request: Request): void {
@@ -609,4 +644,15 @@ function originOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether the app's page holds the view's iframe; `reload` sets its address again. */
+function iframeCheck(viewId: string, reload: boolean): string {
+  return `(() => {
+    const el = [...document.querySelectorAll("iframe")].find(
+      (f) => f.getAttribute(${JSON.stringify(webViewAttribute)}) === ${JSON.stringify(viewId)});
+    if (!el) return false;
+    if (${reload}) el.setAttribute("src", el.getAttribute("src") || "about:blank");
+    return true;
+  })()`;
 }
