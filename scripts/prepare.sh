@@ -24,4 +24,10 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-npm run --silent build >/dev/null
+# Rebuild only when something the build reads has changed since the last build.
+stamp=dist/.built
+if [ ! -f "$stamp" ] || [ -n "$(find src assets scripts vite.config.ts tsconfig.base.json tsconfig.app.json \
+  tsconfig.host.json package.json package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+  npm run --silent build >/dev/null
+  touch "$stamp"
+fi

@@ -1,7 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startSimStore } from "../sim/sim_store.js";
 import { AppServer } from "./app_server.js";
 import { BrowserHost } from "./browser_host.js";
 import { findChromium } from "./chromium_path.js";
@@ -64,6 +63,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   const executablePath = findChromium(cli.chromium);
   if (settings === undefined) {
     // One store with a master: a fresh demo device binds itself with no key press.
+    // Only the demo needs the simulated store: a real installation does not load its code.
+    const { startSimStore } = await import("../sim/sim_store.js");
     const sim = await startSimStore({ demoOrders: true, scenario: "one-store" });
     const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
     settings = {
