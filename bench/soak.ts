@@ -159,7 +159,12 @@ export async function measureSoak(
       clearTimeout(timer);
       if (!inTime) {
         const problem = sim.page.problems.at(-1)?.text;
-        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}; ${await embeddedFrameSeen(debugPort)}`;
+        const said = host.lines
+          .filter((l) => l.text.startsWith("[host]"))
+          .slice(-5)
+          .map((l) => l.text)
+          .join(" | ");
+        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}; ${await embeddedFrameSeen(debugPort)}; the host said: ${said}`;
         break;
       }
       done += batch;
