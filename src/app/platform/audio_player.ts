@@ -115,6 +115,9 @@ export class PageAudioPlayer implements AudioPlayer {
     if (current.element) {
       current.element.onended = null;
       current.element.onerror = null;
+      // Gives the browser's media player back at once: a renderer allows only so many.
+      current.element.removeAttribute("src");
+      current.element.load();
     }
     if (current.url) this._deps.revokeObjectURL(current.url);
     current.end(how);
