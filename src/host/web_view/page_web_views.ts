@@ -5,7 +5,8 @@ import { frameSource, frameViewId, setFrameSource, webViewAttribute } from "./fr
 
 interface Navigation {
   url: string;
-  request: Request;
+  /** Undefined for a first page whose request the host did not see. */
+  request: Request | undefined;
   timer?: NodeJS.Timeout;
   /** The load already failed; the error page that follows finishes it. */
   failed: boolean;
@@ -584,11 +585,19 @@ export class PageWebViews {
   private _onFrameNavigated(frame: Frame): void {
     if (!this._isChildOfMain(frame)) return;
     const committedUrl = frame.url();
-    this._enqueue("load committed", () => {
+    this._enqueue("load committed", async () => {
       const view = this._views.get(frame);
-      const nav = view?.nav;
-      // Only a load that this host saw start; in-page history changes are no loads.
-      if (!view || !nav) return;
+      if (!view) return;
+      let nav = view.nav;
+      if (!nav) {
+        // A view's first page whose request went by unseen (Chromium can answer it from its
+        // cache as the frame changes process) is reported from its commit. Otherwise only a
+        // load that this host saw start counts; in-page history changes are no loads.
+        if (view.commits > 0 || !/^https?:/.test(committedUrl)) return;
+        nav = { url: committedUrl, request: undefined, failed: false };
+        view.nav = nav;
+        await this._options.send(view.viewId, { kind: "loadStarted", url: committedUrl });
+      }
       clearTimeout(nav.timer);
       // The error page of a failed load finishes that load, under the address that was asked for.
       if (committedUrl.startsWith("chrome-error:")) {
