@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { movedMasterPosId, type SimStore } from "../../src/sim/sim_store";
-import { boundToDemoStore, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+import {
+  boundToDemoStore,
+  firstLoadDone,
+  HostProcess,
+  simulatedStore,
+  tempProfile,
+} from "./host_process";
 
 let sim: SimStore;
 let config: string;
@@ -33,10 +39,7 @@ describe("failover", () => {
       await tempProfile(boundToDemoStore),
     ]);
     const page = await host.appPage();
-    await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-      timeoutMs: 30_000,
-      what: "the end of the first load",
-    });
+    await firstLoadDone(page);
     // While the master is the bound POS, polls change nothing.
     await sim.gateway.nextRequest();
     await sim.gateway.nextRequest();

@@ -36,6 +36,17 @@ export async function until<T, A = undefined>(
   }
 }
 
+/**
+ * The web display's cover drops once its page's first load has finished. Generous: a page that
+ * the host has to load again (docs/webview.md) takes longer.
+ */
+export function firstLoadDone(page: Page): Promise<boolean> {
+  return until(page, () => document.querySelector("[data-ravo-cover]") === null, {
+    timeoutMs: 45_000,
+    what: "the end of the first load",
+  });
+}
+
 /** The page went away under a call: the host replaced it, or it navigated. */
 function replaced(e: unknown): boolean {
   const message = e instanceof Error ? e.message : String(e);

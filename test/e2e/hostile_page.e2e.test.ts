@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { SimStore } from "../../src/sim/sim_store";
-import { boundToDemoStore, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+import {
+  boundToDemoStore,
+  firstLoadDone,
+  HostProcess,
+  simulatedStore,
+  tempProfile,
+} from "./host_process";
 
 let sim: SimStore;
 let config: string;
@@ -22,10 +28,7 @@ it("keeps the app as the top-level page when the order-calling page tries to nav
     await tempProfile(boundToDemoStore),
   ]);
   const page = await host.appPage();
-  await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-    timeoutMs: 30_000,
-    what: "the end of the first load",
-  });
+  await firstLoadDone(page);
   const appUrl = page.url();
   let frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
   for (let i = 0; i < 200 && !/^http:\/\/localhost:/.test(frame?.url() ?? ""); i++) {

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { SimStore } from "../../src/sim/sim_store";
-import { boundToDemoStore, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+import {
+  boundToDemoStore,
+  firstLoadDone,
+  HostProcess,
+  simulatedStore,
+  tempProfile,
+  until,
+} from "./host_process";
 
 let sim: SimStore;
 let config: string;
@@ -26,15 +33,6 @@ async function startBound(
   // Settled: the web display's slide in has ended.
   expect((await HostProcess.topRoute(page)).path).toBe("/ravo");
   return { host, page };
-}
-
-/** The cover goes once the page's first load has finished. */
-async function firstLoadDone(page: Page): Promise<void> {
-  // Generous: a page that the host has to load again (see the host's web view notes) takes longer.
-  await until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-    timeoutMs: 45_000,
-    what: "the end of the first load",
-  });
 }
 
 describe("web display", () => {
