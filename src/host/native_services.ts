@@ -105,12 +105,12 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     files: {
       tempDir: () => ctx.files.tempDir(),
       updateDir: () => ctx.files.updateDir(),
-      write: (path, dataBase64) => ctx.files.write(path, dataBase64),
-      read: (path) => ctx.files.read(path),
-      exists: (path) => ctx.files.exists(path),
-      delete: (path) => ctx.files.delete(path),
-      mkdir: (path) => ctx.files.mkdir(path),
-      deleteRecursive: (path) => ctx.files.deleteRecursive(path),
+      write: (options) => ctx.files.write(options),
+      read: (options) => ctx.files.read(options),
+      exists: (options) => ctx.files.exists(options),
+      delete: (options) => ctx.files.delete(options),
+      mkdir: (options) => ctx.files.mkdir(options),
+      deleteRecursive: (options) => ctx.files.deleteRecursive(options),
     },
     // No system package installer on this host: updates come through the desktop's own packaging.
     installer: { install: () => notImplemented("installer.install") },

@@ -10,6 +10,8 @@ import type {
   HttpResponse,
   HttpService,
   PackageInstallerService,
+  PathOptions,
+  WriteFileOptions,
 } from "../../src/app/platform/native_api";
 import type { RouteContext } from "../../src/app/platform/router/route_context";
 import { Router, type RouteEntry } from "../../src/app/platform/router/router";
@@ -43,28 +45,28 @@ export class FolderFiles implements FileService {
   updateDir(): Promise<{ path: string }> {
     return Promise.resolve({ path: updateFolder });
   }
-  write(path: string, dataBase64: string): Promise<void> {
+  write({ path, dataBase64 }: WriteFileOptions): Promise<void> {
     this.files.set(path, dataBase64);
     return Promise.resolve();
   }
-  read(path: string): Promise<{ dataBase64: string }> {
+  read({ path }: PathOptions): Promise<{ dataBase64: string }> {
     const data = this.files.get(path);
     return data === undefined
       ? Promise.reject(new Error(`no ${path}`))
       : Promise.resolve({ dataBase64: data });
   }
-  exists(path: string): Promise<boolean> {
+  exists({ path }: PathOptions): Promise<{ exists: boolean }> {
     this.calls.push(`exists ${path}`);
-    return Promise.resolve(this.files.has(path) || this.folders.has(path));
+    return Promise.resolve({ exists: this.files.has(path) || this.folders.has(path) });
   }
-  delete(path: string): Promise<void> {
+  delete({ path }: PathOptions): Promise<void> {
     this.files.delete(path);
     return Promise.resolve();
   }
-  mkdir(path: string): Promise<void> {
+  mkdir({ path }: PathOptions): Promise<void> {
     return this._op("mkdir", path, () => this.folders.add(path));
   }
-  deleteRecursive(path: string): Promise<void> {
+  deleteRecursive({ path }: PathOptions): Promise<void> {
     return this._op("deleteRecursive", path, () => {
       this.folders.delete(path);
       for (const file of [...this.files.keys()]) {

@@ -3,7 +3,9 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpService,
+  PathOptions,
   WebViewService,
+  WriteFileOptions,
 } from "../../src/app/platform/native_api";
 import { PageAudioPlayer, type MediaElement } from "../../src/app/platform/audio_player";
 import { pcmWav } from "../../src/sim/tone_wav";
@@ -98,22 +100,22 @@ export class FakeFiles implements FileService {
   updateDir(): Promise<{ path: string }> {
     return Promise.resolve({ path: "/upd" });
   }
-  write(path: string, dataBase64: string): Promise<void> {
+  write({ path, dataBase64 }: WriteFileOptions): Promise<void> {
     this._trail.push(`write ${path}`);
     this.files.set(path, dataBase64);
     this.written.push(path);
     return Promise.resolve();
   }
-  read(path: string): Promise<{ dataBase64: string }> {
+  read({ path }: PathOptions): Promise<{ dataBase64: string }> {
     const data = this.files.get(path);
     return data === undefined
       ? Promise.reject(new Error(`no file ${path}`))
       : Promise.resolve({ dataBase64: data });
   }
-  exists(path: string): Promise<boolean> {
-    return Promise.resolve(this.files.has(path));
+  exists({ path }: PathOptions): Promise<{ exists: boolean }> {
+    return Promise.resolve({ exists: this.files.has(path) });
   }
-  delete(path: string): Promise<void> {
+  delete({ path }: PathOptions): Promise<void> {
     this._trail.push(`delete ${path}`);
     this.files.delete(path);
     return Promise.resolve();

@@ -33,27 +33,27 @@ afterAll(async () => {
 describe("inside the app's folders", () => {
   it("writes, reads, tests and deletes a file in the temporary folder", async () => {
     const path = join(temp, "1700000000000audio.wav");
-    await files.write(path, b64("RIFF"));
-    expect(await files.exists(path)).toBe(true);
-    expect(Buffer.from((await files.read(path)).dataBase64, "base64").toString()).toBe("RIFF");
-    await files.delete(path);
-    expect(await files.exists(path)).toBe(false);
+    await files.write({ path, dataBase64: b64("RIFF") });
+    expect(await files.exists({ path })).toEqual({ exists: true });
+    expect(Buffer.from((await files.read({ path })).dataBase64, "base64").toString()).toBe("RIFF");
+    await files.delete({ path });
+    expect(await files.exists({ path })).toEqual({ exists: false });
     // Deleting what is already gone is no error.
-    await files.delete(path);
+    await files.delete({ path });
   });
 
   it("makes and removes the update folder with everything in it", async () => {
-    await files.mkdir(join(update, "a", "b"));
-    await files.write(join(update, "a", "b", "1.0.7.apk"), b64("pk"));
-    await files.deleteRecursive(update);
-    expect(await files.exists(update)).toBe(false);
-    await files.write(join(update, "1.0.8.apk"), b64("pk"));
-    expect(await files.exists(join(update, "1.0.8.apk"))).toBe(true);
+    await files.mkdir({ path: join(update, "a", "b") });
+    await files.write({ path: join(update, "a", "b", "1.0.7.apk"), dataBase64: b64("pk") });
+    await files.deleteRecursive({ path: update });
+    expect(await files.exists({ path: update })).toEqual({ exists: false });
+    await files.write({ path: join(update, "1.0.8.apk"), dataBase64: b64("pk") });
+    expect(await files.exists({ path: join(update, "1.0.8.apk") })).toEqual({ exists: true });
   });
 
   it("reaches the folders through a link to them too", async () => {
-    await files.write(join(root, "temp-alias", "via-alias.bin"), b64("x"));
-    expect(await files.exists(join(temp, "via-alias.bin"))).toBe(true);
+    await files.write({ path: join(root, "temp-alias", "via-alias.bin"), dataBase64: b64("x") });
+    expect(await files.exists({ path: join(temp, "via-alias.bin") })).toEqual({ exists: true });
   });
 
   it("tells the two folders", async () => {
@@ -87,17 +87,19 @@ describe("outside the app's folders", () => {
     ["an empty path", () => "", "a path is required"],
     ["no text at all", () => 42 as unknown as string, "a path is required"],
   ])("refuses %s for every operation", async (_case, pathOf, message) => {
-    const p = pathOf();
-    await expect(files.write(p, b64("overwritten"))).rejects.toThrow(message);
-    await expect(files.read(p)).rejects.toThrow(message);
-    await expect(files.exists(p)).rejects.toThrow(message);
-    await expect(files.delete(p)).rejects.toThrow(message);
-    await expect(files.mkdir(p)).rejects.toThrow(message);
-    await expect(files.deleteRecursive(p)).rejects.toThrow(message);
+    const path = pathOf();
+    await expect(files.write({ path, dataBase64: b64("overwritten") })).rejects.toThrow(message);
+    await expect(files.read({ path })).rejects.toThrow(message);
+    await expect(files.exists({ path })).rejects.toThrow(message);
+    await expect(files.delete({ path })).rejects.toThrow(message);
+    await expect(files.mkdir({ path })).rejects.toThrow(message);
+    await expect(files.deleteRecursive({ path })).rejects.toThrow(message);
     expect(await readFile(join(root, "outside", "secret.txt"), "utf8")).toBe("secret");
   });
 
   it("refuses data that is not base64", async () => {
-    await expect(files.write(join(temp, "x.bin"), "not base64!")).rejects.toThrow("base64");
+    await expect(
+      files.write({ path: join(temp, "x.bin"), dataBase64: "not base64!" }),
+    ).rejects.toThrow("base64");
   });
 });

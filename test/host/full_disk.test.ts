@@ -54,17 +54,17 @@ describe.skipIf(mountProblem !== undefined)(
       await fillDisk(8 * 1024);
       const path = join(temp, "1700000000000audio.wav");
       await expect(
-        files.write(path, Buffer.alloc(32 * 1024, 1).toString("base64")),
+        files.write({ path, dataBase64: Buffer.alloc(32 * 1024, 1).toString("base64") }),
       ).rejects.toThrow(`no room left on the disk to write ${path}`);
       expect(await readdir(temp)).toEqual(["filler"]);
     });
 
     it("keeps the file that was there when a write over it fails", async () => {
       const path = join(temp, "kept.bin");
-      await files.write(path, Buffer.from("earlier").toString("base64"));
+      await files.write({ path, dataBase64: Buffer.from("earlier").toString("base64") });
       await fillDisk(8 * 1024);
       await expect(
-        files.write(path, Buffer.alloc(32 * 1024, 1).toString("base64")),
+        files.write({ path, dataBase64: Buffer.alloc(32 * 1024, 1).toString("base64") }),
       ).rejects.toThrow("no room left");
       expect(await readFile(path, "utf8")).toBe("earlier");
       expect((await readdir(temp)).sort()).toEqual(["filler", "kept.bin"]);

@@ -119,8 +119,9 @@ export class AppManager {
     const files = native().files;
     const folder = (await files.updateDir()).path;
     // Every attempt starts from an empty folder: earlier packages go with it.
-    if (await files.exists(folder)) await files.deleteRecursive(folder);
-    else await files.mkdir(folder);
+    if ((await files.exists({ path: folder })).exists)
+      await files.deleteRecursive({ path: folder });
+    else await files.mkdir({ path: folder });
     const path = folder + "/" + version + ".apk";
     return (await AppRepository.instance.downloadFile(url, path)) ? path : "";
   }
@@ -140,7 +141,7 @@ export class AppManager {
 
   /** True when the package at `path` was handed to the system installer. */
   async installApk(path: string): Promise<boolean> {
-    if (path === "" || !(await native().files.exists(path))) {
+    if (path === "" || !(await native().files.exists({ path })).exists) {
       debugLog("AppManager.installApk: apk路径不存在");
       return false;
     }

@@ -11,7 +11,7 @@ export function createFileService(folders: AppFolders): FileService {
   return {
     tempDir: () => Promise.resolve({ path: folders.tempDir }),
     updateDir: () => Promise.resolve({ path: folders.updateDir }),
-    async write(path, dataBase64) {
+    async write({ path, dataBase64 }) {
       if (
         typeof dataBase64 !== "string" ||
         dataBase64.length % 4 !== 0 ||
@@ -23,28 +23,29 @@ export function createFileService(folders: AppFolders): FileService {
       await ensureParent(folders, real);
       await writeWhole(real, Buffer.from(dataBase64, "base64"), path);
     },
-    async read(path) {
+    async read({ path }) {
       const real = await folders.confine(path);
       return { dataBase64: (await readFile(real)).toString("base64") };
     },
-    async exists(path) {
+    async exists({ path }) {
       const real = await folders.confine(path);
       return stat(real).then(
-        () => true,
-        () => false,
+        () => ({ exists: true }),
+        () => ({ exists: false }),
       );
     },
-    async delete(path) {
+    async delete({ path }) {
       const real = await folders.confine(path);
       const info = await stat(real).catch(() => undefined);
       if (info === undefined) return;
       if (info.isDirectory()) throw new FolderError(`${path} is a folder (use deleteRecursive)`);
-      await rm(real);
+      // Gone in between (another delete of the same file) is gone all the same.
+      await rm(real, { force: true });
     },
-    async mkdir(path) {
+    async mkdir({ path }) {
       await mkdir(await folders.confine(path), { recursive: true });
     },
-    async deleteRecursive(path) {
+    async deleteRecursive({ path }) {
       await rm(await folders.confine(path), { recursive: true, force: true });
     },
   };

@@ -44,7 +44,7 @@ const native = {
     runScript: record("runScript"),
   },
   files: {
-    read: (path: string) => {
+    read: ({ path }: { path: string }) => {
       const data = files.get(path);
       return data === undefined
         ? Promise.reject(new Error(`no file ${path}`))
