@@ -254,7 +254,7 @@ describe("PlayerManager", () => {
 
   it("a file that cannot be written gives false and an e is line, and leaves no part behind", async () => {
     const w = world();
-    w.files.write = (path, dataBase64) => {
+    w.files.write = ({ path, dataBase64 }) => {
       w.files.files.set(path, dataBase64.slice(0, 8));
       return Promise.reject(new Error("disk full"));
     };

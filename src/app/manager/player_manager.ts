@@ -122,7 +122,7 @@ export class PlayerManager {
 
       const bytes = response.data;
       writeStarted = true;
-      await native().files.write(path, bytesToBase64(bytes));
+      await native().files.write({ path, dataBase64: bytesToBase64(bytes) });
       debugLog("file is " + path);
 
       const playback = audioPlayer.play(path);
@@ -171,5 +171,5 @@ function playbackLimit(wav: Uint8Array): number {
 
 async function deleteIfExists(path: string): Promise<void> {
   const files = native().files;
-  if (await files.exists(path)) await files.delete(path);
+  if ((await files.exists({ path })).exists) await files.delete({ path });
 }

@@ -88,7 +88,7 @@ export class PageAudioPlayer implements AudioPlayer {
 
   private async _start(path: string, current: Current): Promise<number> {
     if (this._released) throw new Error("the audio player has been released");
-    const { dataBase64 } = await native().files.read(path);
+    const { dataBase64 } = await native().files.read({ path });
     // Stopped while the file was read.
     if (this._current !== current) return 0;
     const url = this._deps.createObjectURL(
