@@ -17,8 +17,10 @@ export function MyApp({ router }: { router: Router }): ReactNode {
     void analytics
       .start({ androidKey: key, iosKey: key, channel: analyticsChannel })
       .catch(() => undefined);
-    void analytics.setAutoPageCollection(true).catch(() => undefined);
-    router.observe((entry) => void analytics.pageStart(entry.routePath).catch(() => undefined));
+    void analytics.setAutoPageCollection({ enabled: true }).catch(() => undefined);
+    router.observe(
+      (entry) => void analytics.pageStart({ page: entry.routePath }).catch(() => undefined),
+    );
     if (router.entries.length === 0) router.start("/", <Wait />);
     return true;
   });

@@ -32,8 +32,8 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
   return {
     preferences: {
       load: () => Promise.resolve({ values: ctx.prefs.values(), problem: ctx.prefs.problem }),
-      set: (key, value) => ctx.prefs.set(key, value),
-      remove: (key) => ctx.prefs.remove(key),
+      set: ({ key, value }) => ctx.prefs.set(key, value),
+      remove: ({ key }) => ctx.prefs.remove(key),
     },
     packageInfo: {
       get: () =>
@@ -53,12 +53,12 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
         if (typeof options !== "object" || options === null) {
           return Promise.reject(new Error("network.listInterfaces takes an options object"));
         }
-        return Promise.resolve(
-          listInterfaces({
+        return Promise.resolve({
+          interfaces: listInterfaces({
             includeLoopback: options.includeLoopback === true,
             includeLinkLocal: options.includeLinkLocal === true,
           }),
-        );
+        });
       },
       connectivity: async () => ({ type: await readConnectivity() }),
       wifiName: async () => {
@@ -69,13 +69,13 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     },
     // Nothing to ask on this host: the display's user owns the machine.
     permissions: {
-      request: (permission) =>
+      request: ({ permission }) =>
         permission === "location" || permission === "storage"
           ? Promise.resolve({ status: "granted" })
           : Promise.reject(new Error('permissions.request takes "location" or "storage"')),
     },
     process: {
-      exit: (code) => {
+      exit: ({ code }) => {
         if (!Number.isInteger(code) || code < 0 || code > 255) {
           return Promise.reject(new Error("process.exit takes a code from 0 to 255"));
         }
@@ -85,12 +85,12 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     },
     analytics: {
       start: ({ channel }) => ctx.analytics.record("start", { channel }),
-      setAutoPageCollection: (on) =>
-        ctx.analytics.record("autoPageCollection", { on: on === true }),
-      pageStart: (page) => ctx.analytics.record("pageStart", { page: String(page) }),
+      setAutoPageCollection: ({ enabled }) =>
+        ctx.analytics.record("autoPageCollection", { on: enabled === true }),
+      pageStart: ({ page }) => ctx.analytics.record("pageStart", { page: String(page) }),
     },
     log: {
-      print: (line) => {
+      print: ({ line }) => {
         // The page's text may be megabytes long or hold line breaks: one short line is printed.
         ctx.print(printableDebugLine(String(line)));
         return Promise.resolve();
@@ -100,7 +100,7 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     http: {
       request: (request) => ctx.http.request(request),
       download: (request) => ctx.http.download(request),
-      cancel: (requestId) => ctx.http.cancel(requestId),
+      cancel: (options) => ctx.http.cancel(options),
     },
     files: {
       tempDir: () => ctx.files.tempDir(),

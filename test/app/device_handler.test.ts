@@ -77,7 +77,7 @@ describe("private address", () => {
     ["none", [], ""],
   ])("%s", async (_name, list, expected) => {
     const native = fakeNative();
-    const ask = vi.fn(() => Promise.resolve(list));
+    const ask = vi.fn(() => Promise.resolve({ interfaces: list }));
     native.network.listInterfaces = ask;
     freshApp(native);
     expect(await GetIp.getPrivateIp()).toBe(expected);

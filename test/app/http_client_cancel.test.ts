@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpClient } from "../../src/app/platform/http/http_client";
-import type { HttpRequest, HttpResponse, HttpService } from "../../src/app/platform/native_api";
+import type {
+  HttpCancelOptions,
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+} from "../../src/app/platform/native_api";
 import { TimeLimitError, withCancellingTimeLimit } from "../../src/app/platform/time_limit";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
@@ -27,7 +32,7 @@ class HeldHttp implements HttpService {
     );
   }
 
-  cancel(requestId: string): Promise<void> {
+  cancel({ requestId }: HttpCancelOptions): Promise<void> {
     this.cancelled.push(requestId);
     return Promise.resolve();
   }

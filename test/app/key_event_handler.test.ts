@@ -9,7 +9,7 @@ let calls: string[];
 beforeEach(() => {
   calls = [];
   const log = {
-    print: (line: string) => {
+    print: ({ line }: { line: string }) => {
       calls.push(`log ${line}`);
       return Promise.resolve();
     },

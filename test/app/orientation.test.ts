@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RAVOInfoManager } from "../../src/app/manager/ravo_info";
 import { FocusManager, FocusScopeNode } from "../../src/app/platform/focus";
+import type { PreferenceKeyOptions, PreferenceSetOptions } from "../../src/app/platform/native_api";
 import { Router } from "../../src/app/platform/router/router";
 import { Application } from "../../src/app/routes/application";
 import { OrientationState } from "../../src/app/screens/orientation_state";
@@ -27,17 +28,17 @@ class SlowPreferences extends FakePreferences {
   /** Keys whose writes never complete. */
   readonly stuck = new Set<string>();
 
-  override set(key: string, value: string | number): Promise<void> {
-    if (this.stuck.has(key)) return new Promise(() => undefined);
-    return super.set(key, value);
+  override set(options: PreferenceSetOptions): Promise<void> {
+    if (this.stuck.has(options.key)) return new Promise(() => undefined);
+    return super.set(options);
   }
 
-  override remove(key: string): Promise<void> {
+  override remove({ key }: PreferenceKeyOptions): Promise<void> {
     this.events.push(`remove ${key}`);
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         this.events.push(`removed ${key}`);
-        super.remove(key).then(resolve, reject);
+        super.remove({ key }).then(resolve, reject);
       }, 0),
     );
   }

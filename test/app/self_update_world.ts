@@ -160,7 +160,7 @@ export function updateWorld(os: BootInfo["os"] = "android") {
   const http = new UpdateHttp(files);
   const installs: string[] = [];
   const installer: PackageInstallerService = {
-    install: (path) => (installs.push(path), Promise.resolve()),
+    install: ({ path }) => (installs.push(path), Promise.resolve()),
   };
   const native = fakeNative({ files, http, installer });
   freshApp(native, os);

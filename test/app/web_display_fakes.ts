@@ -1,5 +1,6 @@
 import type {
   FileService,
+  HttpCancelOptions,
   HttpRequest,
   HttpResponse,
   HttpService,
@@ -60,7 +61,7 @@ export class FakeHttp implements HttpService {
   }
 
   /** As the host does: the request under way with this id fails as cancelled. */
-  cancel(requestId: string): Promise<void> {
+  cancel({ requestId }: HttpCancelOptions): Promise<void> {
     this.cancelled.push(requestId);
     this._cancels.get(requestId)?.();
     return Promise.resolve();

@@ -106,7 +106,7 @@ export class AndroidTestHost {
         webView,
       }),
       permissions: {
-        request: (permission) => {
+        request: ({ permission }) => {
           const h = made.host!;
           h.permissionRequests.push(permission);
           const answers = h.permissionAnswers;
@@ -116,7 +116,7 @@ export class AndroidTestHost {
       },
       installer: {
         // As Android's would: only a file inside the update folder is taken.
-        install: async (path) => {
+        install: async ({ path }) => {
           const real = await folders.confine(path);
           if (dirname(real) !== (await realpath(updateDir))) {
             throw new Error(`not in the update folder: ${path}`);
@@ -166,6 +166,6 @@ function onDevicePos(http: HttpService, posHost: string): HttpService {
   return {
     request: (request) => http.request(mapped(request)),
     download: (request) => http.download(mapped(request)),
-    cancel: (requestId) => http.cancel(requestId),
+    cancel: (options) => http.cancel(options),
   };
 }

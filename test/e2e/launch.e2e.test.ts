@@ -121,7 +121,7 @@ describe("preferences", () => {
       (window as unknown as { __ravoNative: (c: unknown) => Promise<void> }).__ravoNative({
         service: "preferences",
         method: "set",
-        args: ["orientation", 2],
+        args: [{ key: "orientation", value: 2 }],
       }),
     );
     expect(await first.stop()).toBe(0);
@@ -175,7 +175,7 @@ describe("the host", () => {
         (window as unknown as { __ravoNative: (c: unknown) => Promise<void> }).__ravoNative({
           service: "process",
           method: "exit",
-          args: [3],
+          args: [{ code: 3 }],
         }),
       )
       .catch(() => undefined);

@@ -49,7 +49,7 @@ describe("a debug line from the page", () => {
   it("the host prints the page's huge line capped, and escaped before the cut", async () => {
     const printed: string[] = [];
     const services = await hostServices({ print: (line) => printed.push(line) });
-    const call = { service: "log", method: "print", args: ["\n".repeat(1_000_000)] };
+    const call = { service: "log", method: "print", args: [{ line: "\n".repeat(1_000_000) }] };
     await dispatchNativeCall(services, call);
     expect(printed).toHaveLength(1);
     expect(printed[0]!.length).toBeLessThanOrEqual(max);

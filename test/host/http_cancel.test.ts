@@ -89,7 +89,7 @@ describe("cancel", () => {
     const there = hasArrived(tag);
     const pending = client.request(request(tag, path));
     await there;
-    await client.cancel(`id-${tag}`);
+    await client.cancel({ requestId: `id-${tag}` });
     await expect(pending).rejects.toThrow(`request cancelled: ${base}${path}`);
     await socketClosed(tag);
   });
@@ -105,7 +105,7 @@ describe("cancel", () => {
     // The body is being written under its temporary name.
     await partFile;
     await partsSent("download", 3);
-    await client.cancel("id-download");
+    await client.cancel({ requestId: "id-download" });
     await expect(pending).rejects.toThrow(`request cancelled: ${base}/trickle`);
     await socketClosed("download");
     expect(await readdir(folders.updateDir)).toEqual([]);
@@ -116,7 +116,7 @@ describe("cancel", () => {
     const kept = client.request(request("kept"));
     const ended = client.request(request("ended"));
     await there;
-    await client.cancel("id-ended");
+    await client.cancel({ requestId: "id-ended" });
     await expect(ended).rejects.toThrow("request cancelled");
     await socketClosed("ended");
     let keptSettled = false;
@@ -129,12 +129,12 @@ describe("cancel", () => {
     // The other one still receives, on its open connection.
     await partsSent("kept", 3);
     expect([keptSettled, keptClosed]).toEqual([false, false]);
-    await client.cancel("id-kept");
+    await client.cancel({ requestId: "id-kept" });
     await expect(kept).rejects.toThrow("request cancelled");
   });
 
   it("fails a request whose cancel came first, without sending it", async () => {
-    await client.cancel("id-early");
+    await client.cancel({ requestId: "id-early" });
     await expect(client.request(request("early", "/ok"))).rejects.toThrow(
       `request cancelled: ${base}/ok`,
     );
@@ -145,7 +145,7 @@ describe("cancel", () => {
     const answer = await client.request(request("done", "/ok"));
     expect(Buffer.from(answer.bodyBase64, "base64").toString()).toBe("fine");
     // The host cannot tell "finished" from "not arrived yet": the id's next use fails once.
-    await client.cancel("id-done");
+    await client.cancel({ requestId: "id-done" });
     await expect(client.request(request("done", "/ok"))).rejects.toThrow("request cancelled");
     expect((await client.request(request("done", "/ok"))).status).toBe(200);
   });
@@ -157,7 +157,7 @@ describe("cancel", () => {
     await expect(client.request(request("twice", "/ok"))).rejects.toThrow(
       'request id "id-twice" is already under way',
     );
-    await client.cancel("id-twice");
+    await client.cancel({ requestId: "id-twice" });
     await expect(first).rejects.toThrow("request cancelled");
   });
 
@@ -172,7 +172,7 @@ describe("cancel", () => {
     const there = Promise.all(tags.map(hasArrived));
     const pending = tags.map((tag) => client.request(request(tag)));
     await there;
-    await Promise.all(tags.map((tag) => client.cancel(`id-${tag}`)));
+    await Promise.all(tags.map((tag) => client.cancel({ requestId: `id-${tag}` })));
     const outcomes = await Promise.allSettled(pending);
     expect(outcomes.map((o) => o.status)).toEqual(tags.map(() => "rejected"));
     await Promise.all(tags.map(socketClosed));

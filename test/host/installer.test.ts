@@ -22,7 +22,11 @@ describe("the package installer on the desktop host", () => {
       files,
       webView,
     });
-    const call = { service: "installer", method: "install", args: [join(dir, "1.0.6.apk")] };
+    const call = {
+      service: "installer",
+      method: "install",
+      args: [{ path: join(dir, "1.0.6.apk") }],
+    };
     await expect(dispatchNativeCall(services, call)).rejects.toThrow(
       `"installer.install" is not implemented on ${process.platform}`,
     );

@@ -4,7 +4,7 @@ import { hostServices } from "../support/host_services";
 
 describe("permissions on the desktop host", () => {
   it.each(["location", "storage"])("grants %s: there is nobody to ask", async (permission) => {
-    const call = { service: "permissions", method: "request", args: [permission] };
+    const call = { service: "permissions", method: "request", args: [{ permission }] };
     expect(await dispatchNativeCall(await hostServices(), call)).toEqual({ status: "granted" });
   });
 

@@ -1,10 +1,15 @@
 import type {
   ConnectivityType,
+  ListInterfacesResult,
   NativeApi,
   NetworkInterfaceInfo,
   NetworkService,
   PermissionName,
+  PermissionRequestOptions,
   PermissionsService,
+  PreferenceKeyOptions,
+  PreferenceSetOptions,
+  PreferencesLoadResult,
   PreferencesService,
 } from "../../src/app/platform/native_api";
 
@@ -15,11 +20,11 @@ export class FakePreferences implements PreferencesService {
   readonly refuse = new Set<string>();
   writes: Array<[string, unknown]> = [];
 
-  load(): Promise<{ values: Record<string, unknown> }> {
+  load(): Promise<PreferencesLoadResult> {
     return Promise.resolve({ values: Object.fromEntries(this.values) });
   }
 
-  set(key: string, value: string | number): Promise<void> {
+  set({ key, value }: PreferenceSetOptions): Promise<void> {
     if (this.refuse.has(key)) return Promise.reject(new Error(`refused: ${key}`));
     if (typeof value === "number" && !Number.isSafeInteger(value)) {
       return Promise.reject(new Error(`preferences: "${key}" takes a whole number or a text`));
@@ -29,7 +34,7 @@ export class FakePreferences implements PreferencesService {
     return Promise.resolve();
   }
 
-  remove(key: string): Promise<void> {
+  remove({ key }: PreferenceKeyOptions): Promise<void> {
     if (this.refuse.has(key)) return Promise.reject(new Error(`refused: ${key}`));
     this.values.delete(key);
     this.writes.push([key, undefined]);
@@ -44,8 +49,8 @@ export class FakeNetwork implements NetworkService {
   wifiNetworkName: string | null = null;
   wifiAddress: string | null = null;
 
-  listInterfaces(): Promise<NetworkInterfaceInfo[]> {
-    return Promise.resolve(this.interfaces);
+  listInterfaces(): Promise<ListInterfacesResult> {
+    return Promise.resolve({ interfaces: this.interfaces });
   }
   connectivity(): Promise<{ type: ConnectivityType }> {
     return Promise.resolve({ type: this.type });
@@ -63,7 +68,7 @@ export class FakePermissions implements PermissionsService {
   readonly answers = new Map<PermissionName, "granted" | "denied" | "permanentlyDenied">();
   readonly requests: PermissionName[] = [];
 
-  request(permission: PermissionName) {
+  request({ permission }: PermissionRequestOptions) {
     this.requests.push(permission);
     return Promise.resolve({ status: this.answers.get(permission) ?? ("granted" as const) });
   }
@@ -98,18 +103,21 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
     network: net,
     permissions: perms,
     process: {
-      exit: (code) => {
+      exit: ({ code }) => {
         exits.push(code);
         return Promise.resolve();
       },
     },
     analytics: {
       start: (o) => (analyticsEvents.push(["start", o]), Promise.resolve()),
-      setAutoPageCollection: (on) => (analyticsEvents.push(["auto", on]), Promise.resolve()),
-      pageStart: (p) => (analyticsEvents.push(["page", p]), Promise.resolve()),
+      setAutoPageCollection: ({ enabled }) => (
+        analyticsEvents.push(["auto", enabled]),
+        Promise.resolve()
+      ),
+      pageStart: ({ page }) => (analyticsEvents.push(["page", page]), Promise.resolve()),
     },
     log: {
-      print: (line) => {
+      print: ({ line }) => {
         logLines.push(line);
         return Promise.resolve();
       },

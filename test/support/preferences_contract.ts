@@ -6,22 +6,22 @@ export function preferencesContract(name: string, open: () => Promise<Preference
   describe(`preferences service: ${name}`, () => {
     it("gives back what was set, texts and integers with their types", async () => {
       const p = await open();
-      await p.set("t", "1");
-      await p.set("n", 1);
+      await p.set({ key: "t", value: "1" });
+      await p.set({ key: "n", value: 1 });
       expect((await p.load()).values).toEqual({ t: "1", n: 1 });
     });
 
     it("removes a key, and removing an absent key is no error", async () => {
       const p = await open();
-      await p.set("t", "x");
-      await p.remove("t");
-      await p.remove("never");
+      await p.set({ key: "t", value: "x" });
+      await p.remove({ key: "t" });
+      await p.remove({ key: "never" });
       expect((await p.load()).values).toEqual({});
     });
 
     it("refuses a number that is not whole", async () => {
       const p = await open();
-      await expect(p.set("n", 0.5)).rejects.toThrow();
+      await expect(p.set({ key: "n", value: 0.5 })).rejects.toThrow();
       expect((await p.load()).values).toEqual({});
     });
   });

@@ -113,7 +113,7 @@ export class AppManager {
     if (!isOfferedVersion(version))
       throw new Error(`not a version name: ${JSON.stringify(version)}`);
     // One request: where the permission is held already the platform answers without asking.
-    const { status } = await native().permissions.request("storage");
+    const { status } = await native().permissions.request({ permission: "storage" });
     if (status === "permanentlyDenied") return permissionAlwaysDenied;
     if (status !== "granted") return permissionDenied;
     const files = native().files;
@@ -145,9 +145,9 @@ export class AppManager {
       debugLog("AppManager.installApk: apk路径不存在");
       return false;
     }
-    const { status } = await native().permissions.request("storage");
+    const { status } = await native().permissions.request({ permission: "storage" });
     if (status !== "granted") return false;
-    await native().installer.install(path);
+    await native().installer.install({ path });
     return true;
   }
 }

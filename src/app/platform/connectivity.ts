@@ -31,7 +31,7 @@ export class Connectivity {
 
   /** Asks for the location permission (the Wi-Fi name needs it on Android); true when granted. */
   static async requestLocationPermission(): Promise<boolean> {
-    return (await native().permissions.request("location")).status === "granted";
+    return (await native().permissions.request({ permission: "location" })).status === "granted";
   }
 
   /** Toolkit use: the host's `connectivityChanged` event. */

@@ -6,7 +6,7 @@ const maxLineLength = 4096;
 /** One plain debug-log line; the host prints it on its standard output. */
 export function debugLog(line: string): void {
   void native()
-    .log.print(capped(line))
+    .log.print({ line: capped(line) })
     .catch(() => undefined);
 }
 

@@ -7,85 +7,184 @@
 /** A stored preference value: texts as JSON strings, the orientation as a JSON integer. */
 export type PreferenceValue = string | number;
 
+export interface PreferencesLoadResult {
+  /** Every stored key with its value. */
+  values: Record<string, unknown>;
+  /** Set when the store was damaged and set aside: what was wrong with it. */
+  problem?: string;
+}
+
+export interface PreferenceSetOptions {
+  /** The key to write. */
+  key: string;
+  /** A text, or a whole number (a number with a fraction is refused). */
+  value: PreferenceValue;
+}
+
+export interface PreferenceKeyOptions {
+  /** The key to remove. */
+  key: string;
+}
+
 export interface PreferencesService {
-  /** Every stored key with its value. `problem` describes a damaged store that was set aside. */
-  load(): Promise<{ values: Record<string, unknown>; problem?: string }>;
+  load(): Promise<PreferencesLoadResult>;
   /** Completes when the value is on disk. */
-  set(key: string, value: PreferenceValue): Promise<void>;
+  set(options: PreferenceSetOptions): Promise<void>;
   /** Completes when the removal is on disk; removing an absent key is no error. */
-  remove(key: string): Promise<void>;
+  remove(options: PreferenceKeyOptions): Promise<void>;
+}
+
+export interface PackageInfoResult {
+  /** The installed app's name. */
+  appName: string;
+  /** The package's identifier on the platform. */
+  packageName: string;
+  /** The installed version name, e.g. "1.0.5". */
+  version: string;
+  /** The build number; "" where the platform has none. */
+  buildNumber: string;
 }
 
 export interface PackageInfoService {
-  get(): Promise<{ appName: string; packageName: string; version: string; buildNumber: string }>;
+  get(): Promise<PackageInfoResult>;
+}
+
+export interface DeviceIdResult {
+  /** The platform's identifier of the device. */
+  id: string;
 }
 
 export interface DeviceService {
   /** Android's ANDROID_ID; on other hosts their stable platform identifier (never a generated value). */
-  androidId(): Promise<{ id: string }>;
+  androidId(): Promise<DeviceIdResult>;
   /** iOS's identifierForVendor. */
-  vendorId(): Promise<{ id: string }>;
+  vendorId(): Promise<DeviceIdResult>;
 }
 
 export interface NetworkAddress {
   /** Numeric text of the address, e.g. "192.168.1.20" or "2001:db8::5". */
   address: string;
+  /** The address's family. */
   family: "IPv4" | "IPv6";
 }
 
 export interface NetworkInterfaceInfo {
+  /** The interface's name on the system, e.g. "eth0". */
   name: string;
+  /** Its addresses, in the system's order. */
   addresses: NetworkAddress[];
 }
 
 /** The kind of the connection that carries the device's traffic. */
 export type ConnectivityType = "none" | "wifi" | "ethernet" | "mobile" | "other";
 
-export interface NetworkService {
-  listInterfaces(options: {
-    includeLoopback: boolean;
-    includeLinkLocal: boolean;
-  }): Promise<NetworkInterfaceInfo[]>;
-  /** The connection now: the kind of the interface that holds the default route. */
-  connectivity(): Promise<{ type: ConnectivityType }>;
+export interface ListInterfacesOptions {
+  /** Whether loopback interfaces and addresses are listed. */
+  includeLoopback: boolean;
+  /** Whether link-local addresses (169.254/16, fe80::/10) are listed. */
+  includeLinkLocal: boolean;
+}
+
+export interface ListInterfacesResult {
+  /** The interfaces that have at least one address left after the filters. */
+  interfaces: NetworkInterfaceInfo[];
+}
+
+export interface ConnectivityResult {
+  /** The kind of the interface that holds the default route; "none" without one. */
+  type: ConnectivityType;
+}
+
+export interface WifiNameResult {
   /** The Wi-Fi network's name; null where the machine cannot tell. */
-  wifiName(): Promise<{ name: string | null }>;
+  name: string | null;
+}
+
+export interface WifiIpResult {
   /** The device's Wi-Fi address; null where the machine cannot tell. */
-  wifiIp(): Promise<{ address: string | null }>;
+  address: string | null;
+}
+
+export interface NetworkService {
+  listInterfaces(options: ListInterfacesOptions): Promise<ListInterfacesResult>;
+  /** The connection now. */
+  connectivity(): Promise<ConnectivityResult>;
+  wifiName(): Promise<WifiNameResult>;
+  wifiIp(): Promise<WifiIpResult>;
 }
 
 export type PermissionName = "location" | "storage";
 
+export interface PermissionRequestOptions {
+  /** The permission asked for. */
+  permission: PermissionName;
+}
+
+export interface PermissionRequestResult {
+  /** "permanentlyDenied": the platform will not ask the user again. */
+  status: "granted" | "denied" | "permanentlyDenied";
+}
+
 export interface PermissionsService {
   /** Asks the user where the platform asks. */
-  request(
-    permission: PermissionName,
-  ): Promise<{ status: "granted" | "denied" | "permanentlyDenied" }>;
+  request(options: PermissionRequestOptions): Promise<PermissionRequestResult>;
+}
+
+export interface ExitOptions {
+  /** The process's exit code, 0 to 255. */
+  code: number;
 }
 
 export interface ProcessService {
   /** Ends the app with this exit code; the host closes the browser first. */
-  exit(code: number): Promise<void>;
+  exit(options: ExitOptions): Promise<void>;
+}
+
+export interface AnalyticsStartOptions {
+  /** The analytics application key on Android. */
+  androidKey: string;
+  /** The analytics application key on iOS. */
+  iosKey: string;
+  /** The distribution channel reported with every event. */
+  channel: string;
+}
+
+export interface AutoPageCollectionOptions {
+  /** Whether the screens shown are reported as pages. */
+  enabled: boolean;
+}
+
+export interface PageStartOptions {
+  /** The name of the screen now shown. */
+  page: string;
 }
 
 export interface AnalyticsService {
-  start(options: { androidKey: string; iosKey: string; channel: string }): Promise<void>;
-  setAutoPageCollection(on: boolean): Promise<void>;
+  start(options: AnalyticsStartOptions): Promise<void>;
+  setAutoPageCollection(options: AutoPageCollectionOptions): Promise<void>;
   /** Automatic page collection: the app reports each screen it shows. */
-  pageStart(page: string): Promise<void>;
+  pageStart(options: PageStartOptions): Promise<void>;
+}
+
+export interface LogPrintOptions {
+  /** The text; the host prints it as one line of bounded length. */
+  line: string;
 }
 
 export interface LogService {
   /** One debug-log line, printed by the host on its standard output. */
-  print(line: string): Promise<void>;
+  print(options: LogPrintOptions): Promise<void>;
 }
 
 /** One HTTP request made by the host. Bodies and answers are bytes, as base64. */
 export interface HttpRequest {
+  /** The method; redirects may turn it into a GET as browsers do. */
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
   /** Absolute http or https URL. */
   url: string;
+  /** Request headers by name; sent as given. */
   headers?: Record<string, string>;
+  /** The request body's bytes. */
   bodyBase64?: string;
   /** The request body not sent within this time fails the request. */
   sendTimeoutMs?: number;
@@ -97,7 +196,13 @@ export interface HttpRequest {
   requestId?: string;
 }
 
+export interface DownloadRequest extends HttpRequest {
+  /** Absolute path inside the app's folders that the body is written to. */
+  savePath: string;
+}
+
 export interface HttpResponse {
+  /** The answer's status code, whatever it is. */
   status: number;
   /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;
@@ -105,18 +210,31 @@ export interface HttpResponse {
   url: string;
 }
 
+export interface HttpBodyResponse extends HttpResponse {
+  /** The whole answer body's bytes. */
+  bodyBase64: string;
+}
+
+export interface HttpCancelOptions {
+  /** The `requestId` the request was given. */
+  requestId: string;
+}
+
 export interface HttpService {
   /** Answers with any status; fails only when no answer came (connection, name, TLS, time-out, redirects). */
-  request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }>;
-  /** Writes the body to `savePath` (an app folder) through a temporary name; nothing is left on failure. */
-  download(request: HttpRequest & { savePath: string }): Promise<HttpResponse>;
+  request(request: HttpRequest): Promise<HttpBodyResponse>;
+  /**
+   * Writes the body to `savePath` through a temporary name, only for a status of 200 to 299
+   * (any other leaves what was there); nothing is left on failure.
+   */
+  download(request: DownloadRequest): Promise<HttpResponse>;
   /**
    * Ends the request under way with this `requestId`: the host stops receiving, releases what it
    * holds for it, and its `request` or `download` fails with a "cancelled" error. An id that is
    * not under way is no error (the request has already ended, or has not arrived yet and then
    * fails as cancelled when it does).
    */
-  cancel(requestId: string): Promise<void>;
+  cancel(options: HttpCancelOptions): Promise<void>;
 }
 
 /** A file or folder of the app's own, by its absolute path. */
@@ -168,8 +286,8 @@ export interface FileService {
 }
 
 export interface PackageInstallerService {
-  /** Hands the package file (in the update folder) to the system installer. */
-  install(path: string): Promise<void>;
+  /** Hands the package file at `path` (in the update folder) to the system installer. */
+  install(options: PathOptions): Promise<void>;
 }
 
 /** The embedded web view: an iframe of the app's page marked `data-ravo-webview="<viewId>"`. */

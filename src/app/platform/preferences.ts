@@ -69,11 +69,11 @@ export class Preferences {
   private _set(key: string, value: string | number | null): Promise<void> {
     if (value === null) return this.remove(key);
     this._values.set(key, value);
-    return native().preferences.set(key, value);
+    return native().preferences.set({ key, value });
   }
 
   remove(key: string): Promise<void> {
     this._values.delete(key);
-    return native().preferences.remove(key);
+    return native().preferences.remove({ key });
   }
 }

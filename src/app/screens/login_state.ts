@@ -263,7 +263,7 @@ export class _HostLoginState extends ScreenState {
       // Quitting: the orientation screen of the first press must not open any more.
       clearTimeout(this._backTimer);
       void native()
-        .process.exit(0)
+        .process.exit({ code: 0 })
         .catch((e: unknown) => debugLog(`exit: ${messageOf(e)}`));
       return false;
     }

@@ -210,7 +210,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     const now = Date.now();
     if (now - this._lastBackTime <= doubleBackMs) {
       void native()
-        .process.exit(0)
+        .process.exit({ code: 0 })
         .catch(() => undefined);
       return false;
     }

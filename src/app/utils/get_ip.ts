@@ -5,7 +5,7 @@ export class GetIp {
   /** The last address of the last interface, either family, without loopback and link-local; or "". */
   static async getPrivateIp(): Promise<string> {
     let result = "";
-    const interfaces = await native().network.listInterfaces({
+    const { interfaces } = await native().network.listInterfaces({
       includeLoopback: false,
       includeLinkLocal: false,
     });

@@ -5,7 +5,14 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
 import { Agent, type Dispatcher } from "undici";
-import type { HttpRequest, HttpResponse, HttpService } from "../../app/platform/native_api.js";
+import type {
+  DownloadRequest,
+  HttpBodyResponse,
+  HttpCancelOptions,
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+} from "../../app/platform/native_api.js";
 import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
 
@@ -62,7 +69,7 @@ export class HttpTransport implements HttpService {
     });
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }> {
+  async request(request: HttpRequest): Promise<HttpBodyResponse> {
     const r = this._check(request);
     const cancel = this._register(r);
     try {
@@ -90,7 +97,7 @@ export class HttpTransport implements HttpService {
     }
   }
 
-  async download(request: HttpRequest & { savePath: string }): Promise<HttpResponse> {
+  async download(request: DownloadRequest): Promise<HttpResponse> {
     const r = this._check(request);
     const cancel = this._register(r);
     try {
@@ -123,7 +130,7 @@ export class HttpTransport implements HttpService {
     }
   }
 
-  cancel(requestId: string): Promise<void> {
+  cancel({ requestId }: HttpCancelOptions): Promise<void> {
     if (typeof requestId !== "string") {
       return Promise.reject(new HttpTransportError("http.cancel takes a request id text"));
     }

@@ -136,7 +136,7 @@ function cancellable<T>(
     const onAbort = (): void => {
       reject(givenUp());
       void native()
-        .http.cancel(id)
+        .http.cancel({ requestId: id })
         .catch(() => undefined);
     };
     signal.addEventListener("abort", onAbort, { once: true });
