@@ -160,7 +160,12 @@ export class HostProcess {
     void this.exited.then(() => HostProcess._live.delete(this));
   }
 
-  static async start(args: string[], windowSize = "1920,1080"): Promise<HostProcess> {
+  /** `env` is added to the test's own environment (a service manager's variables, say). */
+  static async start(
+    args: string[],
+    windowSize = "1920,1080",
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<HostProcess> {
     const port = await freePort();
     const child = spawn(
       process.execPath,
@@ -173,7 +178,7 @@ export class HostProcess {
         String(port),
         ...args,
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
     );
     const host = new HostProcess(child, port);
     await host.waitForLine("stderr", /\[host\] app at /, 30_000);
