@@ -49,7 +49,8 @@ export default tseslint.config(
     },
   },
   {
-    // The host and the simulated store share only the type-only native API with the app.
+    // The host and the simulated store share only the type-only native API and the constant
+    // names of the port with the app.
     files: ["src/host/**", "src/sim/**"],
     rules: {
       "no-restricted-imports": [
@@ -57,8 +58,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+app/(?!platform/native_api\\.js$)",
-              message: "Only the native API types are shared with the app.",
+              regex: "^(\\.\\./)+app/(?!platform/(native_api|port_names)\\.js$)",
+              message: "Only the native API types and the port's names are shared with the app.",
             },
           ],
         },
