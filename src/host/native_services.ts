@@ -2,10 +2,10 @@ import type {
   FileService,
   HttpService,
   NativeApi,
-  NativeCall,
   WebViewService,
 } from "../app/platform/native_api.js";
 import type { AnalyticsLog } from "./services/analytics_log.js";
+import { checkNativeCall } from "./native_check.js";
 import { readMachineId } from "./services/device_id.js";
 import { readConnectivity } from "./services/connectivity.js";
 import { printableDebugLine } from "./services/debug_line.js";
@@ -49,17 +49,7 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
       vendorId: () => notImplemented("device.vendorId"),
     },
     network: {
-      listInterfaces: (options) => {
-        if (typeof options !== "object" || options === null) {
-          return Promise.reject(new Error("network.listInterfaces takes an options object"));
-        }
-        return Promise.resolve({
-          interfaces: listInterfaces({
-            includeLoopback: options.includeLoopback === true,
-            includeLinkLocal: options.includeLinkLocal === true,
-          }),
-        });
-      },
+      listInterfaces: (options) => Promise.resolve({ interfaces: listInterfaces(options) }),
       connectivity: async () => ({ type: await readConnectivity() }),
       wifiName: async () => {
         const iface = await wifiInterface();
@@ -69,16 +59,10 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     },
     // Nothing to ask on this host: the display's user owns the machine.
     permissions: {
-      request: ({ permission }) =>
-        permission === "location" || permission === "storage"
-          ? Promise.resolve({ status: "granted" })
-          : Promise.reject(new Error('permissions.request takes "location" or "storage"')),
+      request: () => Promise.resolve({ status: "granted" }),
     },
     process: {
       exit: ({ code }) => {
-        if (!Number.isInteger(code) || code < 0 || code > 255) {
-          return Promise.reject(new Error("process.exit takes a code from 0 to 255"));
-        }
         ctx.exit(code);
         return Promise.resolve();
       },
@@ -86,13 +70,13 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     analytics: {
       start: ({ channel }) => ctx.analytics.record("start", { channel }),
       setAutoPageCollection: ({ enabled }) =>
-        ctx.analytics.record("autoPageCollection", { on: enabled === true }),
-      pageStart: ({ page }) => ctx.analytics.record("pageStart", { page: String(page) }),
+        ctx.analytics.record("autoPageCollection", { on: enabled }),
+      pageStart: ({ page }) => ctx.analytics.record("pageStart", { page }),
     },
     log: {
       print: ({ line }) => {
         // The page's text may be megabytes long or hold line breaks: one short line is printed.
-        ctx.print(printableDebugLine(String(line)));
+        ctx.print(printableDebugLine(line));
         return Promise.resolve();
       },
     },
@@ -115,10 +99,12 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
     // No system package installer on this host: updates come through the desktop's own packaging.
     installer: { install: () => notImplemented("installer.install") },
     webView: {
-      addHandler: (viewId, name) => ctx.webView.addHandler(viewId, name),
-      load: (viewId, url) => ctx.webView.load(viewId, url),
-      reload: (viewId) => ctx.webView.reload(viewId),
-      runScript: (viewId, script) => ctx.webView.runScript(viewId, script),
+      create: (options) => ctx.webView.create(options),
+      load: (options) => ctx.webView.load(options),
+      reload: (options) => ctx.webView.reload(options),
+      runScript: (options) => ctx.webView.runScript(options),
+      answer: (options) => ctx.webView.answer(options),
+      close: (options) => ctx.webView.close(options),
     },
   };
 }
@@ -127,7 +113,10 @@ function notImplemented(name: string): Promise<never> {
   return Promise.reject(new Error(`"${name}" is not implemented on ${process.platform}`));
 }
 
-/** Runs one call from the app's page; a call that names no service method fails clearly. */
+/**
+ * Runs one call from the app's page once it is checked against its method's schema; a call that
+ * names no service method, or has arguments of the wrong shape, fails clearly.
+ */
 export function dispatchNativeCall(services: NativeApi, call: unknown): Promise<unknown> {
   try {
     return Promise.resolve(callService(services, call));
@@ -137,11 +126,7 @@ export function dispatchNativeCall(services: NativeApi, call: unknown): Promise<
 }
 
 function callService(services: NativeApi, call: unknown): unknown {
-  if (typeof call !== "object" || call === null) throw new Error("a native call must be an object");
-  const { service, method, args } = call as Partial<NativeCall>;
-  if (typeof service !== "string" || typeof method !== "string" || !Array.isArray(args)) {
-    throw new Error("a native call needs a service, a method and a list of arguments");
-  }
+  const { service, method, args } = checkNativeCall(call);
   const svc = Object.hasOwn(services, service)
     ? (services as unknown as Record<string, Record<string, unknown>>)[service]
     : undefined;

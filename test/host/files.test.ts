@@ -84,8 +84,6 @@ describe("outside the app's folders", () => {
     ["a link to a file outside", () => join(temp, "secret-link"), "outside the app's folders"],
     ["a link that points nowhere yet", () => join(temp, "dangling"), "cannot be resolved"],
     ["a relative path", () => "tmp/x.wav", "must be absolute"],
-    ["an empty path", () => "", "a path is required"],
-    ["no text at all", () => 42 as unknown as string, "a path is required"],
   ])("refuses %s for every operation", async (_case, pathOf, message) => {
     const path = pathOf();
     await expect(files.write({ path, dataBase64: b64("overwritten") })).rejects.toThrow(message);
@@ -95,11 +93,5 @@ describe("outside the app's folders", () => {
     await expect(files.mkdir({ path })).rejects.toThrow(message);
     await expect(files.deleteRecursive({ path })).rejects.toThrow(message);
     expect(await readFile(join(root, "outside", "secret.txt"), "utf8")).toBe("secret");
-  });
-
-  it("refuses data that is not base64", async () => {
-    await expect(
-      files.write({ path: join(temp, "x.bin"), dataBase64: "not base64!" }),
-    ).rejects.toThrow("base64");
   });
 });

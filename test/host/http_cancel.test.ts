@@ -161,12 +161,6 @@ describe("cancel", () => {
     await expect(first).rejects.toThrow("request cancelled");
   });
 
-  it.each([[""], ["x".repeat(201)], [7]])("refuses the request id %j", async (requestId) => {
-    await expect(
-      client.request({ ...request("bad", "/ok"), requestId: requestId as string }),
-    ).rejects.toThrow("requestId must be a text of 1 to 200 characters");
-  });
-
   it("ends ten abandoned trickling audio requests, each closing its connection", async () => {
     const tags = Array.from({ length: 10 }, (_, i) => `audio${i}`);
     const there = Promise.all(tags.map(hasArrived));

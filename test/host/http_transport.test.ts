@@ -184,16 +184,6 @@ describe("request", () => {
       client.request({ method: "GET", url: `http://127.0.0.1:${port}/x` }),
     ).rejects.toThrow(`connection refused: http://127.0.0.1:${port}/x`);
   });
-
-  it.each([
-    [{ method: "GET", url: "file:///etc/passwd" }, "only http and https"],
-    [{ method: "GET", url: "nonsense" }, "not a URL"],
-    [{ method: "TRACE", url: "http://127.0.0.1/" }, "unsupported HTTP method"],
-    [{ method: "GET", url: "http://127.0.0.1/", receiveTimeoutMs: -1 }, "receiveTimeoutMs"],
-    [{ method: "GET", url: "http://127.0.0.1/", headers: { a: 1 } }, 'header "a"'],
-  ])("refuses a bad request %j", async (request, message) => {
-    await expect(client.request(request as never)).rejects.toThrow(message);
-  });
 });
 
 describe("download", () => {

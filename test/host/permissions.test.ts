@@ -8,13 +8,13 @@ describe("permissions on the desktop host", () => {
     expect(await dispatchNativeCall(await hostServices(), call)).toEqual({ status: "granted" });
   });
 
-  it.each([["camera"], [""], [{ name: "location" }], []])(
-    "refuses a request for %j plainly",
-    async (...args) => {
-      const call = { service: "permissions", method: "request", args };
-      await expect(dispatchNativeCall(await hostServices(), call)).rejects.toThrow(
-        'permissions.request takes "location" or "storage"',
-      );
-    },
-  );
+  it.each([
+    [[{ permission: "camera" }], '"permission" must be "location" or "storage"'],
+    [[{ permission: "" }], '"permission" must be "location" or "storage"'],
+    [[{ name: "location" }], '"permission" is required'],
+    [[], "permissions.request takes one options object"],
+  ])("refuses a request with %j plainly", async (args, message) => {
+    const call = { service: "permissions", method: "request", args };
+    await expect(dispatchNativeCall(await hostServices(), call)).rejects.toThrow(message);
+  });
 });

@@ -16,8 +16,7 @@ export class AppFolders {
   ) {}
 
   /** The path as it is on disk (links resolved), once it is known to lie in one of the folders. */
-  async confine(path: unknown): Promise<string> {
-    if (typeof path !== "string" || path === "") throw new FolderError("a path is required");
+  async confine(path: string): Promise<string> {
     if (path.includes("\0")) throw new FolderError(`not a valid path: ${JSON.stringify(path)}`);
     if (!isAbsolute(path)) throw new FolderError(`the path must be absolute: ${path}`);
     const roots = await Promise.all([this.tempDir, this.updateDir].map(realPathOf));

@@ -4,21 +4,12 @@ import { dirname } from "node:path";
 import type { FileService } from "../../app/platform/native_api.js";
 import { type AppFolders, FolderError } from "./app_folders.js";
 
-const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** Files for the app, confined to its temporary folder and its update folder. */
 export function createFileService(folders: AppFolders): FileService {
   return {
     tempDir: () => Promise.resolve({ path: folders.tempDir }),
     updateDir: () => Promise.resolve({ path: folders.updateDir }),
     async write({ path, dataBase64 }) {
-      if (
-        typeof dataBase64 !== "string" ||
-        dataBase64.length % 4 !== 0 ||
-        !base64.test(dataBase64)
-      ) {
-        throw new FolderError("files.write takes the data as base64");
-      }
       const real = await folders.confine(path);
       await ensureParent(folders, real);
       await writeWhole(real, Buffer.from(dataBase64, "base64"), path);

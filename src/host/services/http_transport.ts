@@ -28,10 +28,8 @@ export interface HttpTransportOptions {
   maxBodyBytes?: number;
 }
 
-const methods = new Set(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"]);
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const sendChunkBytes = 64 * 1024;
-const maxRequestIdLength = 200;
 /** Cancels of ids not under way that are kept, for a request that arrives after its cancel. */
 const earlyCancelsKept = 256;
 
@@ -70,7 +68,7 @@ export class HttpTransport implements HttpService {
   }
 
   async request(request: HttpRequest): Promise<HttpBodyResponse> {
-    const r = this._check(request);
+    const r = this._withDefaults(request);
     const cancel = this._register(r);
     try {
       const { response, answer } = await this._send(r, cancel.signal);
@@ -98,7 +96,7 @@ export class HttpTransport implements HttpService {
   }
 
   async download(request: DownloadRequest): Promise<HttpResponse> {
-    const r = this._check(request);
+    const r = this._withDefaults(request);
     const cancel = this._register(r);
     try {
       const target = await this._folders.confine(request.savePath);
@@ -131,9 +129,6 @@ export class HttpTransport implements HttpService {
   }
 
   cancel({ requestId }: HttpCancelOptions): Promise<void> {
-    if (typeof requestId !== "string") {
-      return Promise.reject(new HttpTransportError("http.cancel takes a request id text"));
-    }
     const underWay = this._underWay.get(requestId);
     if (underWay !== undefined) {
       underWay.cancel.abort(new HttpTransportError(`request cancelled: ${underWay.url}`));
@@ -173,49 +168,18 @@ export class HttpTransport implements HttpService {
     return this._agent.destroy();
   }
 
-  private _check(request: HttpRequest): Checked {
-    if (typeof request !== "object" || request === null) {
-      throw new HttpTransportError("an HTTP request must be an object");
-    }
-    const {
-      method,
-      headers,
-      bodyBase64,
-      sendTimeoutMs,
-      receiveTimeoutMs,
-      maxRedirects,
-      requestId,
-    } = request;
-    if (typeof method !== "string" || !methods.has(method)) {
-      throw new HttpTransportError(`unsupported HTTP method: ${String(method)}`);
-    }
-    const url = parseHttpUrl(request.url);
-    const checkedHeaders: Record<string, string> = {};
-    if (headers !== undefined) {
-      if (typeof headers !== "object" || headers === null || Array.isArray(headers)) {
-        throw new HttpTransportError("HTTP headers must be an object of texts");
-      }
-      for (const [name, value] of Object.entries(headers)) {
-        if (typeof value !== "string") {
-          throw new HttpTransportError(`HTTP header "${name}" must be a text`);
-        }
-        checkedHeaders[name] = value;
-      }
-    }
-    let body: Buffer | undefined;
-    if (bodyBase64 !== undefined) {
-      if (typeof bodyBase64 !== "string") throw new HttpTransportError("the body must be base64");
-      body = Buffer.from(bodyBase64, "base64");
-    }
+  /** The request with its defaults; its shape was checked where the call arrived. */
+  private _withDefaults(request: HttpRequest): Checked {
     return {
-      method: method,
-      url,
-      headers: checkedHeaders,
-      body,
-      sendTimeoutMs: optionalMs("sendTimeoutMs", sendTimeoutMs),
-      receiveTimeoutMs: optionalMs("receiveTimeoutMs", receiveTimeoutMs) ?? this.idleLimitMs,
-      maxRedirects: redirectLimit(maxRedirects),
-      requestId: optionalRequestId(requestId),
+      method: request.method,
+      url: new URL(request.url),
+      headers: { ...request.headers },
+      body:
+        request.bodyBase64 === undefined ? undefined : Buffer.from(request.bodyBase64, "base64"),
+      sendTimeoutMs: request.sendTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs ?? this.idleLimitMs,
+      maxRedirects: request.maxRedirects ?? 5,
+      requestId: request.requestId,
     };
   }
 
@@ -334,46 +298,6 @@ function* chunksOf(body: Buffer, progress: () => void, done: () => void): Genera
     progress();
   }
   done();
-}
-
-export function parseHttpUrl(value: unknown): URL {
-  if (typeof value !== "string") throw new HttpTransportError("the URL must be a text");
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new HttpTransportError(`not a URL: ${value}`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new HttpTransportError(`only http and https addresses are fetched: ${value}`);
-  }
-  return url;
-}
-
-function optionalMs(name: string, value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value) || value <= 0) {
-    throw new HttpTransportError(`${name} must be a positive whole number of milliseconds`);
-  }
-  return value;
-}
-
-function optionalRequestId(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string" || value === "" || value.length > maxRequestIdLength) {
-    throw new HttpTransportError(
-      `requestId must be a text of 1 to ${maxRequestIdLength} characters`,
-    );
-  }
-  return value;
-}
-
-function redirectLimit(value: unknown): number {
-  if (value === undefined || value === null) return 5;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
-    throw new HttpTransportError("maxRedirects must be a whole number, 0 or more");
-  }
-  return value;
 }
 
 function joinHeaders(headers: Dispatcher.ResponseData["headers"]): Record<string, string> {

@@ -1,0 +1,164 @@
+import * as v from "valibot";
+import type {
+  AnalyticsService,
+  DeviceService,
+  FileService,
+  HttpService,
+  LogService,
+  NativeApi,
+  NetworkService,
+  PackageInfoService,
+  PackageInstallerService,
+  PermissionsService,
+  PreferencesService,
+  ProcessService,
+} from "../app/platform/native_api.js";
+import { webViewSchemas } from "./web_view/web_view_schemas.js";
+
+type OptionsOf<F> = F extends (options: infer O) => unknown ? O : never;
+
+/**
+ * For each method of a service, the schema of its one options object, or null for a method that
+ * takes none. Typed so that a schema that lets through what the method's type does not allow
+ * fails to compile.
+ */
+export type MethodSchemas<S> = {
+  [M in keyof S]-?: S[M] extends () => unknown ? null : v.GenericSchema<unknown, OptionsOf<S[M]>>;
+};
+
+const text = v.string("must be a text");
+const nonEmptyText = v.pipe(text, v.nonEmpty("must not be empty"));
+const flag = v.boolean("must be true or false");
+const base64 = v.pipe(
+  text,
+  v.check(
+    (value) => value.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(value),
+    "must be base64",
+  ),
+);
+const path = v.pipe(text, v.nonEmpty("is required"));
+const positiveMs = v.pipe(
+  v.number("must be a number"),
+  v.safeInteger("must be a whole number of milliseconds"),
+  v.minValue(1, "must be 1 ms or more"),
+);
+const requestId = v.pipe(
+  text,
+  v.nonEmpty("must not be empty"),
+  v.maxLength(200, "must be at most 200 characters"),
+);
+const httpUrl = v.pipe(
+  text,
+  v.check((value) => URL.canParse(value), "is not a URL"),
+  v.check(
+    (value) => ["http:", "https:"].includes(new URL(value).protocol),
+    "must be an http or https address",
+  ),
+);
+
+const httpRequestEntries = {
+  method: v.picklist(
+    ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"],
+    "must be GET, POST, PUT, PATCH, DELETE or HEAD",
+  ),
+  url: httpUrl,
+  headers: v.optional(v.record(v.string(), text, "must be an object of texts")),
+  bodyBase64: v.optional(base64),
+  sendTimeoutMs: v.optional(positiveMs),
+  receiveTimeoutMs: v.optional(positiveMs),
+  maxRedirects: v.optional(
+    v.pipe(
+      v.number("must be a number"),
+      v.safeInteger("must be a whole number"),
+      v.minValue(0, "must be 0 or more"),
+    ),
+  ),
+  requestId: v.optional(requestId),
+};
+
+const pathOptions = v.strictObject({ path });
+
+const preferences: MethodSchemas<PreferencesService> = {
+  load: null,
+  set: v.strictObject({
+    key: nonEmptyText,
+    value: v.union(
+      [text, v.pipe(v.number(), v.safeInteger("must be a text or a whole number"))],
+      "must be a text or a whole number",
+    ),
+  }),
+  remove: v.strictObject({ key: nonEmptyText }),
+};
+
+const packageInfo: MethodSchemas<PackageInfoService> = { get: null };
+
+const device: MethodSchemas<DeviceService> = { androidId: null, vendorId: null };
+
+const network: MethodSchemas<NetworkService> = {
+  listInterfaces: v.strictObject({ includeLoopback: flag, includeLinkLocal: flag }),
+  connectivity: null,
+  wifiName: null,
+  wifiIp: null,
+};
+
+const permissions: MethodSchemas<PermissionsService> = {
+  request: v.strictObject({
+    permission: v.picklist(["location", "storage"], 'must be "location" or "storage"'),
+  }),
+};
+
+const processService: MethodSchemas<ProcessService> = {
+  exit: v.strictObject({
+    code: v.pipe(
+      v.number("must be a number"),
+      v.integer("must be a whole number"),
+      v.minValue(0, "must be from 0 to 255"),
+      v.maxValue(255, "must be from 0 to 255"),
+    ),
+  }),
+};
+
+const analytics: MethodSchemas<AnalyticsService> = {
+  start: v.strictObject({ androidKey: text, iosKey: text, channel: text }),
+  setAutoPageCollection: v.strictObject({ enabled: flag }),
+  pageStart: v.strictObject({ page: text }),
+};
+
+const log: MethodSchemas<LogService> = { print: v.strictObject({ line: text }) };
+
+const http: MethodSchemas<HttpService> = {
+  request: v.strictObject(httpRequestEntries),
+  download: v.strictObject({ ...httpRequestEntries, savePath: path }),
+  cancel: v.strictObject({ requestId }),
+};
+
+const files: MethodSchemas<FileService> = {
+  tempDir: null,
+  updateDir: null,
+  write: v.strictObject({ path, dataBase64: base64 }),
+  read: pathOptions,
+  exists: pathOptions,
+  delete: pathOptions,
+  mkdir: pathOptions,
+  deleteRecursive: pathOptions,
+};
+
+const installer: MethodSchemas<PackageInstallerService> = { install: pathOptions };
+
+/** Every call the host takes, by service and method. */
+export const nativeSchemas: {
+  [S in Exclude<keyof NativeApi, "webView">]: MethodSchemas<NativeApi[S]>;
+} & { webView: Partial<MethodSchemas<NativeApi["webView"]>> } = {
+  preferences,
+  packageInfo,
+  device,
+  network,
+  permissions,
+  process: processService,
+  analytics,
+  log,
+  http,
+  files,
+  installer,
+  webView: webViewSchemas,
+};

@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import type { NativeApi } from "../../src/app/platform/native_api";
+import { dispatchNativeCall } from "../../src/host/native_services";
+import { fakeNative } from "../support/fake_native";
+import { hostServices } from "../support/host_services";
+
+/** Services whose every method records what reached it and answers nothing. */
+function recording(): { services: NativeApi; reached: unknown[][] } {
+  const reached: unknown[][] = [];
+  const services = new Proxy(fakeNative(), {
+    get: (target, service: string) =>
+      new Proxy(target[service as keyof NativeApi], {
+        get:
+          (_svc, method: string) =>
+          (...args: unknown[]) => {
+            reached.push([`${service}.${method}`, ...args]);
+            return Promise.resolve(undefined);
+          },
+      }),
+  });
+  return { services, reached };
+}
+
+const call = (service: string, method: string, ...args: unknown[]) => ({ service, method, args });
+const tmp = "/tmp/app/x.wav";
+
+describe("every call is checked before it reaches a service", () => {
+  it.each([
+    // Not a call at all.
+    [null, "a native call needs a service, a method and a list of arguments"],
+    [{ service: "files", method: "read" }, "a list of arguments"],
+    [call("files", "nothing"), '"files.nothing" is not implemented on'],
+    [call("toString", "call"), '"toString.call" is not implemented on'],
+    // The number and kind of arguments.
+    [call("files", "tempDir", {}), "files.tempDir takes no arguments"],
+    [call("files", "read"), "files.read takes one options object"],
+    [call("files", "read", tmp), "files.read takes one options object"],
+    [call("files", "read", [tmp]), "files.read takes one options object"],
+    [call("files", "read", { path: tmp }, {}), "files.read takes one options object"],
+    [call("webView", "load", "view-1", "https://x/"), "webView.load takes one options object"],
+    // The options, naming the one at fault.
+    [call("files", "read", {}), 'files.read: "path" is required'],
+    [call("files", "read", { path: 42 }), 'files.read: "path" must be a text'],
+    [call("files", "delete", { path: "" }), 'files.delete: "path" is required'],
+    [call("files", "read", { path: tmp, mode: "r" }), 'files.read: "mode" is not an option'],
+    [
+      call("files", "write", { path: tmp, dataBase64: "not base64!" }),
+      '"dataBase64" must be base64',
+    ],
+    [call("files", "write", { path: tmp, dataBase64: "QUJD=" }), '"dataBase64" must be base64'],
+    [call("http", "request", { method: "TRACE", url: "http://127.0.0.1/" }), '"method" must be'],
+    [call("http", "request", { method: "GET", url: "nonsense" }), '"url" is not a URL'],
+    [
+      call("http", "request", { method: "GET", url: "file:///etc/passwd" }),
+      '"url" must be an http',
+    ],
+    [
+      call("http", "request", { method: "GET", url: "http://127.0.0.1/", headers: { a: 1 } }),
+      'http.request: "headers.a" must be a text',
+    ],
+    [
+      call("http", "request", { method: "GET", url: "http://x/", receiveTimeoutMs: -1 }),
+      '"receiveTimeoutMs" must be 1 ms or more',
+    ],
+    [
+      call("http", "request", { method: "GET", url: "http://x/", sendTimeoutMs: 1.5 }),
+      '"sendTimeoutMs" must be a whole number of milliseconds',
+    ],
+    [call("http", "request", { method: "GET", url: "http://x/", requestId: "" }), '"requestId"'],
+    [
+      call("http", "cancel", { requestId: "x".repeat(201) }),
+      'http.cancel: "requestId" must be at most 200',
+    ],
+    [call("http", "cancel", { requestId: 7 }), 'http.cancel: "requestId" must be a text'],
+    [call("http", "download", { method: "GET", url: "http://x/" }), '"savePath" is required'],
+    [
+      call("preferences", "set", { key: "k", value: 0.5 }),
+      '"value" must be a text or a whole number',
+    ],
+    [
+      call("preferences", "set", { key: "k", value: null }),
+      '"value" must be a text or a whole number',
+    ],
+    [
+      call("permissions", "request", { permission: "camera" }),
+      '"permission" must be "location" or "storage"',
+    ],
+    [call("process", "exit", { code: 256 }), 'process.exit: "code" must be from 0 to 255'],
+    [
+      call("network", "listInterfaces", { includeLoopback: 1, includeLinkLocal: false }),
+      '"includeLoopback" must be true or false',
+    ],
+    [call("log", "print", { line: { toString: "x" } }), 'log.print: "line" must be a text'],
+    [call("installer", "install", { path: ["/x"] }), 'installer.install: "path" must be a text'],
+  ])("refuses %j: %s", async (bad, message) => {
+    const { services, reached } = recording();
+    await expect(dispatchNativeCall(services, bad)).rejects.toThrow(message);
+    expect(reached).toEqual([]);
+  });
+
+  it("hands the service the options as checked, and nothing the page added", async () => {
+    const { services, reached } = recording();
+    await dispatchNativeCall(services, call("files", "tempDir"));
+    await dispatchNativeCall(
+      services,
+      call("http", "request", { method: "GET", url: "http://127.0.0.1/", maxRedirects: 0 }),
+    );
+    // A key the prototype would have is an option like any other, and refused.
+    const polluted = JSON.parse('{"path":"/tmp/app/a","__proto__":{"x":1}}') as unknown;
+    await expect(dispatchNativeCall(services, call("files", "read", polluted))).rejects.toThrow(
+      '"__proto__" is not an option',
+    );
+    expect(reached).toEqual([
+      ["files.tempDir"],
+      ["http.request", { method: "GET", url: "http://127.0.0.1/", maxRedirects: 0 }],
+    ]);
+  });
+
+  it("leaves a web view call with one options object to the web view service", async () => {
+    const { services, reached } = recording();
+    await dispatchNativeCall(services, call("webView", "reload", { viewId: "view-1" }));
+    expect(reached).toEqual([["webView.reload", { viewId: "view-1" }]]);
+  });
+
+  it("answers a good call with what the host's service answers", async () => {
+    const services = await hostServices();
+    expect(
+      await dispatchNativeCall(services, call("permissions", "request", { permission: "storage" })),
+    ).toEqual({ status: "granted" });
+    await dispatchNativeCall(services, call("preferences", "set", { key: "k", value: 3 }));
+    expect(await dispatchNativeCall(services, call("preferences", "load"))).toMatchObject({
+      values: { k: 3 },
+    });
+  });
+});
