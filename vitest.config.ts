@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["test/**/*.test.{ts,tsx}"],
-          exclude: ["test/e2e/**"],
+          exclude: ["test/e2e/**", "test/fault/**"],
         },
       },
       {
@@ -26,6 +26,16 @@ export default defineConfig({
           // The tests read the app through a debugging connection of their own, which now and
           // then makes Chromium hand the host an embedded page it could not prepare; the host
           // loads it again (docs/webview.md), which on a busy machine can outlast a test's wait.
+          retry: 1,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "fault",
+          include: ["test/fault/**/*.test.ts"],
+          // The real host against the simulated store, like the end-to-end files, and for the
+          // same reason tried once more when a wait ran out.
           retry: 1,
         },
       },

@@ -1,0 +1,82 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import {
+  announce,
+  figure,
+  sleep,
+  onWebDisplay,
+  startFaultWorld,
+  startHost,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+let profile: string;
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  world.sim.audio.speech = "tones";
+  ({ host, profile } = await startHost(world, boundToDemoStore));
+  await onWebDisplay(await host.appPage());
+});
+afterAll(async () => {
+  await host?.stop();
+  await world?.close();
+});
+
+/** Every Chromium process of this profile: the browser (no --type) and its children. */
+function chromiumProcesses(): { pid: number; browser: boolean }[] {
+  const marker = `--user-data-dir=${join(profile, "chromium")}`;
+  return execFileSync("ps", ["-eo", "pid=,stat=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([, stat, ...args]) => !stat?.startsWith("Z") && args.includes(marker))
+    .map(([pid, , ...args]) => ({
+      pid: Number(pid),
+      browser: !args.some((a) => a.startsWith("--type=")),
+    }));
+}
+
+it("Chromium killed five times in a row: back each time, nothing of it left behind, the delays doubling", async () => {
+  const delays: number[] = [];
+  const recoveries: number[] = [];
+  const leftBehind: number[][] = [];
+  for (let round = 0; round < 5; round++) {
+    const before = chromiumProcesses();
+    const browser = before.filter((p) => p.browser);
+    expect(browser).toHaveLength(1);
+    const restartLines = host.stderr.filter((l) => l.includes("Chromium closed unexpectedly"));
+    const killedAt = Date.now();
+    process.kill(browser[0]!.pid, "SIGKILL");
+    const line = await restartLine(restartLines.length);
+    const delay = Number(/again in (\d+) ms/.exec(line)![1]);
+    delays.push(delay);
+    await sleep(delay);
+    await onWebDisplay(await host.reconnect());
+    // Beyond the delay itself.
+    recoveries.push(Date.now() - killedAt - delay);
+    const alive = new Set(chromiumProcesses().map((p) => p.pid));
+    leftBehind.push(before.map((p) => p.pid).filter((pid) => alive.has(pid)));
+  }
+  expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000]);
+  expect(leftBehind).toEqual([[], [], [], [], []]);
+  // Still announcing after the last start.
+  expect((await announce(world.sim, "K1")).ok).toBe(true);
+  await host.stop();
+  expect(chromiumProcesses()).toEqual([]);
+  await figure("Chromium killed", { restartDelayMs: delays, recoveryBeyondDelayMs: recoveries });
+}, 180_000);
+
+/** Waits for the restart line after the first `seen` ones, and gives it. */
+async function restartLine(seen: number): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const lines = host.stderr.filter((l) => l.includes("Chromium closed unexpectedly"));
+    if (lines.length > seen) return lines[seen]!;
+    if (Date.now() > deadline) throw new Error("no restart line");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,114 @@
+import { appendFile, mkdir, readdir, readlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startSimStore, type PageAnswer, type SimStore } from "../../src/sim/sim_store";
+import { firstLoadDone, HostProcess, tempProfile, writeSettings } from "../e2e/host_process";
+import { FaultGateway } from "./fault_gateway";
+
+const output = join(import.meta.dirname, "..", "..", "test-output");
+
+/** The simulated store, reached through a gateway that can be made to fail. */
+export interface FaultWorld {
+  sim: SimStore;
+  gateway: FaultGateway;
+  config: string;
+  close(): Promise<void>;
+}
+
+export async function startFaultWorld(): Promise<FaultWorld> {
+  const sim = await startSimStore({ quiet: true });
+  const gateway = await FaultGateway.start(sim.urls.gatewayUrl);
+  const { reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
+  const config = await writeSettings(await tempProfile(), {
+    gatewayUrl: gateway.url,
+    reportUrl,
+    takeMealWebUrl,
+    updatePackageBaseUrl,
+    analyticsKey: "0123456789abcdef01234567",
+  });
+  return {
+    sim,
+    gateway,
+    config,
+    async close() {
+      await gateway.close();
+      await sim.close();
+    },
+  };
+}
+
+/** The real host with a profile of its own; `prefs` seeds the preferences file. */
+export async function startHost(
+  world: FaultWorld,
+  prefs?: Record<string, unknown>,
+): Promise<{ host: HostProcess; profile: string }> {
+  const profile = await tempProfile(prefs);
+  const host = await HostProcess.start(["--config", world.config, "--profile", profile]);
+  return { host, profile };
+}
+
+/** The web display is on top and its page has loaded. */
+export async function onWebDisplay(page: Page): Promise<void> {
+  await firstLoadDone(page);
+  const { path } = await HostProcess.topRoute(page);
+  if (path !== "/ravo") throw new Error(`the top screen is ${path}, not the web display`);
+}
+
+/** Asks the order-calling page to announce `number` and waits for the page's answer. */
+export async function announce(sim: SimStore, number: string): Promise<PageAnswer> {
+  const n = sim.page.answers.length;
+  const [call] = sim.page.callNumbers([number]);
+  const answers = await sim.page.waitForAnswers(n + 1);
+  const answer = answers.slice(n).find((a) => a.seq === call!.seq);
+  if (!answer) throw new Error(`${number} was answered out of turn: ${JSON.stringify(answers)}`);
+  return answer;
+}
+
+/** Sockets the process holds open now, from its file descriptors. */
+export async function socketsOf(pid: number): Promise<number> {
+  const dir = `/proc/${pid}/fd`;
+  const links = await Promise.all(
+    (await readdir(dir)).map((fd) => readlink(join(dir, fd)).catch(() => "")),
+  );
+  return links.filter((l) => l.startsWith("socket:")).length;
+}
+
+/** Uncaught errors of every page of the app's browser, from now on. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  const context = page.context();
+  const watch = (p: Page) => p.on("pageerror", (e) => errors.push(`${p.url()}: ${e.message}`));
+  for (const p of context.pages()) watch(p);
+  context.on("page", watch);
+  return errors;
+}
+
+/**
+ * Writes a row's measured figure: printed, and kept in test-output/fault-figures.jsonl for the
+ * reliability table. Figures are never asserted.
+ */
+export async function figure(row: string, values: Record<string, unknown>): Promise<void> {
+  console.log(`[fault figure] ${row}: ${JSON.stringify(values)}`);
+  await mkdir(output, { recursive: true });
+  await appendFile(
+    join(output, "fault-figures.jsonl"),
+    `${JSON.stringify({ row, ...values, at: new Date().toISOString() })}\n`,
+  );
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits for `condition` with a generous bound; the message says what was awaited. */
+export async function waitFor<T>(
+  condition: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await condition();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await sleep(20);
+  }
+}

@@ -1,0 +1,69 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import {
+  announce,
+  figure,
+  onWebDisplay,
+  pageErrors,
+  startFaultWorld,
+  startHost,
+  waitFor,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  world.sim.audio.speech = "tones";
+  ({ host } = await startHost(world, boundToDemoStore));
+  page = await host.appPage();
+  await onWebDisplay(page);
+});
+afterAll(async () => {
+  await host?.stop();
+  await world?.close();
+});
+
+/** The renderer of the app's page, or of the order-calling page inside it. */
+async function crash(which: "app" | "embedded"): Promise<void> {
+  const target =
+    which === "app"
+      ? page
+      : await waitFor(
+          () => page.frames().find((f) => f.parentFrame() === page.mainFrame()),
+          "the order-calling page's frame",
+        );
+  const session = await page.context().newCDPSession(target);
+  // The renderer dies under the call: it never answers.
+  void session.send("Page.crash").catch(() => undefined);
+}
+
+describe.each(["app", "embedded"] as const)("the %s page's renderer crashing", (which) => {
+  it("five times: each time back on the web display and announcing", async () => {
+    const errors = pageErrors(page);
+    const recoveries: number[] = [];
+    const answers: boolean[] = [];
+    for (let round = 0; round < 5; round++) {
+      // A page document asked for after the crash, whose script then runs and polls.
+      const load = world.sim.page.nextLoad();
+      const crashedAt = Date.now();
+      await crash(which);
+      await load;
+      await world.sim.page.nextPoll();
+      recoveries.push(Date.now() - crashedAt);
+      await onWebDisplay(page);
+      answers.push((await announce(world.sim, `${which[0]!.toUpperCase()}${round}`)).ok);
+    }
+    expect(answers).toEqual([true, true, true, true, true]);
+    expect(host.child.exitCode).toBeNull();
+    expect(errors).toEqual([]);
+    await figure(`${which} renderer crash`, {
+      recoveryMs: recoveries,
+      hostLines: host.stderr.filter((l) => /crash|loading the app again/.test(l)).length,
+    });
+  }, 120_000);
+});
