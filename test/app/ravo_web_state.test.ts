@@ -458,7 +458,16 @@ describe("the failover poll", () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(polls()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(polls()).toEqual([{ method: "GET", url: storeListUrl, headers: {}, maxRedirects: 5 }]);
+    // The id only names the request for its cancel; nothing of it goes to the gateway.
+    expect(polls()).toEqual([
+      {
+        method: "GET",
+        url: storeListUrl,
+        headers: {},
+        maxRedirects: 5,
+        requestId: expect.any(String) as string,
+      },
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(polls()).toHaveLength(3);
   });
@@ -630,7 +639,7 @@ describe("the failover poll", () => {
   });
 
   it("stops when the screen closes: no request after it, and a late answer changes nothing", async () => {
-    const { gateway, loads, native, polls, state } = opened();
+    const { gateway, http, loads, native, polls, state } = opened();
     const late = heldAnswer();
     gateway.answer = () => late.answer;
     await vi.advanceTimersByTimeAsync(5000);
@@ -638,6 +647,8 @@ describe("the failover poll", () => {
     late.give(masterIs("P9"));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(polls()).toHaveLength(1);
+    // The poll under way is ended in the host, not left to its time-out.
+    expect(http.cancelled).toEqual([polls()[0]?.requestId]);
     expect([loads(), native.logLines]).toEqual([[], []]);
   });
 

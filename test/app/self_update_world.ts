@@ -6,6 +6,7 @@ import { HttpManager } from "../../src/app/manager/http_manager";
 import type {
   BootInfo,
   FileService,
+  HttpCancelOptions,
   HttpRequest,
   HttpResponse,
   HttpService,
@@ -124,7 +125,7 @@ export class UpdateHttp implements HttpService {
     return Promise.resolve({ status: a.status, headers: {}, url: request.url });
   }
 
-  cancel(): Promise<void> {
+  cancel(_options: HttpCancelOptions): Promise<void> {
     return Promise.reject(new Error("nothing here is cancelled"));
   }
 }

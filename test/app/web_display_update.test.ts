@@ -70,4 +70,18 @@ describe("the web display's version check", () => {
     );
     expect(world.dialogs()).toEqual([]);
   });
+
+  it("ends a version request still under way in the host when the screen closes", async () => {
+    const cancelled: string[] = [];
+    const world = await openDisplay("android", ({ http }) => {
+      http.request = (request) => (http.requests.push(request), new Promise(() => undefined));
+      http.cancel = ({ requestId }) => (cancelled.push(requestId), Promise.resolve());
+    });
+    const [asked] = world.http.requests;
+    world.state.detach();
+    await world.settle();
+    expect(asked?.requestId).toBeDefined();
+    expect(cancelled).toEqual([asked?.requestId]);
+    expect(world.dialogs()).toEqual([]);
+  });
 });

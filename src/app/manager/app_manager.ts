@@ -41,7 +41,8 @@ export class AppManager {
   /**
    * Asks the POS which release the store wants and offers it when it differs from the installed
    * one. Completes when there is nothing to offer, when the user declines, or once the loading
-   * dialog is open (the download goes on under it). Fails with the version request's error.
+   * dialog is open (the download goes on under it). Fails with the version request's error;
+   * `signal` gives the request up (the screen that asked has closed).
    */
   async checkIsNeedUpdate(
     context: RouteContext,
@@ -49,8 +50,9 @@ export class AppManager {
     installedVersion: string,
     posId: string,
     storeId: string,
+    signal?: AbortSignal,
   ): Promise<void> {
-    const version = await AppRepository.instance.loadRemoteAppVersion(storeId, host, posId);
+    const version = await AppRepository.instance.loadRemoteAppVersion(storeId, host, posId, signal);
     if (!isOfferedVersion(version)) return;
     // Any difference is an update: versions have no order, a lower one is offered too.
     if (installedVersion === version) return;

@@ -23,12 +23,23 @@ export class AppRepository {
     AppRepository._instance = undefined;
   }
 
-  /** The release the store wants ("" for none); fails with the request's error. */
-  async loadRemoteAppVersion(storeId: string, host: string, posId: string): Promise<string> {
+  /**
+   * The release the store wants ("" for none); fails with the request's error, or as cancelled
+   * when `signal` aborts (the host then ends the request).
+   */
+  async loadRemoteAppVersion(
+    storeId: string,
+    host: string,
+    posId: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     // Both come from the gateway or the route: neither may change which server or path is asked.
     if (!hostWithPort.test(host)) throw new Error(`not a POS host: ${JSON.stringify(host)}`);
     const url = "http://" + host + "/api/v1/pos/info/" + encodeURIComponent(posId) + "/version";
-    const response = await HttpManager.instance.get(url, { headers: { store_id: storeId } });
+    const response = await HttpManager.instance.get(url, {
+      headers: { store_id: storeId },
+      signal,
+    });
     return readVersion(response.data);
   }
 

@@ -66,6 +66,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
 
   private readonly _reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Aborts as the screen closes: the requests it still waits for are ended in the host. */
+  private readonly _leaving = new AbortController();
   /** Polls sent so far, and the newest of them whose store list was read. */
   private _pollsSent = 0;
   private _newestPollRead = 0;
@@ -95,6 +97,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   }
 
   override dispose(): void {
+    this._leaving.abort();
     this._audioPlayer.release();
     clearInterval(this._pollSubscription);
     this._pollSubscription = undefined;
@@ -157,8 +160,10 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   async requestServers(): Promise<void> {
     const poll = ++this._pollsSent;
     try {
-      // No options of its own: the client-wide limit of the host's transport bounds it.
-      const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath);
+      // No time-outs of its own: the client-wide limit of the host's transport bounds it.
+      const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
+        signal: this._leaving.signal,
+      });
       if (response.statusCode !== 200) return;
       const stores = readStoreList(response.data);
       // A slow answer older than one already read would point the page back at a past master.
@@ -186,6 +191,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
       this.setState();
       await loading;
     } catch (e) {
+      // Given up as the screen closed: nobody waits for this poll any more.
+      if (this._leaving.signal.aborted) return;
       debugLog("requestServers faild:" + String(e));
       throw e;
     }
@@ -201,6 +208,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
         Env.instance.packageInfo?.version ?? "",
         this._currentPosId,
         this.widget.storeId,
+        this._leaving.signal,
       )
       .catch((e: unknown) => debugLog("RavoWeb._checkIsNeedUpdate: " + String(e)));
   }
