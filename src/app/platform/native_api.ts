@@ -2,6 +2,16 @@
  * The native API: everything the app asks of its host, as JSON-safe values only.
  * Shared by the page and the host as types; no runtime code crosses this boundary.
  * A host that lacks a service fails the call with `"<service.method>" is not implemented on <os>`.
+ *
+ * Each method takes at most one options object and answers with one result object, or with
+ * nothing when it has nothing to tell. The host checks every call against its method's shape
+ * before anything is done, and refuses a bad one naming the method and the field at fault.
+ *
+ * Only HTTP requests can be given up by the app (`requestId`, `http.cancel`), since only they
+ * wait on other machines. The other calls end in a short, bounded time on the device itself
+ * (a file, the preferences file, a reading of the system), or wait on the user where the app
+ * always waits too (`permissions.request`'s system dialog), so they carry no id. A download is
+ * never given up: its loading dialog stays until it ends; the host's idle limit ends a stall.
  */
 
 /** A stored preference value: texts as JSON strings, the orientation as a JSON integer. */
