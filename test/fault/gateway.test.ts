@@ -72,7 +72,7 @@ async function refresh(): Promise<{ outcome: Outcome; ms: number }> {
   );
   const { outcome } = await waitFor(async () => {
     const v = await view(page);
-    return !v.loading && v;
+    return v.loading ? undefined : v;
   }, "the outcome of 刷新");
   return { outcome, ms: Date.now() - start };
 }

@@ -25,8 +25,7 @@ const storeArb = (master: boolean) =>
     master: fc.constant(master),
   });
 
-type StoreModel =
-  fc.Arbitrary<ReturnType<typeof storeArb>> extends fc.Arbitrary<infer T> ? T : never;
+type StoreModel = ReturnType<typeof storeArb> extends fc.Arbitrary<infer T> ? T : never;
 
 function wireStore(s: StoreModel): Store {
   const devices = Array.from({ length: s.devices }, (_, k) => ({
@@ -103,7 +102,10 @@ const nonString = fc.oneof(fc.integer(), fc.boolean(), fc.constant([]), fc.const
 /** One rule of the list broken in its first store: the whole list fails. */
 const mutations: fc.Arbitrary<[string, (body: { payload: { stores: Store[] } }) => Json]>[] = [
   nonObject.map((v) => ["payload not an object", () => ({ payload: v })]),
-  nonObject.map((v) => ["a store not an object", (b) => ((b.payload.stores[0] = v as Store), b)]),
+  nonObject.map((v) => [
+    "a store not an object",
+    (b) => ((b.payload.stores[0] = v as unknown as Store), b),
+  ]),
   fc.constant(["no devices", (b) => (delete b.payload.stores[0]!.devices, b)]),
   fc.constant([
     "a device without info",
