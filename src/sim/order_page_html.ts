@@ -100,14 +100,22 @@ const script = `
     var bridge = window.RAVOBridge;
     return !!bridge && typeof bridge.callHandler === "function";
   }
+  function post(body, keepalive) {
+    return fetch("/api/demo/answers", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: body,
+      keepalive: keepalive
+    })
+      // Chromium gives a keepalive request's share of its 64 KiB back only once the body of a
+      // no-store answer is read: unread, the page's answers stop after about 900.
+      .then(function (r) { return r.text(); });
+  }
+  // Keepalive lets an answer outlive a reload; a burst beyond its budget goes without.
   function send(event) {
+    var body = JSON.stringify(event);
     try {
-      fetch("/api/demo/answers", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(event),
-        keepalive: true
-      }).catch(function () {});
+      post(body, true).catch(function () { return post(body, false); }).catch(function () {});
     } catch (e) {}
   }
   function mark(seq, cls, text) {

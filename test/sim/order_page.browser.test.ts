@@ -84,6 +84,21 @@ describe("order-calling page in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  // A store's day: well past Chromium's 64 KiB budget for keepalive requests, first one by
+  // one (the budget leaks unless the answer's body is read), then in one burst (over it at once).
+  it("reports every answer of a long day to the store, one by one and in a burst", async () => {
+    await open(`${store().urls.takeMealWebUrl}/?storeId=1001`, true);
+    const numbers = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => `D${from + i}`);
+    for (let i = 0; i < 1000; i += 100) {
+      store().page.callNumbers(numbers(i, 100));
+      await store().page.waitForAnswers(i + 100);
+    }
+    store().page.callNumbers(numbers(1000, 1200));
+    const answers = await store().page.waitForAnswers(2200);
+    expect(new Set(answers.map((a) => a.seq)).size).toBe(2200);
+  });
+
   it("announces on the POS page for the POS's own store, which its address does not name", async () => {
     const { page } = await open(
       `http://${store().urls.posHost}/app/ravo?random=3&container=d1&deviceType=call`,
