@@ -1,0 +1,207 @@
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { DeadlineError } from "../../src/host/deadline";
+import { StatusServer, type StatusHandlers } from "../../src/host/status/status_server";
+import type { StatusSettings } from "../../src/host/status/status_settings";
+
+const token = "0123456789abcdefghijklmnopqrstuvwxyzABCD";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request over loopback, with exactly the headers given (a browser's, a tool's). */
+function send(
+  server: StatusServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  const url = new URL(server.address);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, method, path, headers: { host: url.host, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function fakeHandlers(overrides: Partial<StatusHandlers> = {}) {
+  const calls: string[] = [];
+  const handlers: StatusHandlers = {
+    status: () => (calls.push("status"), Promise.resolve({ version: "1.0.0" })),
+    metrics: () => (
+      calls.push("metrics"),
+      Promise.resolve({ contentType: "text/plain", text: "m 1\n" })
+    ),
+    screenshot: () => (calls.push("screenshot"), Promise.resolve(Buffer.from("PNG"))),
+    reload: () => (calls.push("reload"), Promise.resolve(1)),
+    restart: () => void calls.push("restart"),
+    log: () => undefined,
+    ...overrides,
+  };
+  return { handlers, calls };
+}
+
+const servers: StatusServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function start(settings: Partial<StatusSettings>, handlers: StatusHandlers) {
+  const server = await StatusServer.start({ host: "127.0.0.1", port: 0, ...settings }, handlers);
+  servers.push(server);
+  return server;
+}
+
+const bearer = { authorization: `Bearer ${token}` };
+const everyRoute: [string, string][] = [
+  ["GET", "/"],
+  ["GET", "/status"],
+  ["GET", "/metrics"],
+  ["GET", "/screenshot.png"],
+  ["POST", "/reload"],
+  ["POST", "/restart"],
+];
+
+describe("status server with a token", () => {
+  it.each(everyRoute)("refuses %s %s without the token, and does nothing", async (method, path) => {
+    const { handlers, calls } = fakeHandlers();
+    const server = await start({ token }, handlers);
+    const attempts: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${token.slice(0, -1)}X` },
+      { authorization: `Bearer ${token}x` },
+      { authorization: `Basic ${Buffer.from(`admin:${token.slice(1)}`).toString("base64")}` },
+      { authorization: token },
+    ];
+    for (const headers of attempts) {
+      const answer = await send(server, method, path, headers);
+      expect(answer.status).toBe(401);
+      expect(answer.headers["www-authenticate"]).toMatch(/^Basic realm=/);
+      expect(answer.body).not.toContain(token);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("answers the token as a bearer token and as a browser's Basic password", async () => {
+    const { handlers, calls } = fakeHandlers();
+    const server = await start({ token }, handlers);
+    const basic = { authorization: `Basic ${Buffer.from(`anyone:${token}`).toString("base64")}` };
+    expect((await send(server, "GET", "/status", bearer)).body).toBe('{"version":"1.0.0"}\n');
+    expect((await send(server, "GET", "/status", basic)).status).toBe(200);
+    expect((await send(server, "POST", "/restart", bearer)).status).toBe(202);
+    expect(calls).toEqual(["status", "status", "restart"]);
+  });
+});
+
+describe("status server on loopback without a token", () => {
+  it("serves each route with no CORS header", async () => {
+    const { handlers } = fakeHandlers();
+    const server = await start({}, handlers);
+    const answers = await Promise.all(everyRoute.map(([m, p]) => send(server, m, p)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 202]);
+    expect(answers.map((a) => a.headers["content-type"])).toEqual([
+      "text/html; charset=utf-8",
+      "application/json; charset=utf-8",
+      "text/plain",
+      "image/png",
+      "application/json; charset=utf-8",
+      "application/json; charset=utf-8",
+    ]);
+    for (const a of answers) {
+      expect(Object.keys(a.headers).filter((h) => h.startsWith("access-control-"))).toEqual([]);
+    }
+    expect(answers[0]!.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+  });
+
+  it.each([
+    ["a page of another site", { "sec-fetch-site": "cross-site" }],
+    ["a page of the same site on another port", { "sec-fetch-site": "same-site" }],
+    ["another origin", { origin: "http://localhost:3000" }],
+    ["a name pointed at loopback", { host: "rebound.example.com:8930" }],
+  ])("refuses a request from %s, and does nothing", async (_what, headers) => {
+    const { handlers, calls } = fakeHandlers();
+    const server = await start({}, handlers);
+    for (const [method, path] of everyRoute) {
+      expect((await send(server, method, path, headers)).status).toBe(403);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("answers the server's own page in a browser", async () => {
+    const { handlers } = fakeHandlers();
+    const server = await start({}, handlers);
+    const own = { "sec-fetch-site": "same-origin", origin: server.address.slice(0, -1) };
+    expect((await send(server, "GET", "/status", own)).status).toBe(200);
+  });
+
+  it.each([
+    ["GET", "/status.json", 404, undefined],
+    ["GET", "/reload", 405, "POST"],
+    ["POST", "/status", 405, "GET, HEAD"],
+    ["DELETE", "/restart", 405, "POST"],
+  ])("answers %s %s with %i", async (method, path, status, allow) => {
+    const { handlers, calls } = fakeHandlers();
+    const server = await start({}, handlers);
+    const answer = await send(server, method, path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.allow).toBe(allow);
+    expect(calls).toEqual([]);
+  });
+
+  it("refuses a body larger than a small one, declared or not", async () => {
+    const { handlers, calls } = fakeHandlers();
+    const server = await start({}, handlers);
+    const big = "x".repeat(5000);
+    expect((await send(server, "POST", "/reload", {}, big)).status).toBe(413);
+    expect(
+      (await send(server, "POST", "/reload", { "transfer-encoding": "chunked" }, big)).status,
+    ).toBe(413);
+    expect((await send(server, "POST", "/reload", {}, "{}")).status).toBe(200);
+    expect(calls).toEqual(["reload"]);
+  });
+
+  it("says so when there is no web display to reload, or no picture in time", async () => {
+    const { handlers } = fakeHandlers({
+      reload: () => Promise.resolve(0),
+      screenshot: () =>
+        Promise.reject(new DeadlineError("the screenshot: no answer within 10000 ms")),
+    });
+    const server = await start({}, handlers);
+    const reload = await send(server, "POST", "/reload");
+    expect([reload.status, reload.body]).toEqual([409, '{"error":"no web display is open"}\n']);
+    const shot = await send(server, "GET", "/screenshot.png");
+    expect(shot.status).toBe(503);
+    expect(shot.body).toMatch(/no answer within/);
+  });
+
+  it("answers 500 when a figure fails, and keeps serving", async () => {
+    const lines: string[] = [];
+    let fail = true;
+    const { handlers } = fakeHandlers({
+      status: () => (fail ? Promise.reject(new Error("boom")) : Promise.resolve({})),
+      log: (l) => void lines.push(l),
+    });
+    const server = await start({}, handlers);
+    expect((await send(server, "GET", "/status")).status).toBe(500);
+    fail = false;
+    expect((await send(server, "GET", "/status")).status).toBe(200);
+    expect(lines).toEqual(["status: GET /status: Error: boom"]);
+  });
+});
