@@ -14,11 +14,12 @@ export type AudioFault =
   /** A 200 that says it carries `bytes` and sends them as fast as the client reads. */
   | { kind: "huge"; bytes: number };
 
-/** One announcement request this gateway answered itself. */
-export interface FaultedAudioRequest {
+/** One announcement request, answered here or passed on. */
+export interface AudioRequestRecord {
   readonly start: number;
   /** When its connection closed; null while open. */
   end: number | null;
+  /** Body bytes sent by this gateway's own answers. */
   bytesSent: number;
 }
 
@@ -31,7 +32,7 @@ export class FaultGateway {
   audio: AudioFault | null = null;
   /** Store-list requests answered, by any path. */
   storeListRequests = 0;
-  readonly audioRequests: FaultedAudioRequest[] = [];
+  readonly audioRequests: AudioRequestRecord[] = [];
   private readonly _sockets = new Set<Socket>();
   private _server: http.Server | undefined;
   private _port = 0;
@@ -90,7 +91,12 @@ export class FaultGateway {
       this.storeListRequests++;
       if (this.storeList) return this._answer(res, this.storeList);
     }
-    if (path === "/api/v2/ravo/gen-wav" && this.audio) return this._audio(res, this.audio);
+    if (path === "/api/v2/ravo/gen-wav") {
+      const record: AudioRequestRecord = { start: Date.now(), end: null, bytesSent: 0 };
+      this.audioRequests.push(record);
+      res.once("close", () => (record.end = Date.now()));
+      if (this.audio) return this._audio(res, this.audio, record);
+    }
     this._pass(req, res);
   }
 
@@ -105,10 +111,7 @@ export class FaultGateway {
     res.writeHead(answer.status, headers).end(answer.body);
   }
 
-  private _audio(res: http.ServerResponse, fault: AudioFault): void {
-    const record: FaultedAudioRequest = { start: Date.now(), end: null, bytesSent: 0 };
-    this.audioRequests.push(record);
-    res.once("close", () => (record.end = Date.now()));
+  private _audio(res: http.ServerResponse, fault: AudioFault, record: AudioRequestRecord): void {
     if (fault.kind === "trickle") {
       res.writeHead(200, { "content-type": "audio/wav" });
       // A few bytes now and then: never a pause long enough for the host's own limit.

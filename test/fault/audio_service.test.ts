@@ -1,0 +1,94 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { audioRequestLimitMs } from "../../src/app/manager/player_manager";
+import type { AudioMode } from "../../src/sim/sim_store";
+import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import type { AudioFault } from "./fault_gateway";
+import {
+  announce,
+  figure,
+  onWebDisplay,
+  startFaultWorld,
+  startHost,
+  waitFor,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+let profile: string;
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  world.sim.audio.speech = "tones";
+  ({ host, profile } = await startHost(world, boundToDemoStore));
+  await onWebDisplay(await host.appPage());
+});
+afterAll(async () => {
+  world?.sim.audio.release();
+  await host?.stop();
+  await world?.close();
+});
+beforeEach(() => {
+  world.sim.audio.mode = "ok";
+  world.gateway.audio = null;
+});
+
+/** The host's resident memory now, in MiB. */
+async function hostRssMiB(): Promise<number> {
+  const status = await readFile(`/proc/${host.child.pid}/status`, "utf8");
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024);
+}
+
+const twoGiB = 2 * 1024 * 1024 * 1024;
+
+describe("the audio service failing", () => {
+  it.each<[string, { sim?: AudioMode; gateway?: AudioFault }]>([
+    ["hung", { sim: "hang" }],
+    ["trickling", { gateway: { kind: "trickle" } }],
+    ["answering 500", { sim: "error500" }],
+    ["sending damaged audio", { sim: "damaged" }],
+    ["sending 2 GB", { gateway: { kind: "huge", bytes: twoGiB } }],
+  ])(
+    "%s: answered false, the request closed, no temporary file left, and the next one plays",
+    async (fault, how) => {
+      if (how.sim) world.sim.audio.mode = how.sim;
+      world.gateway.audio = how.gateway ?? null;
+      const rssBefore = await hostRssMiB();
+      let rssPeak = rssBefore;
+      const sampler = setInterval(
+        () => void hostRssMiB().then((m) => (rssPeak = Math.max(rssPeak, m))),
+        100,
+      );
+      const requests = world.gateway.audioRequests.length;
+      let answer;
+      try {
+        answer = await announce(world.sim, "F1");
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(answer.ok).toBe(false);
+      const request = world.gateway.audioRequests[requests]!;
+      const end = await waitFor(() => request.end, "the request's connection closing", 5000);
+      if (how.gateway?.kind === "huge") expect(request.bytesSent).toBeLessThan(twoGiB);
+      expect(await readdir(join(profile, "tmp")).catch(() => [])).toEqual([]);
+
+      world.sim.audio.release();
+      world.sim.audio.mode = "ok";
+      world.gateway.audio = null;
+      expect((await announce(world.sim, "F2")).ok).toBe(true);
+
+      const answeredMs = answer.time - request.start;
+      await figure(`audio service ${fault}`, {
+        answeredFalseAfterMs: answeredMs,
+        closedAfterRequestMs: end - request.start,
+        closedAfterBoundMs:
+          answeredMs >= audioRequestLimitMs ? end - request.start - audioRequestLimitMs : null,
+        bytesSent: request.bytesSent,
+        hostRssMiB: { before: rssBefore, peak: rssPeak, after: await hostRssMiB() },
+      });
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { reportWaitLimitMs } from "../../src/app/manager/report";
+import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import {
+  announce,
+  figure,
+  onWebDisplay,
+  startFaultWorld,
+  startHost,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  world.sim.audio.speech = "tones";
+  ({ host } = await startHost(world, boundToDemoStore));
+  await onWebDisplay(await host.appPage());
+});
+afterAll(async () => {
+  world?.sim.reports.release();
+  await host?.stop();
+  await world?.close();
+});
+
+/** From the page's call to its answer, for each number, one after the other. */
+async function announceAll(numbers: string[]): Promise<{ ok: boolean; ms: number }[]> {
+  const out = [];
+  for (const number of numbers) {
+    const start = Date.now();
+    const { ok } = await announce(world.sim, number);
+    out.push({ ok, ms: Date.now() - start });
+  }
+  return out;
+}
+
+it("the report service hung: every announcement still plays, each held back only by the report's bound", async () => {
+  const normal = await announceAll(["R1", "R2"]);
+  world.sim.reports.hang = true;
+  const held = await announceAll(["R3", "R4", "R5"]);
+  expect(held.map((a) => a.ok)).toEqual([true, true, true]);
+  // Each announcement waited for its own trace report and gave it up.
+  expect(host.stdout.filter((l) => l === "日志打点失败")).toHaveLength(3);
+  const baseline = Math.max(...normal.map((a) => a.ms));
+  await figure("report service hung", {
+    boundMs: reportWaitLimitMs,
+    announcementMs: { normal: normal.map((a) => a.ms), hung: held.map((a) => a.ms) },
+    delayBeyondNormalMs: held.map((a) => a.ms - baseline),
+  });
+}, 90_000);
