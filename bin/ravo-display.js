@@ -1,4 +1,6 @@
 #!/usr/bin/env node
+// First: it keeps the compiled code of every package the host loads after it.
+import "../dist/node/host/compile_cache.js";
 import { main } from "../dist/node/host/main.js";
 
 main(process.argv.slice(2)).then(

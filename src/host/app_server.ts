@@ -1,7 +1,8 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import type { BootInfo } from "../app/platform/native_api.js";
 
 const contentTypes: Record<string, string> = {
@@ -16,14 +17,53 @@ const contentTypes: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
-/** Serves the built app on loopback, with the boot information put into its page. */
+/** The build names every file under assets/ by its content: a name never changes its bytes. */
+const hashedPrefix = `${sep}assets${sep}`;
+const immutable = "public, max-age=31536000, immutable";
+
+/** Whether the browser's copy, named by its validators, is still the one we would send. */
+function unchanged(req: IncomingMessage, etag: string, modified: Date): boolean {
+  const match = req.headers["if-none-match"];
+  if (match !== undefined) return match.split(",").some((t) => t.trim() === etag);
+  const since = Date.parse(req.headers["if-modified-since"] ?? "");
+  // HTTP dates hold whole seconds.
+  return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
+/** Sends `body`, or 304 when the browser already holds it. */
+async function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Record<string, string>,
+  validators: { etag: string; modified: Date },
+  body: () => Promise<Buffer | string>,
+): Promise<void> {
+  const all = {
+    ...headers,
+    etag: validators.etag,
+    "last-modified": validators.modified.toUTCString(),
+  };
+  if (unchanged(req, validators.etag, validators.modified)) {
+    res.writeHead(304, all).end();
+    return;
+  }
+  const content = await body();
+  res.writeHead(200, all).end(content);
+}
+
+/**
+ * Serves the built app on loopback, with the boot information put into its page. The hashed
+ * assets are cached for good; the page and the other files are revalidated, so a start with
+ * nothing changed fetches nothing in full.
+ */
 export class AppServer {
   private constructor(
     private readonly _server: Server,
     readonly origin: string,
   ) {}
 
-  static async start(root: string, boot: BootInfo): Promise<AppServer> {
+  static async start(appDir: string, boot: BootInfo): Promise<AppServer> {
+    const root = resolve(appDir);
     const index = await readFile(join(root, "index.html"), "utf8").catch(() => {
       throw new Error(
         `the app is not built: ${join(root, "index.html")} is missing (run npm run build)`,
@@ -35,19 +75,21 @@ export class AppServer {
       "<!--ravo-boot-->",
       `<script id="ravo-boot" type="application/json">${bootJson}</script>`,
     );
+    // The page holds the boot information: its validator is its content.
+    const pageValidators = {
+      etag: `"${createHash("sha1").update(page).digest("base64url")}"`,
+      modified: new Date(),
+    };
     const server = createServer((req, res) => {
       void (async () => {
-        const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
         if (req.method !== "GET" && req.method !== "HEAD") {
           res.writeHead(405).end();
           return;
         }
+        const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
         if (path === "/" || path === "/index.html") {
-          res.writeHead(200, {
-            "content-type": contentTypes[".html"],
-            "cache-control": "no-store",
-          });
-          res.end(page);
+          const headers = { "content-type": contentTypes[".html"]!, "cache-control": "no-cache" };
+          await send(req, res, headers, pageValidators, () => Promise.resolve(page));
           return;
         }
         const file = normalize(join(root, path));
@@ -55,17 +97,24 @@ export class AppServer {
           res.writeHead(404).end();
           return;
         }
-        try {
-          const body = await readFile(file);
-          res.writeHead(200, {
-            "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
-            "cache-control": "no-cache",
-          });
-          res.end(body);
-        } catch {
+        const info = await stat(file).catch(() => undefined);
+        if (!info?.isFile()) {
           res.writeHead(404).end();
+          return;
         }
-      })().catch(() => res.writeHead(400).end());
+        const headers = {
+          "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+          "cache-control": file.startsWith(root + hashedPrefix) ? immutable : "no-cache",
+        };
+        const validators = {
+          etag: `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`,
+          modified: info.mtime,
+        };
+        await send(req, res, headers, validators, () => readFile(file));
+      })().catch(() => {
+        if (!res.headersSent) res.writeHead(400);
+        res.end();
+      });
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -1,6 +1,8 @@
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { NativeEvent } from "../app/platform/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
+import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
 import { RestartBackoff } from "./restart_backoff.js";
 
@@ -25,8 +27,45 @@ export interface BrowserHostOptions {
   unresponsiveLimitMs?: number;
 }
 
+/**
+ * Loaded on first use, after Chromium is started: it takes about half a second, which Chromium's
+ * own start hides. Required, not imported: Node's reading of a CommonJS package's exports for
+ * an import costs a good part of that again.
+ */
+function playwright(): typeof import("playwright-core") {
+  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+}
+
+/** Playwright's switches that a kiosk page relies on: timers and media run in the background. */
+const automationSwitches = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--allow-pre-commit-input",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--enable-unsafe-swiftshader",
+  "--disable-infobars",
+  "--enable-features=CDPScreenshotNewSurface",
+];
+
 /** Runs Chromium with the app, and starts it again when it or the page's renderer crashes. */
 export class BrowserHost {
+  private _process: ChromiumProcess | undefined;
   private _context: BrowserContext | undefined;
   private _page: Page | undefined;
   private _closing = false;
@@ -48,6 +87,8 @@ export class BrowserHost {
     await writeChromiumPreferences(this._options.browserDir);
     const { width, height } = this._options.windowSize;
     const args = [
+      ...automationSwitches,
+      `--user-data-dir=${this._options.browserDir}`,
       `--window-size=${width},${height}`,
       "--window-position=0,0",
       "--autoplay-policy=no-user-gesture-required",
@@ -58,32 +99,39 @@ export class BrowserHost {
       "--disable-sync",
       "--disable-default-apps",
       "--disable-blink-features=AutomationControlled",
-      "--disable-features=Translate,MediaRouter",
+      // One list: Chromium reads only the last --disable-features.
+      "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch",
     ];
     if (this._options.kiosk) args.push("--kiosk");
-    if (this._options.headless) args.push("--disable-gpu");
-    // Root needs --no-sandbox (playwright-core passes it); --test-type hides its warning bar.
-    if (process.getuid?.() === 0) args.push("--test-type");
+    if (this._options.headless) {
+      args.push("--headless", "--hide-scrollbars", "--mute-audio", "--disable-gpu");
+    }
+    // Only root needs --no-sandbox; --test-type hides the warning bar it shows.
+    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
     if (this._options.remoteDebuggingPort !== undefined) {
+      // Asked for by tests and the bench only. Loopback: no other machine reaches the browser.
       args.push(
         `--remote-debugging-port=${this._options.remoteDebuggingPort}`,
         "--remote-debugging-address=127.0.0.1",
       );
     }
-    const context = await chromium.launchPersistentContext(this._options.browserDir, {
-      executablePath: this._options.executablePath,
-      headless: this._options.headless,
-      viewport: this._options.headless ? { width, height } : null,
-      args,
-      ignoreDefaultArgs: ["--enable-automation"],
-      // The host closes Chromium itself on these signals: playwright's own handling ends it
-      // before it has written the page's storage.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const chromium = ChromiumProcess.start(this._options.executablePath, [...args, "about:blank"]);
+    this._process = chromium;
+    let context: BrowserContext;
+    try {
+      const browser = await playwright().chromium.connectOverCDP(chromium.transport);
+      const found = browser.contexts()[0];
+      if (!found) throw new Error("Chromium showed no browser context");
+      context = found;
+    } catch (e) {
+      await chromium.kill();
+      const lines = chromium.lastLines;
+      throw new Error(`${e instanceof Error ? e.message : String(e)}${lines ? `\n${lines}` : ""}`, {
+        cause: e,
+      });
+    }
     this._context = context;
-    context.on("close", () => this._onContextClosed(context));
+    context.on("close", () => this._onContextClosed(context, chromium));
     await context.exposeBinding("__ravoNative", (source, call: unknown) => {
       if (!this._isAppFrame(source.frame)) {
         throw new Error("the native API answers only the app's own page");
@@ -91,8 +139,9 @@ export class BrowserHost {
       return this._options.onNativeCall(call);
     });
     await this._options.setupContext?.(context);
-    const stale = context.pages();
-    await this._openPage();
+    // The blank page Chromium opened with is the app's: a new one would cost a target more.
+    const [blank, ...stale] = context.pages();
+    await this._openPage(blank);
     for (const p of stale) await p.close().catch(() => undefined);
   }
 
@@ -159,7 +208,7 @@ export class BrowserHost {
   async close(): Promise<void> {
     this._closing = true;
     this._restarts.stopped();
-    await this._context?.close().catch(() => undefined);
+    await this._process?.close();
   }
 
   private _isAppFrame(frame: Frame): boolean {
@@ -171,10 +220,11 @@ export class BrowserHost {
     }
   }
 
-  private async _openPage(): Promise<void> {
+  private async _openPage(blank?: Page): Promise<void> {
     const context = this._context;
     if (!context) return;
-    const page = await context.newPage();
+    const page = blank ?? (await context.newPage());
+    if (this._options.headless) await page.setViewportSize(this._options.windowSize);
     this._page = page;
     this._watch(page);
     page.on("crash", () => {
@@ -201,7 +251,9 @@ export class BrowserHost {
       .catch((e: unknown) => this._options.log(`reloading the app failed: ${String(e)}`));
   }
 
-  private _onContextClosed(context: BrowserContext): void {
+  private _onContextClosed(context: BrowserContext, chromium: ChromiumProcess): void {
+    // The connection can drop with the process still up: a new start needs the profile.
+    void chromium.kill();
     if (this._context !== context || this._closing) return;
     this._context = undefined;
     this._page = undefined;
