@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 /** Profile preferences that the embedded page relies on; Chromium keeps them across its own rewrites. */
-const webViewPreferences = {
+export const webViewPreferences = {
   webkit: {
     webprefs: {
       default_font_size: 16,

@@ -15,7 +15,7 @@ import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { createFileService } from "./services/files.js";
 import { HttpTransport } from "./services/http_transport.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
-import { defaultBridgeObjectNames } from "./web_view/bridge_names.js";
+import { readPageBridge } from "./web_view/bridge_init_script.js";
 import { WebViewHost } from "./web_view/web_view_host.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -91,11 +91,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   await mkdir(profile.tempDir, { recursive: true });
   const folders = new AppFolders(profile.tempDir, profile.updateDir);
   const http = new HttpTransport({ folders });
-  const {
-    bridgeObjectNames = [...defaultBridgeObjectNames],
-    bridgeOrigins = [],
-    ...appSettings
-  } = settings;
+  // The app hands the bridge names back when it creates its web view.
+  const { bridgeOrigins = [], ...appSettings } = settings;
 
   let exitCode = 0;
   let stopping: Promise<void> | undefined;
@@ -120,13 +117,14 @@ export async function main(argv: readonly string[]): Promise<number> {
     return stopping;
   };
 
-  const server = await AppServer.start(join(projectRoot, "dist", "app"), {
+  const appDir = join(projectRoot, "dist", "app");
+  const server = await AppServer.start(appDir, {
     os: "linux",
     settings: appSettings,
   });
   const webView = new WebViewHost({
     appUrl: `${server.origin}/`,
-    bridgeObjectNames,
+    pageBridge: await readPageBridge(appDir),
     bridgeOrigins,
     dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
     log,

@@ -70,7 +70,7 @@ function world(
   const state = new _RAVOWebViewState({ ...props, ...options.props }, media.player());
   let rebuilds = 0;
   state.attach(() => rebuilds++);
-  WebViewRegistry.instance.register(viewId, state);
+  WebViewRegistry.instance.register(viewId, state, state._buildWebView().handlers);
   installHostDispatch(router);
   const dispatch = (event: NativeEvent) =>
     (
@@ -78,7 +78,13 @@ function world(
     ).__ravoHost.dispatch(event);
   const webViewEvent = (event: Extract<NativeEvent, { type: "webView" }>["event"]) =>
     dispatch({ type: "webView", viewId, event });
+  /** The host makes the view; the calls of its making are set apart from those after. */
+  const created = async () => {
+    await WebViewRegistry.instance.create(viewId, state._buildWebView());
+    return webView.calls.splice(0);
+  };
   return {
+    created,
     native,
     gateway,
     webView,
@@ -132,11 +138,15 @@ describe("the page address", () => {
     expect(state._webUrl).toContain("&deviceType='call'&");
   });
 
-  it("gives the view the page address, its settings and the state as its listener", () => {
+  it("gives the view the page address, its settings, its handler and the state as its listener", () => {
     const { state } = world();
     const view = state._buildWebView();
     expect(view.initialUrl).toMatch(/^https:\/\/page\.example\/\?random=/);
-    expect([view.settings, view.listener]).toEqual([state._webViewSettings, state]);
+    expect([view.settings, Object.keys(view.handlers), view.listener]).toEqual([
+      state._webViewSettings,
+      ["AudioPlay"],
+      state,
+    ]);
   });
 });
 
@@ -185,23 +195,32 @@ describe("the AudioPlay handler", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function created() {
+  async function created() {
     const w = world();
-    w.webViewEvent({ kind: "created" });
+    const making = await w.created();
     const lockPlayAudio = vi.spyOn(PlayerManager.instance, "lockPlayAudio");
-    const call = (args: unknown[]) =>
-      w.dispatch({ type: "bridgeCall", viewId, name: "AudioPlay", args });
-    return { ...w, lockPlayAudio, call };
+    let calls = 0;
+    /** A call of the page, and the app's answer to it. */
+    const call = async (args: unknown[], name = "AudioPlay") => {
+      const callId = `c${++calls}`;
+      expect(w.dispatch({ type: "bridgeCall", viewId, callId, name, args })).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      return w.webView.answers.find((a) => a.callId === callId);
+    };
+    return { ...w, making, lockPlayAudio, call };
   }
 
-  it("is registered when the view is created", () => {
-    const { webView, state } = created();
-    expect(webView.calls).toEqual([["addHandler", viewId, "AudioPlay"]]);
+  it("comes with the view's creation, before its first address loads", async () => {
+    const { making, state } = await created();
+    expect(making).toEqual([
+      ["create", viewId, "AudioPlay"],
+      ["load", viewId, expect.stringMatching(/^https:\/\/page\.example\/\?random=/)],
+    ]);
     expect(state._webViewController?.viewId).toBe(viewId);
   });
 
   it("queues the announcement with the six members and returns no value", async () => {
-    const { call, lockPlayAudio, state, webView } = created();
+    const { call, lockPlayAudio, state, webView } = await created();
     const member = {
       takemealNumber: "A12",
       storeId: "100",
@@ -210,7 +229,7 @@ describe("the AudioPlay handler", () => {
       busDate: "2024-05-01",
       reply: "r1",
     };
-    expect(call([member, "ignored"])).toBeUndefined();
+    expect(await call([member, "ignored"])).toEqual({ viewId, callId: "c1" });
     expect(lockPlayAudio.mock.calls).toEqual([
       [state._audioPlayer, "2024-05-01", "9", "P2", "r1", "100", "A12", state._webViewController],
     ]);
@@ -218,9 +237,9 @@ describe("the AudioPlay handler", () => {
     expect(webView.scripts).toEqual(['playComplete("r1",true)']);
   });
 
-  it("reads missing and null members as absent", () => {
-    const { call, lockPlayAudio } = created();
-    call([{ takemealNumber: "A1", reply: null }]);
+  it("reads missing and null members as absent", async () => {
+    const { call, lockPlayAudio } = await created();
+    await call([{ takemealNumber: "A1", reply: null }]);
     expect(lockPlayAudio.mock.calls[0]?.slice(1, 7)).toEqual([
       undefined,
       undefined,
@@ -240,19 +259,21 @@ describe("the AudioPlay handler", () => {
     ["a boolean reply", [{ takemealNumber: "A12", reply: true }]],
     ["an object member", [{ takemealNumber: "A12", storeId: { id: 1 } }]],
   ])("fails the call for %s and announces nothing", async (_name, args) => {
-    const { call, lockPlayAudio, http, webView } = created();
-    expect(() => call(args)).toThrow(TypeError);
+    const { call, lockPlayAudio, http, webView } = await created();
+    expect(await call(args)).toEqual({
+      viewId,
+      callId: "c1",
+      error: expect.stringMatching(/^AudioPlay: /) as unknown,
+    });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lockPlayAudio).not.toHaveBeenCalled();
     expect(http.requests.filter((r) => r.url !== storeListUrl)).toEqual([]);
     expect(webView.scripts).toEqual([]);
   });
 
-  it("a handler that was never added fails the call", () => {
-    const { dispatch } = created();
-    expect(() => dispatch({ type: "bridgeCall", viewId, name: "Other", args: [] })).toThrow(
-      /no handler "Other"/,
-    );
+  it("a handler that the view was not created with fails the call", async () => {
+    const { call } = await created();
+    expect((await call([], "Other"))?.error).toMatch(/no handler "Other"/);
   });
 });
 
@@ -281,8 +302,8 @@ describe("page load events", () => {
     ["http://192.168.1.20:3100/app/ravo2/", "/app/ravo2/", false],
     ["https://page.example/?random=1", "/", false],
   ])("an HTTP error of %s: message, and a reload after 3 s: %s", async (url, path, reloads) => {
-    const { native, webView, webViewEvent } = world();
-    webViewEvent({ kind: "created" });
+    const { native, webView, webViewEvent, created } = world();
+    await created();
     webViewEvent({ kind: "httpError", url, status: 502 });
     expect(native.logLines).toEqual([`onloadhttperror: ${path}`]);
     expect(FloatingMessage.text).toBe("加载页面失败,稍后会重新加载 (502)");
@@ -297,8 +318,8 @@ describe("page load events", () => {
   });
 
   it("a load error only writes its line by default", async () => {
-    const { native, webView, webViewEvent, state } = world();
-    webViewEvent({ kind: "created" });
+    const { native, webView, webViewEvent, state, created } = world();
+    await created();
     webViewEvent({
       kind: "loadError",
       url: "https://page.example/",
@@ -312,9 +333,11 @@ describe("page load events", () => {
   });
 
   it("with reloadAfterLoadErrorSeconds, reloads that long after each load error", async () => {
-    const { webView, webViewEvent } = world({ settings: { reloadAfterLoadErrorSeconds: 30 } });
+    const { webView, webViewEvent, created } = world({
+      settings: { reloadAfterLoadErrorSeconds: 30 },
+    });
     const reloads = () => webView.calls.filter((c) => c[0] === "reload").length;
-    webViewEvent({ kind: "created" });
+    await created();
     webViewEvent({
       kind: "loadError",
       url: "https://page.example/",
@@ -341,11 +364,11 @@ describe("page load events", () => {
   ])(
     "an HTTP error of %s, with reloadAfterLoadErrorSeconds %i, reloads %s after %i ms",
     async (_name, seconds, url, after) => {
-      const { webView, webViewEvent } = world({
+      const { webView, webViewEvent, created } = world({
         settings: { reloadAfterLoadErrorSeconds: seconds },
       });
       const reloads = () => webView.calls.filter((c) => c[0] === "reload").length;
-      webViewEvent({ kind: "created" });
+      await created();
       webViewEvent({ kind: "httpError", url, status: 503 });
       expect(FloatingMessage.text).toBe("加载页面失败,稍后会重新加载 (503)");
       await vi.advanceTimersByTimeAsync(after - 1);
@@ -362,8 +385,10 @@ describe("page load events", () => {
   );
 
   it("with reloadAfterLoadErrorSeconds 0, an HTTP error is never reloaded", async () => {
-    const { webView, webViewEvent } = world({ settings: { reloadAfterLoadErrorSeconds: 0 } });
-    webViewEvent({ kind: "created" });
+    const { webView, webViewEvent, created } = world({
+      settings: { reloadAfterLoadErrorSeconds: 0 },
+    });
+    await created();
     webViewEvent({ kind: "httpError", url: "https://page.example/?random=1", status: 404 });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(webView.calls.filter((c) => c[0] === "reload")).toEqual([]);
@@ -445,16 +470,16 @@ describe("the failover poll", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function opened(options: Parameters<typeof world>[0] = {}) {
+  async function opened(options: Parameters<typeof world>[0] = {}) {
     const w = world(options);
-    w.webViewEvent({ kind: "created" });
+    await w.created();
     const loads = () => w.webView.calls.filter((c) => c[0] === "load").map((c) => c[2]);
     const polls = () => w.http.requests.filter((r) => r.url === storeListUrl);
     return { ...w, loads, polls };
   }
 
   it("asks the gateway 5 s after the opening and every 5 s, a GET with no options", async () => {
-    const { polls } = opened();
+    const { polls } = await opened();
     await vi.advanceTimersByTimeAsync(4999);
     expect(polls()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -473,13 +498,13 @@ describe("the failover poll", () => {
   });
 
   it("does not wait for a poll: a gateway that never answers gets a request every 5 s", async () => {
-    const { http, polls } = opened();
+    const { http, polls } = await opened();
     await vi.advanceTimersByTimeAsync(30_000);
     expect([polls().length, http.inFlight]).toEqual([6, 6]);
   });
 
   it("a 10 s answer does not move the later polls", async () => {
-    const { gateway } = opened();
+    const { gateway } = await opened();
     const asked: number[] = [];
     gateway.answer = () => {
       asked.push(Date.now());
@@ -491,7 +516,7 @@ describe("the failover poll", () => {
   });
 
   it("loads the new master's page once and follows it from then on", async () => {
-    const { gateway, loads, native, state, rebuilds } = opened();
+    const { gateway, loads, native, state, rebuilds } = await opened();
     gateway.answer = () => masterIs("P9");
     const before = rebuilds();
     await vi.advanceTimersByTimeAsync(5000);
@@ -512,7 +537,7 @@ describe("the failover poll", () => {
   });
 
   it("switches again when the master moves once more", async () => {
-    const { gateway, loads, state } = opened();
+    const { gateway, loads, state } = await opened();
     gateway.answer = () => masterIs("P9");
     await vi.advanceTimersByTimeAsync(5000);
     gateway.answer = () => masterIs("P7", "192.168.1.30", "8080");
@@ -545,7 +570,7 @@ describe("the failover poll", () => {
     ["a 204", { status: 204 }],
     ["a 201 with a new master", { ...masterIs("P9"), status: 201 }],
   ])("changes nothing and logs nothing for %s", async (_name, answer) => {
-    const { gateway, loads, native, state } = opened();
+    const { gateway, loads, native, state } = await opened();
     gateway.answer = () => answer;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(loads()).toEqual([]);
@@ -582,7 +607,7 @@ describe("the failover poll", () => {
       /"http_port" must be a text/,
     ],
   ])("writes one line per poll for %s and leaves the page", async (_name, answer, reason) => {
-    const { gateway, loads, native, state } = opened();
+    const { gateway, loads, native, state } = await opened();
     gateway.answer = answer;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(native.logLines).toHaveLength(2);
@@ -595,7 +620,7 @@ describe("the failover poll", () => {
   });
 
   it("a failed poll fails with its error", async () => {
-    const { gateway, state } = opened();
+    const { gateway, state } = await opened();
     gateway.answer = () => ({ status: 503 });
     await expect(state.requestServers()).rejects.toThrow(/HTTP 503/);
   });
@@ -605,13 +630,13 @@ describe("the failover poll", () => {
     w.gateway.answer = () => masterIs("P9");
     await vi.advanceTimersByTimeAsync(5000);
     expect([w.webView.calls, w.native.logLines, w.state._currentPosId]).toEqual([[], [], "2"]);
-    w.webViewEvent({ kind: "created" });
+    await w.created();
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.webView.calls.filter((c) => c[0] === "load")).toHaveLength(1);
   });
 
   it("of overlapping polls, the first answer with the new master switches and the later find it followed", async () => {
-    const { gateway, loads, native } = opened();
+    const { gateway, loads, native } = await opened();
     const first = heldAnswer();
     const second = heldAnswer();
     const answers = [first.answer, second.answer];
@@ -626,7 +651,7 @@ describe("the failover poll", () => {
   });
 
   it("drops a slow answer older than one already read, which would go back to a past master", async () => {
-    const { gateway, loads, state } = opened();
+    const { gateway, loads, state } = await opened();
     const slow = heldAnswer();
     const answers = [slow.answer, Promise.resolve(masterIs("P9"))];
     gateway.answer = () => answers.shift() ?? Promise.resolve(masterIs("P9"));
@@ -639,7 +664,7 @@ describe("the failover poll", () => {
   });
 
   it("stops when the screen closes: no request after it, and a late answer changes nothing", async () => {
-    const { gateway, http, loads, native, polls, state } = opened();
+    const { gateway, http, loads, native, polls, state } = await opened();
     const late = heldAnswer();
     gateway.answer = () => late.answer;
     await vi.advanceTimersByTimeAsync(5000);
@@ -672,7 +697,7 @@ describe("the failover poll", () => {
     ["a port with a space", "192.168.1.20", " 3100"],
     ["an empty port", "192.168.1.20", ""],
   ])("does not switch for %s, and says why", async (_name, ip, port) => {
-    const { gateway, loads, native, state } = opened();
+    const { gateway, loads, native, state } = await opened();
     gateway.answer = () => masterIs("P9", ip, port);
     await vi.advanceTimersByTimeAsync(5000);
     expect(loads()).toEqual([]);
@@ -692,7 +717,7 @@ describe("the failover poll", () => {
     ["an IPv6 address", "[fd00::20]", "65535", "http://[fd00::20]:65535/app/ravo"],
     ["port 1", "10.0.0.9", "1", "http://10.0.0.9:1/app/ravo"],
   ])("switches for %s", async (_name, ip, port, page) => {
-    const { gateway, loads, state } = opened();
+    const { gateway, loads, state } = await opened();
     gateway.answer = () => masterIs("P9", ip, port);
     await vi.advanceTimersByTimeAsync(5000);
     expect(loads()).toHaveLength(1);
@@ -702,7 +727,9 @@ describe("the failover poll", () => {
   });
 
   it("keeps the route's container and channel in the page address as they were sent", async () => {
-    const { gateway, loads } = opened({ props: { container: "柜台 1&x", channel: "call#2" } });
+    const { gateway, loads } = await opened({
+      props: { container: "柜台 1&x", channel: "call#2" },
+    });
     gateway.answer = () => masterIs("P9");
     await vi.advanceTimersByTimeAsync(5000);
     const query = new URL(loads()[0]!).searchParams;

@@ -1,10 +1,15 @@
 import type {
+  BridgeAnswer,
   FileService,
   HttpCancelOptions,
   HttpRequest,
   HttpResponse,
   HttpService,
   PathOptions,
+  RunScriptOptions,
+  WebViewCreateOptions,
+  WebViewLoadOptions,
+  WebViewOptions,
   WebViewService,
   WriteFileOptions,
 } from "../../src/app/platform/native_api";
@@ -132,24 +137,34 @@ export class FakeFiles implements FileService {
 /** The host's web view control, recording every call. */
 export class FakeWebView implements WebViewService {
   readonly calls: Array<[string, ...string[]]> = [];
+  /** The app's answers to bridge calls, in order. */
+  readonly answers: BridgeAnswer[] = [];
 
   constructor(private readonly _trail: Trail = []) {}
 
-  addHandler(viewId: string, name: string): Promise<void> {
-    this.calls.push(["addHandler", viewId, name]);
+  create({ viewId, handlers }: WebViewCreateOptions): Promise<void> {
+    this.calls.push(["create", viewId, ...handlers]);
     return Promise.resolve();
   }
-  load(viewId: string, url: string): Promise<void> {
+  load({ viewId, url }: WebViewLoadOptions): Promise<void> {
     this.calls.push(["load", viewId, url]);
     return Promise.resolve();
   }
-  reload(viewId: string): Promise<void> {
+  reload({ viewId }: WebViewOptions): Promise<void> {
     this.calls.push(["reload", viewId]);
     return Promise.resolve();
   }
-  runScript(viewId: string, script: string): Promise<void> {
+  runScript({ viewId, script }: RunScriptOptions): Promise<void> {
     this.calls.push(["runScript", viewId, script]);
     this._trail.push(`script ${script}`);
+    return Promise.resolve();
+  }
+  answer(answer: BridgeAnswer): Promise<void> {
+    this.answers.push(answer);
+    return Promise.resolve();
+  }
+  close({ viewId }: WebViewOptions): Promise<void> {
+    this.calls.push(["close", viewId]);
     return Promise.resolve();
   }
 

@@ -97,7 +97,6 @@ describe("the web display in the browser", () => {
       .evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
     expect(await page.locator("[data-ravo-cover]").count()).toBe(1);
 
-    await dispatch(page, { kind: "created" });
     await dispatch(page, { kind: "loadStarted", url: src ?? "" });
     await expect.poll(() => page.locator('[data-loading="busy"]').count()).toBe(1);
     await dispatch(page, { kind: "loadFinished", url: src ?? "" });
@@ -119,7 +118,12 @@ describe("the web display in the browser", () => {
     const calls = await page.evaluate(
       () => (window as unknown as { __calls: unknown[][] }).__calls,
     );
-    expect(calls.filter((c) => c[0] === "addHandler").map((c) => c[2])).toEqual(["AudioPlay"]);
+    // Made once, with its handler, before its one address.
+    expect(calls.filter((c) => c[0] === "create" || c[0] === "load").map((c) => c[0])).toEqual([
+      "create",
+      "load",
+    ]);
+    expect(calls.find((c) => c[0] === "create")?.[1]).toMatchObject({ handlers: ["AudioPlay"] });
     await page.close();
   });
 

@@ -16,7 +16,7 @@ import { AnalyticsLog } from "../../src/host/services/analytics_log";
 import { AppFolders } from "../../src/host/services/app_folders";
 import { createFileService } from "../../src/host/services/files";
 import { HttpTransport } from "../../src/host/services/http_transport";
-import { defaultBridgeObjectNames } from "../../src/host/web_view/bridge_names";
+import { readPageBridge } from "../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../src/host/web_view/web_view_host";
 import type { SimStore } from "../../src/sim/sim_store";
 import { boundToDemoStore, tempProfile } from "./host_process";
@@ -88,7 +88,7 @@ export class AndroidTestHost {
     const running: { browser?: BrowserHost } = {};
     const webView = new WebViewHost({
       appUrl: `${server.origin}/`,
-      bridgeObjectNames: [...defaultBridgeObjectNames],
+      pageBridge: await readPageBridge(join(root, "dist", "app")),
       dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
       log: () => undefined,
     });

@@ -30,9 +30,8 @@ async function appWithView(): Promise<Page> {
   const page = h.browser.page!;
   await page.waitForFunction("window.__ravoHost !== undefined");
   if (!(await page.evaluate("!!document.querySelector('iframe')"))) {
-    await page.evaluate(`addView("v1", "about:blank")`);
+    await h.addView("v1", "about:blank", ["AudioPlay", "Stuck"]);
   }
-  await page.evaluate(`native("webView", "addHandler", "v1", "AudioPlay")`);
   return page;
 }
 
@@ -78,10 +77,10 @@ describe("bursts of bridge calls", () => {
       const at = next() < 0.4 ? -1 : Math.floor(next() * 150);
       const site = kind === "other site" ? sites[Math.floor(next() * 2)]! : sites[0]!;
       const url = `${site}/burst.html?n=${n}&at=${at}&tag=r${round}`;
-      await h.webView.load("v1", url);
+      await h.webView.load({ viewId: "v1", url: url });
       if (kind === "reload") {
         await sleep(next() * 100);
-        await h.webView.reload("v1");
+        await h.webView.reload({ viewId: "v1" });
       } else if (kind === "busy") {
         void page
           .evaluate("(() => { const t = Date.now() + 400; while (Date.now() < t) {} })()")
@@ -98,7 +97,7 @@ describe("bursts of bridge calls", () => {
         await session?.send("Page.crash").catch(() => undefined);
         while (h.browser.page === page) await sleep(20);
         await appWithView();
-        await h.webView.load("v1", url);
+        await h.webView.load({ viewId: "v1", url: url });
       }
       const outcome = await settled(url, n);
       if (typeof outcome === "string") {
@@ -117,10 +116,9 @@ describe("bursts of bridge calls", () => {
 
   it("refuses a call that the app never answers at the bound, logs where it is stuck, and goes on with the next", async () => {
     const page = await appWithView();
-    await page.evaluate(`native("webView", "addHandler", "v1", "Stuck")`);
     await page.evaluate(`window.__answers.Stuck = { hang: true }`);
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=stuck`;
-    await h.webView.load("v1", url);
+    await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
     const frame = viewFrame(page)!;
     const before = h.webView.calls.stuckCount;
@@ -138,7 +136,7 @@ describe("bursts of bridge calls", () => {
   it("replaces an app page that no longer answers, like a crashed one", async () => {
     const page = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=frozen`;
-    await h.webView.load("v1", url);
+    await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
     const frame = viewFrame(page)!;
     // The app's page stops answering for good; the embedded page runs in a process of its own.
@@ -154,7 +152,7 @@ describe("bursts of bridge calls", () => {
     // The new page works: a fresh view answers again.
     await appWithView();
     const again = `${h.embeddedOrigin}/burst.html?n=3&tag=after`;
-    await h.webView.load("v1", again);
+    await h.webView.load({ viewId: "v1", url: again });
     const outcome = await settled(again, 3);
     expect(typeof outcome === "object" && outcome.results.map(([, o]) => o)).toEqual(
       Array(3).fill("answered"),
@@ -164,16 +162,18 @@ describe("bursts of bridge calls", () => {
   it("loads the app anew when the embedded page hangs its own renderer", async () => {
     const page = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=hung`;
-    await h.webView.load("v1", url);
+    await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
     await viewFrame(page)!.evaluate("setTimeout(() => { for (;;) {} }, 0)");
-    await expect(h.webView.runScript("v1", "1")).rejects.toThrow(/no answer within 3000 ms/);
+    await expect(h.webView.runScript({ viewId: "v1", script: "1" })).rejects.toThrow(
+      /no answer within 3000 ms/,
+    );
     const deadline = Date.now() + 20_000;
     while (h.browser.page === page && Date.now() < deadline) await sleep(100);
     expect(h.browser.page).not.toBe(page);
     await appWithView();
     const again = `${h.embeddedOrigin}/burst.html?n=2&tag=after-hang`;
-    await h.webView.load("v1", again);
+    await h.webView.load({ viewId: "v1", url: again });
     const outcome = await settled(again, 2);
     expect(typeof outcome === "object" && outcome.results.map(([, o]) => o)).toEqual([
       "answered",
@@ -184,7 +184,7 @@ describe("bursts of bridge calls", () => {
   it("loads a web view again whose frame the host lost while its iframe stayed", async () => {
     const page = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=lost`;
-    await h.webView.load("v1", url);
+    await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
     await viewFrame(page)!.evaluate("window.before = 1");
     // What playwright-core reports when the debugging protocol drops the frame.

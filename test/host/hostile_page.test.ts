@@ -13,10 +13,8 @@ afterAll(async () => {
 });
 
 async function view(id: string): Promise<Frame> {
-  await h.page.evaluate(`native("webView", "addHandler", ${JSON.stringify(id)}, "Broken")`);
-  await h.page.evaluate(`native("webView", "addHandler", ${JSON.stringify(id)}, "AudioPlay")`);
   await h.page.evaluate(`window.__answers.Broken = { fail: "bad member" }`);
-  await h.addView(id, `${h.embeddedOrigin}/page.html`);
+  await h.addView(id, `${h.embeddedOrigin}/page.html`, ["Broken", "AudioPlay"]);
   await h.viewEvents(id, (k) => k.includes("loadFinished"));
   return h.viewFrame(id);
 }
@@ -44,22 +42,60 @@ describe("what a hostile embedded page gets", () => {
 });
 
 describe("a page of another origin in the web view", () => {
-  it("gets its calls refused, logged once, until the app itself loads that origin", async () => {
-    const frame = await view("hostile4");
-    const foreign = `${h.thirdOrigin}/page.html`;
-    await frame.evaluate(`location.href = ${JSON.stringify(foreign)}`).catch(() => undefined);
-    const moved = await h.viewFrame("hostile4", h.thirdOrigin);
-    const call = `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered", (e) => e.message)`;
-    expect([await moved.evaluate(call), await moved.evaluate(call)]).toEqual([
-      "the bridge answers only the pages that the client loaded",
-      "the bridge answers only the pages that the client loaded",
-    ]);
-    const line = `web view hostile4: a page of ${h.thirdOrigin} called the bridge: refused`;
-    expect(h.log.filter((l) => l === line)).toHaveLength(1);
-    // Loaded by the app (a failover to that POS), the same origin is answered.
-    await h.webView.load("hostile4", `${foreign}?loaded=1`);
-    const loaded = await h.viewFrame("hostile4", "loaded=1");
-    expect(await loaded.evaluate(call)).toBe("answered");
+  it.each([
+    ["navigates its frame there", "hostile4", "/page.html"],
+    ["is redirected there by its server", "hostile5", "/away"],
+  ])(
+    "sees no bridge when it %s, and the host refuses and logs its calls until the app loads that origin",
+    async (_how, id, path) => {
+      const frame = await view(id);
+      if (path === "/page.html") {
+        const foreign = `${h.thirdOrigin}/page.html`;
+        await frame.evaluate(`location.href = ${JSON.stringify(foreign)}`).catch(() => undefined);
+      } else {
+        await h.webView.load({ viewId: id, url: `${h.embeddedOrigin}${path}` });
+      }
+      const moved = await h.viewFrame(id, h.thirdOrigin);
+      expect(await moved.evaluate("[window.seenAtStart.RAVOBridge, typeof window.open]")).toEqual([
+        "undefined",
+        "function",
+      ]);
+      expect(await moved.evaluate("typeof RAVOBridge")).toBe("undefined");
+      // The binding underneath is still there for the page to reach: the host refuses it.
+      const raw = `window.__ravoBridge(JSON.stringify({ kind: "call", id: 1, name: "AudioPlay", args: "[]" }))
+        .then(() => "answered", (e) => e.message)`;
+      expect([await moved.evaluate(raw), await moved.evaluate(raw)]).toEqual([
+        "the bridge answers only the pages that the client loaded",
+        "the bridge answers only the pages that the client loaded",
+      ]);
+      const line = `web view ${id}: a page of ${h.thirdOrigin} called the bridge: refused`;
+      expect(h.log.filter((l) => l === line)).toHaveLength(1);
+      // Loaded by the app (a failover to that POS), the same origin gets the bridge.
+      await h.webView.load({ viewId: id, url: `${h.thirdOrigin}/page.html?loaded=1` });
+      const loaded = await h.viewFrame(id, "loaded=1");
+      const call = `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered", (e) => e.message)`;
+      expect(await loaded.evaluate(call)).toBe("answered");
+      // Closed, the view no longer has that origin offered the bridge.
+      await h.webView.close({ viewId: id });
+    },
+  );
+
+  it("gives a frame that the page makes inside itself no bridge, though of the page's origin", async () => {
+    const frame = await view("hostile6");
+    await frame.evaluate(`new Promise((loaded) => {
+      const inner = document.createElement("iframe");
+      inner.onload = loaded;
+      inner.src = "/page.html?inner=1";
+      document.body.appendChild(inner);
+    })`);
+    const inner = frame.childFrames().find((f) => f.url().includes("inner=1"))!;
+    expect(
+      await inner.evaluate("[window.seenAtStart.RAVOBridge, typeof window.RAVOBridge]"),
+    ).toEqual(["undefined", "undefined"]);
+    const raw = `window.__ravoBridge(JSON.stringify({ kind: "call", id: 1, name: "AudioPlay", args: "[]" }))`;
+    await expect(inner.evaluate(raw)).rejects.toThrow(
+      "the bridge answers only the page of the app's web view",
+    );
   });
 });
 

@@ -5,13 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import type { NativeApi, NativeEvent, WebViewEvent } from "../../src/app/platform/native_api.js";
+import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
 import { AppServer } from "../../src/host/app_server.js";
 import { BrowserHost } from "../../src/host/browser_host.js";
 import { findChromium } from "../../src/host/chromium_path.js";
 import { dispatchNativeCall } from "../../src/host/native_services.js";
+import { readPageBridge } from "../../src/host/web_view/bridge_init_script.js";
 import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
 
 const fixtures = join(import.meta.dirname, "..", "fixtures", "webview");
+/** The page-side script as the build copies it into the app. */
+export const pageBridgeDir = join(import.meta.dirname, "..", "..", "src", "app", "public");
 
 /** Serves the embedded pages, plus error statuses, a redirect and a server that never answers. */
 async function startPageServer(
@@ -28,6 +32,10 @@ async function startPageServer(
         return;
       }
       if (url.pathname === "/hang") return;
+      if (url.pathname === "/away") {
+        res.writeHead(302, { location: `${thirdOrigin()}/page.html?away=1` }).end();
+        return;
+      }
       if (url.pathname === "/redirect") {
         res.writeHead(302, { location: "/page.html?redirected=1" }).end();
         return;
@@ -63,7 +71,11 @@ export interface WebViewHarness {
   thirdOrigin: string;
   /** An address where nothing listens. */
   refusedUrl: string;
-  addView(viewId: string, src: string): Promise<void>;
+  /**
+   * Adds an iframe to the app's page and creates its view (with these handlers, and the bridge
+   * names of the harness), then loads `src` when it is an http address.
+   */
+  addView(viewId: string, src: string, handlers?: string[]): Promise<void>;
   /** The frame of a view, once its page from `origin` has loaded. */
   viewFrame(viewId: string, urlPart?: string): Promise<Frame>;
   events(): Promise<NativeEvent[]>;
@@ -108,7 +120,7 @@ export async function startWebViewHarness(
   let browser: BrowserHost;
   const webView = new WebViewHost({
     appUrl,
-    bridgeObjectNames: options.bridgeObjectNames ?? ["RAVOBridge"],
+    pageBridge: await readPageBridge(pageBridgeDir),
     dispatch: (event) => browser.dispatch(event),
     log: (line) => log.push(line),
     noAnswerTimeoutMs: options.noAnswerTimeoutMs,
@@ -118,10 +130,12 @@ export async function startWebViewHarness(
   });
   const services = {
     webView: {
-      addHandler: (v: string, n: string) => webView.addHandler(v, n),
-      load: (v: string, u: string) => webView.load(v, u),
-      reload: (v: string) => webView.reload(v),
-      runScript: (v: string, s: string) => webView.runScript(v, s),
+      create: (o: never) => webView.create(o),
+      load: (o: never) => webView.load(o),
+      reload: (o: never) => webView.reload(o),
+      runScript: (o: never) => webView.runScript(o),
+      answer: (o: never) => webView.answer(o),
+      close: (o: never) => webView.close(o),
     },
   } as unknown as NativeApi;
   browser = new BrowserHost({
@@ -152,8 +166,16 @@ export async function startWebViewHarness(
     embeddedOrigin,
     thirdOrigin,
     refusedUrl: `http://127.0.0.1:${refusedPort}/`,
-    addView: (viewId, src) =>
-      page.evaluate(`addView(${JSON.stringify(viewId)}, ${JSON.stringify(src)})`),
+    addView: (viewId, src, handlers = []) => {
+      const made = {
+        settings: displayWebViewSettings(),
+        handlers,
+        bridgeObjectNames: options.bridgeObjectNames ?? ["RAVOBridge"],
+      };
+      return browser.page!.evaluate(
+        `addView(${JSON.stringify(viewId)}, ${JSON.stringify(src)}, ${JSON.stringify(made)})`,
+      );
+    },
     async viewFrame(viewId, urlPart = embeddedOrigin) {
       for (;;) {
         for (const frame of page.mainFrame().childFrames()) {

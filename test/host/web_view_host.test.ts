@@ -1,5 +1,6 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
 import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 let h: WebViewHarness;
@@ -19,24 +20,27 @@ async function openView(
   handlers: string[] = [],
 ): Promise<{ id: string; frame: Frame }> {
   const id = `view${++views}`;
-  for (const name of handlers) {
-    await h.page.evaluate(
-      `native("webView", "addHandler", ${JSON.stringify(id)}, ${JSON.stringify(name)})`,
-    );
-  }
-  await h.addView(id, `${h.embeddedOrigin}${path}`);
+  await h.addView(id, `${h.embeddedOrigin}${path}`, handlers);
   await h.viewEvents(id, (k) => k.includes("loadFinished"));
   return { id, frame: await h.viewFrame(id) };
 }
 
+/** The id of the first call of the view that reached the app. */
+async function callIdOf(viewId: string): Promise<string> {
+  for (;;) {
+    const call = (await h.events()).find((e) => e.type === "bridgeCall" && e.viewId === viewId);
+    if (call?.type === "bridgeCall") return call.callId;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 const rawBridgeCall = (name: string) =>
-  `window.__ravoBridge(JSON.stringify({ kind: "call", name: ${JSON.stringify(name)}, args: "[]" }))`;
+  `window.__ravoBridge(JSON.stringify({ kind: "call", id: 1, name: ${JSON.stringify(name)}, args: "[]" }))`;
 
 describe("events", () => {
-  it("announces the view, then the start and the end of its load", async () => {
+  it("reports the start and the end of the view's first load", async () => {
     const { id } = await openView();
     expect(await h.viewEvents(id, (k) => k.includes("loadFinished"))).toEqual([
-      { kind: "created" },
       { kind: "loadStarted", url: `${h.embeddedOrigin}/page.html` },
       { kind: "loadFinished", url: `${h.embeddedOrigin}/page.html` },
     ]);
@@ -47,7 +51,6 @@ describe("events", () => {
     const url = `${h.embeddedOrigin}/status/${status}`;
     await h.addView(id, url);
     expect(await h.viewEvents(id, (k) => k.includes("loadFinished"))).toEqual([
-      { kind: "created" },
       { kind: "loadStarted", url },
       { kind: "httpError", url, status },
       { kind: "loadFinished", url },
@@ -57,7 +60,6 @@ describe("events", () => {
   it("reports a refused connection under the address that was asked for", async () => {
     await h.addView("refused", h.refusedUrl);
     expect(await h.viewEvents("refused", (k) => k.includes("loadFinished"))).toEqual([
-      { kind: "created" },
       { kind: "loadStarted", url: h.refusedUrl },
       { kind: "loadError", url: h.refusedUrl, error: "net::ERR_CONNECTION_REFUSED" },
       // The web view's own error page is shown.
@@ -69,7 +71,6 @@ describe("events", () => {
     const url = `${h.embeddedOrigin}/hang`;
     await h.addView("hang", url);
     expect(await h.viewEvents("hang", (k) => k.includes("loadError"))).toEqual([
-      { kind: "created" },
       { kind: "loadStarted", url },
       { kind: "loadError", url, error: "no answer within 1500 ms" },
     ]);
@@ -78,7 +79,6 @@ describe("events", () => {
   it("reports a redirected load once, finished at the address it arrived at", async () => {
     await h.addView("redirect", `${h.embeddedOrigin}/redirect`);
     expect(await h.viewEvents("redirect", (k) => k.includes("loadFinished"))).toEqual([
-      { kind: "created" },
       { kind: "loadStarted", url: `${h.embeddedOrigin}/redirect` },
       { kind: "loadFinished", url: `${h.embeddedOrigin}/page.html?redirected=1` },
     ]);
@@ -88,7 +88,6 @@ describe("events", () => {
     const { id, frame } = await openView("/nested.html");
     await frame.childFrames()[0]!.waitForLoadState("load");
     expect(await h.viewEvents(id, () => true)).toEqual([
-      { kind: "created" },
       { kind: "loadStarted", url: `${h.embeddedOrigin}/nested.html` },
       { kind: "loadFinished", url: `${h.embeddedOrigin}/nested.html` },
     ]);
@@ -100,7 +99,7 @@ describe("control", () => {
     const { id } = await openView("/page.html", ["AudioPlay"]);
     const next = `${h.embeddedOrigin}/page.html?next=1`;
     await h.page.evaluate(
-      `native("webView", "load", ${JSON.stringify(id)}, ${JSON.stringify(next)})`,
+      `native("webView", "load", ${JSON.stringify({ viewId: id, url: next })})`,
     );
     const events = await h.viewEvents(
       id,
@@ -117,7 +116,7 @@ describe("control", () => {
   it("reloads the page shown", async () => {
     const { id, frame } = await openView();
     await frame.evaluate("window.marker = 1");
-    await h.webView.reload(id);
+    await h.webView.reload({ viewId: id });
     await h.viewEvents(id, (k) => k.filter((x) => x === "loadFinished").length === 2);
     expect(await (await h.viewFrame(id)).evaluate("window.marker")).toBeUndefined();
   });
@@ -125,7 +124,7 @@ describe("control", () => {
   it("reloads an error page by loading again what failed", async () => {
     await h.addView("refusedTwice", h.refusedUrl);
     await h.viewEvents("refusedTwice", (k) => k.includes("loadFinished"));
-    await h.webView.reload("refusedTwice");
+    await h.webView.reload({ viewId: "refusedTwice" });
     const events = await h.viewEvents(
       "refusedTwice",
       (k) => k.filter((x) => x === "loadError").length === 2,
@@ -138,20 +137,19 @@ describe("control", () => {
 
   it("runs a script in the embedded page", async () => {
     const { id, frame } = await openView();
-    await h.page.evaluate(
-      `native("webView", "runScript", ${JSON.stringify(id)}, 'playComplete("r1",true)')`,
-    );
+    const run = { viewId: id, script: 'playComplete("r1",true)' };
+    await h.page.evaluate(`native("webView", "runScript", ${JSON.stringify(run)})`);
     expect(await frame.evaluate("window.completed")).toEqual([["r1", true]]);
   });
 
   it.each([
-    ["load", ["view1", "file:///etc/passwd"], "only http and https"],
-    ["load", ["view1", "javascript:alert(1)"], "only http and https"],
-    ["load", ["nowhere", "http://127.0.0.1/"], 'no web view "nowhere"'],
-    ["runScript", ["view1", 42], "script as a text"],
-    ["addHandler", ["view1", ""], "name as a text"],
-  ])("refuses %s(%j)", async (method, args, message) => {
-    const call = `native("webView", ${JSON.stringify(method)}, ...${JSON.stringify(args)})`;
+    ["load", { viewId: "view1", url: "file:///etc/passwd" }, "only http and https"],
+    ["load", { viewId: "view1", url: "javascript:alert(1)" }, "only http and https"],
+    ["load", { viewId: "nowhere", url: "http://127.0.0.1/" }, 'no web view "nowhere"'],
+    ["runScript", { viewId: "view1", script: 42 }, "script as a text"],
+    ["answer", { viewId: "view1", callId: "1", error: 5 }, "error as a text"],
+  ])("refuses %s(%j)", async (method, options, message) => {
+    const call = `native("webView", ${JSON.stringify(method)}, ${JSON.stringify(options)})`;
     await expect(h.page.evaluate(call)).rejects.toThrow(message);
   });
 });
@@ -164,7 +162,7 @@ describe("bridge", () => {
       Other: "undefined",
       callHandler: "function",
     });
-    await h.webView.load(id, `${h.embeddedOrigin}/page.html?again=1`);
+    await h.webView.load({ viewId: id, url: `${h.embeddedOrigin}/page.html?again=1` });
     const again = await h.viewFrame(id, "again=1");
     expect(await again.evaluate("window.seenAtStart.RAVOBridge")).toBe("object");
   });
@@ -179,10 +177,53 @@ describe("bridge", () => {
       {
         type: "bridgeCall",
         viewId: id,
+        callId: expect.any(String) as unknown,
         name: "AudioPlay",
         args: [{ takemealNumber: "A12", reply: "r1" }, [1, null], null],
       },
     ]);
+  });
+
+  it("answers a call from the page's first script, made before its document has loaded", async () => {
+    const id = `view${++views}`;
+    // The page's image never arrives: its load event does not come while the call is answered.
+    await h.addView(id, `${h.embeddedOrigin}/early.html`, ["AudioPlay"]);
+    const early = () =>
+      h.page
+        .mainFrame()
+        .childFrames()
+        .find((f) => f.url().includes("early.html"))
+        ?.evaluate("window.early");
+    await expect.poll(early).toEqual({ readyState: "loading", answer: { echo: ["first"] } });
+  });
+
+  it("settles a waiting call by its id and its view, once", async () => {
+    const { id, frame } = await openView("/page.html", ["Stuck"]);
+    await h.page.evaluate(`window.__answers.Stuck = { hang: true }`);
+    await frame.evaluate(
+      `void RAVOBridge.callHandler("Stuck").then((v) => (window.outcome = v), (e) => (window.outcome = e.message))`,
+    );
+    const callId = await callIdOf(id);
+    const answer = (o: object) =>
+      h.page.evaluate(`native("webView", "answer", ${JSON.stringify({ callId, ...o })})`);
+    // Another view's answer of the same id is not this call's.
+    await answer({ viewId: "view-other", result: "wrong" });
+    await answer({ viewId: id, result: { ok: 1 } });
+    await answer({ viewId: id, result: "late" });
+    await expect.poll(() => frame.evaluate("window.outcome")).toEqual({ ok: 1 });
+  });
+
+  it("fails a call that the app has not answered when the view closes", async () => {
+    const { id, frame } = await openView("/page.html", ["Stuck"]);
+    await h.page.evaluate(`window.__answers.Stuck = { hang: true }`);
+    await frame.evaluate(
+      `void RAVOBridge.callHandler("Stuck").then(() => (window.outcome = "answered"), (e) => (window.outcome = e.message))`,
+    );
+    await callIdOf(id);
+    await h.page.evaluate(`native("webView", "close", ${JSON.stringify({ viewId: id })})`);
+    await expect
+      .poll(() => frame.evaluate("window.outcome"))
+      .toBe(`web view ${id} closed before the app answered`);
   });
 
   it("gives the page no value when the app returns none, and the app's failure as an error", async () => {
@@ -226,10 +267,58 @@ describe("bridge", () => {
     const { id, frame } = await openView();
     await expect(
       frame.evaluate(
-        `window.__ravoNative({ service: "webView", method: "addHandler", args: [${JSON.stringify(id)}, "Exit"] })`,
+        `window.__ravoNative({ service: "webView", method: "create", args: [{ viewId: ${JSON.stringify(id)}, handlers: ["Exit"] }] })`,
       ),
     ).rejects.toThrow("the native API answers only the app's own page");
     await expect(frame.evaluate(`RAVOBridge.callHandler("Exit")`)).rejects.toThrow("no handler");
+  });
+});
+
+describe("creation", () => {
+  const create = (options: object) =>
+    h.page.evaluate(`native("webView", "create", ${JSON.stringify(options)})`);
+  const made = (viewId: string, settings: object = {}) => ({
+    viewId,
+    settings: { ...displayWebViewSettings(), ...settings },
+    handlers: ["AudioPlay"],
+    bridgeObjectNames: ["RAVOBridge"],
+  });
+
+  it.each([
+    [{ thirdPartyCookies: false }, 'setting "thirdPartyCookies" cannot be false on this host'],
+    [{ domStorage: false }, 'setting "domStorage" cannot be false on this host'],
+    [{ mediaPlaybackRequiresUserGesture: true }, "cannot be true on this host: Chromium runs with"],
+    [{ defaultFixedFontSize: 13 }, '"defaultFixedFontSize" cannot be 13 on this host'],
+    [{ javaScript: "yes" }, 'setting "javaScript" must be true or false'],
+  ])("refuses settings this host cannot meet: %j", async (settings, message) => {
+    await expect(create(made("unmet", settings))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["a bad bridge name", { ...made("x"), bridgeObjectNames: ["document"] }, "is a global"],
+    ["handlers not a list", { ...made("x"), handlers: "AudioPlay" }, "handlers as a list"],
+    ["no iframe of that id", made("nowhere"), 'no web view "nowhere" on the app\'s page'],
+  ])("refuses a creation with %s", async (_what, options, message) => {
+    await expect(create(options)).rejects.toThrow(message);
+  });
+
+  it("gives the iframe what its settings ask: scripts run only when JavaScript is on", async () => {
+    const { id } = await openView();
+    const attributes = await h.page.evaluate<[string[], string]>(
+      `(() => { const f = document.querySelector('[data-ravo-webview="${id}"]');
+        return [f.getAttribute("sandbox").split(" "), f.getAttribute("allow")]; })()`,
+    );
+    expect(attributes).toEqual([
+      expect.arrayContaining(["allow-scripts", "allow-same-origin", "allow-popups"]),
+      expect.stringContaining("autoplay"),
+    ]);
+    expect(attributes[0]).not.toContain("allow-top-navigation");
+    await h.page.evaluate(`document.body.appendChild(Object.assign(document.createElement("iframe"),
+      { id: "noscript" })).setAttribute("data-ravo-webview", "noscript")`);
+    await create(made("noscript", { javaScript: false }));
+    await h.webView.load({ viewId: "noscript", url: `${h.embeddedOrigin}/page.html` });
+    const frame = await h.viewFrame("noscript");
+    expect(await frame.evaluate("window.seenAtStart")).toBeUndefined();
   });
 });
 

@@ -139,10 +139,12 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
     },
     installer: { install: missing("installer.install") },
     webView: {
-      addHandler: missing("webView.addHandler"),
+      create: missing("webView.create"),
       load: missing("webView.load"),
       reload: missing("webView.reload"),
       runScript: missing("webView.runScript"),
+      answer: missing("webView.answer"),
+      close: missing("webView.close"),
     },
     ...overrides,
   };

@@ -1,12 +1,12 @@
 import { Connectivity } from "./connectivity";
 import { AndroidKeyCode, androidKeyPress, FocusManager } from "./focus";
-import type { HostDispatchName, NativeEvent } from "./native_api";
+import type { NativeEvent } from "./native_api";
+import { hostDispatchName } from "./port_names";
 import type { Router } from "./router/router";
 import { WebViewRegistry } from "./web_view/web_view_registry";
 
 /** Receives the host's events: `window.__ravoHost.dispatch(event)`. */
 export function installHostDispatch(router: Router): void {
-  const name: HostDispatchName = "__ravoHost";
   const dispatch = (event: NativeEvent): unknown => {
     switch (event.type) {
       case "systemBack":
@@ -21,12 +21,13 @@ export function installHostDispatch(router: Router): void {
         WebViewRegistry.instance.dispatchEvent(event.viewId, event.event);
         return undefined;
       case "bridgeCall":
-        // The handler's value (or its failure) is the page's answer.
-        return WebViewRegistry.instance.callHandler(event.viewId, event.name, event.args);
+        // Answered by its id once the handler is done, never through this return value.
+        void WebViewRegistry.instance.answerCall(event);
+        return undefined;
       case "connectivityChanged":
         Connectivity._changed(event.connectivity);
         return undefined;
     }
   };
-  (globalThis as unknown as Record<string, unknown>)[name] = { dispatch };
+  (globalThis as unknown as Record<string, unknown>)[hostDispatchName] = { dispatch };
 }

@@ -1,4 +1,5 @@
-import type { BootInfo, NativeApi, NativeBindingName, NativeCall } from "./native_api";
+import type { BootInfo, NativeApi, NativeCall } from "./native_api";
+import { bootElementId, nativeBindingName } from "./port_names";
 
 type Binding = (call: NativeCall) => Promise<unknown>;
 
@@ -16,7 +17,7 @@ export function setNative(api: NativeApi | undefined): void {
 }
 
 function bindingApi(): NativeApi {
-  const name: NativeBindingName = "__ravoNative";
+  const name = nativeBindingName;
   const call = (service: string, method: string, args: unknown[]): Promise<unknown> => {
     const binding = (globalThis as unknown as Record<string, Binding | undefined>)[name];
     if (!binding) return Promise.reject(new Error(`"${service}.${method}" has no host`));
@@ -42,8 +43,7 @@ let boot: BootInfo | undefined;
 /** The host's boot information, read once from the page. */
 export function bootInfo(): BootInfo {
   if (boot) return boot;
-  const id: import("./native_api").BootElementId = "ravo-boot";
-  const el = typeof document === "undefined" ? null : document.getElementById(id);
+  const el = typeof document === "undefined" ? null : document.getElementById(bootElementId);
   if (!el?.textContent) throw new Error("the host gave no boot information");
   boot = JSON.parse(el.textContent) as BootInfo;
   return boot;

@@ -300,19 +300,90 @@ export interface PackageInstallerService {
   install(options: PathOptions): Promise<void>;
 }
 
-/** The embedded web view: an iframe of the app's page marked `data-ravo-webview="<viewId>"`. */
+/**
+ * What the web display asks of its web view where web views differ by default; everything else
+ * is the web view's own default. A host that cannot meet a value refuses `create`, naming it.
+ */
+export interface WebViewSettings {
+  /** Page scripts run. */
+  javaScript: boolean;
+  /** Media starts only after a user gesture. */
+  mediaPlaybackRequiresUserGesture: boolean;
+  /** `localStorage` and `sessionStorage`, kept across starts. */
+  domStorage: boolean;
+  /** The page's databases (IndexedDB), kept across starts. */
+  database: boolean;
+  /** Cookies of sites other than the top-level one are accepted. */
+  thirdPartyCookies: boolean;
+  /** The page's `<meta name="viewport">` width is honoured. */
+  wideViewPort: boolean;
+  /** A page wider than the view is zoomed out to fit it. */
+  loadWithOverviewMode: boolean;
+  /** The default fixed-width font size, in CSS pixels. */
+  defaultFixedFontSize: number;
+  /** `file:` pages may load (never reading other files or origins). */
+  fileAccess: boolean;
+}
+
+export interface WebViewCreateOptions {
+  /** The id on the view's iframe (`data-ravo-webview`); unique among the views on screen. */
+  viewId: string;
+  settings: WebViewSettings;
+  /** The handlers the page may call by name through the bridge object; no other name answers. */
+  handlers: string[];
+  /** The global names of the bridge object in the page. */
+  bridgeObjectNames: string[];
+}
+
+export interface WebViewOptions {
+  viewId: string;
+}
+
+export interface WebViewLoadOptions {
+  viewId: string;
+  /** An http or https address, fetched with a plain GET. */
+  url: string;
+}
+
+export interface RunScriptOptions {
+  viewId: string;
+  /** Runs in the page's own JavaScript world; its value is not used, a promise not waited for. */
+  script: string;
+}
+
+/** The app's answer to one `bridgeCall` event. */
+export interface BridgeAnswer {
+  viewId: string;
+  /** The `callId` of the event. */
+  callId: string;
+  /** The handler's value, JSON-safe; absent: the page's promise resolves with `undefined`. */
+  result?: unknown;
+  /** The handler failed: the page's promise fails with this message, and `result` is not used. */
+  error?: string;
+}
+
+/**
+ * The embedded web view: an iframe of the app's page marked `data-ravo-webview="<viewId>"`.
+ * `create` comes first, before the iframe has an address; the other calls name a created view.
+ */
 export interface WebViewService {
-  /** Page script may call this handler by name through the bridge object. */
-  addHandler(viewId: string, name: string): Promise<void>;
-  /** A plain GET that replaces the page shown. */
-  load(viewId: string, url: string): Promise<void>;
-  reload(viewId: string): Promise<void>;
-  /** Runs the script in the embedded page; its result is not used. */
-  runScript(viewId: string, script: string): Promise<void>;
+  /**
+   * Prepares the view with its settings, handlers and bridge names, and resolves once the host
+   * follows it: from then on the page's bridge calls are answered, however early they come.
+   */
+  create(options: WebViewCreateOptions): Promise<void>;
+  /** A plain GET that replaces the page shown; the bridge is offered to pages of its origin. */
+  load(options: WebViewLoadOptions): Promise<void>;
+  reload(options: WebViewOptions): Promise<void>;
+  /** Runs a script in the embedded page; its result is not used. */
+  runScript(options: RunScriptOptions): Promise<void>;
+  /** Answers a `bridgeCall`; an id that is no longer waiting (refused at its bound) is no error. */
+  answer(options: BridgeAnswer): Promise<void>;
+  /** The view is gone: calls still waiting for the app fail, and nothing more is reported. */
+  close(options: WebViewOptions): Promise<void>;
 }
 
 export type WebViewEvent =
-  | { kind: "created" }
   | { kind: "loadStarted"; url: string }
   | { kind: "loadFinished"; url: string }
   /** No answer: refused, unresolved name and the like. */
@@ -351,8 +422,11 @@ export type NativeEvent =
   | { type: "openRoute"; name: string }
   /** Something happened in an embedded web view. */
   | { type: "webView"; viewId: string; event: WebViewEvent }
-  /** The embedded page called a registered handler; the page's answer goes back to it. */
-  | { type: "bridgeCall"; viewId: string; name: string; args: unknown[] }
+  /**
+   * The embedded page called a handler named in `create`; the app answers it with
+   * `webView.answer` and the same `callId`. Unanswered, it fails at 10 s or when the view closes.
+   */
+  | { type: "bridgeCall"; viewId: string; callId: string; name: string; args: unknown[] }
   /** The connection changed (see `NetworkService.connectivity`). */
   | { type: "connectivityChanged"; connectivity: ConnectivityType };
 
@@ -374,11 +448,8 @@ export interface AppSettings {
    * loaded again ("/app/ravo2" after an error status: 3 s whatever this says); 0 or absent: never.
    */
   reloadAfterLoadErrorSeconds?: number;
+  /** The global names of the embedded page's bridge object; absent: `["RAVOBridge"]`. */
+  bridgeObjectNames?: string[];
 }
 
-/** Names the page and the host agree on, as types so that both sides are checked. */
-export type NativeBindingName = "__ravoNative";
-/** The page's object through which the host delivers events: `window.__ravoHost.dispatch(event)`. */
-export type HostDispatchName = "__ravoHost";
-/** Id of the JSON script element that carries the BootInfo. */
-export type BootElementId = "ravo-boot";
+// The names both sides agree on (binding, dispatch object, boot element) are in port_names.ts.

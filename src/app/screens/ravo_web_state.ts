@@ -140,7 +140,12 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   /** What the embedded web view is made of; its first address counts only when it is created. */
   _buildWebView(): RAVOWebViewFrameProps {
-    return { initialUrl: this._webUrl, settings: this._webViewSettings, listener: this };
+    return {
+      initialUrl: this._webUrl,
+      settings: this._webViewSettings,
+      handlers: { AudioPlay: (args, controller) => this._onAudioPlay(args, controller) },
+      listener: this,
+    };
   }
 
   /** Starts the failover poll's timer: a poll every 5 s, none waiting for the one before. */
@@ -232,10 +237,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   }
 
   onWebViewCreated(controller: WebViewController): void {
+    // "AudioPlay" came with the view's creation (`_buildWebView`): the page may call it at once.
     this._webViewController = controller;
-    void controller
-      .addJavaScriptHandler("AudioPlay", (args) => this._onAudioPlay(args, controller))
-      .catch((e: unknown) => debugLog("addJavaScriptHandler AudioPlay: " + String(e)));
   }
 
   onLoadStart(_url: string): void {

@@ -3,16 +3,24 @@ import { DeadlineError, withDeadline } from "../deadline.js";
 /** Where a bridge call is on its way from the page to the app and back. */
 export type BridgeCallStep =
   | "waiting for the earlier calls of its page"
-  | "waiting for the app to hear of the web view"
-  | "waiting for the handler to be registered"
+  | "waiting for the host to find the web view"
   | "in the app";
 
 /** One call, as it goes: its step is what the log names when it is stuck. */
 export interface BridgeCall {
-  readonly id: number;
-  readonly viewId: string;
+  /** The id the app answers it by. */
+  readonly id: string;
+  viewId: string;
   readonly name: string;
   step: BridgeCallStep;
+}
+
+/** The app's answer: a value (undefined for none) or a failure's message. */
+export type BridgeOutcome = { result: unknown } | { error: string };
+
+interface Waiter {
+  viewId: string;
+  settle(outcome: BridgeOutcome): void;
 }
 
 export interface BridgeCallsOptions {
@@ -30,6 +38,8 @@ export class BridgeCalls {
   private _stuck = 0;
   /** The tail of each page's calls: the next call of that page waits for it. */
   private readonly _tails = new WeakMap<object, Promise<unknown>>();
+  /** Calls handed to the app, by id, until it answers them. */
+  private readonly _waiting = new Map<string, Waiter>();
 
   constructor(private readonly _options: BridgeCallsOptions) {}
 
@@ -49,7 +59,7 @@ export class BridgeCalls {
     work: (call: BridgeCall) => Promise<T>,
   ): Promise<T> {
     const call: BridgeCall = {
-      id: this._nextId++,
+      id: String(this._nextId++),
       viewId,
       name,
       step: "waiting for the earlier calls of its page",
@@ -63,18 +73,48 @@ export class BridgeCalls {
         if (e instanceof DeadlineError) {
           this._stuck++;
           this._options.log(
-            `bridge call ${call.id} "${name}" of web view ${viewId} not answered within ` +
+            `bridge call ${call.id} "${name}" of web view ${call.viewId} not answered within ` +
               `${limitMs} ms: stuck ${call.step} (${this._stuck} stuck since start)`,
           );
           throw new Error(`"${name}" was not answered within ${limitMs} ms`);
         }
         throw e;
-      });
+      })
+      .finally(() => this._waiting.delete(call.id));
     const settled = bounded.then(
       () => undefined,
       () => undefined,
     );
     this._tails.set(order, settled);
     return bounded;
+  }
+
+  /** The app's answer to the call; ask before the call is handed to the app. */
+  answerOf(call: BridgeCall): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this._waiting.set(call.id, {
+        viewId: call.viewId,
+        settle: (outcome) =>
+          "error" in outcome ? reject(new Error(outcome.error)) : resolve(outcome.result),
+      });
+    });
+  }
+
+  /** The app answers; an id no longer waiting (refused at its bound, its view closed) is dropped. */
+  answer(callId: string, viewId: string, outcome: BridgeOutcome): boolean {
+    const waiter = this._waiting.get(callId);
+    if (!waiter || waiter.viewId !== viewId) return false;
+    this._waiting.delete(callId);
+    waiter.settle(outcome);
+    return true;
+  }
+
+  /** Fails the calls the app has not answered: of one view, or of every view. */
+  fail(error: string, viewId?: string): void {
+    for (const [id, waiter] of [...this._waiting]) {
+      if (viewId !== undefined && waiter.viewId !== viewId) continue;
+      this._waiting.delete(id);
+      waiter.settle({ error });
+    }
   }
 }

@@ -1,96 +1,85 @@
-/** The binding through which the embedded page's bridge reaches the host. */
-export const bridgeBindingName = "__ravoBridge";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  bridgeBindingName,
+  pageBridgeFile,
+  pageBridgeFunction,
+} from "../../app/platform/port_names.js";
 
-/** What the init script sends the host, as JSON text. */
+/** What the page-side script sends the host, as JSON text. */
 export type BridgeMessage =
-  { kind: "call"; name: string; args: string } | { kind: "open"; url: string };
+  { kind: "call"; id: number; name: string; args: string } | { kind: "open"; url: string };
+
+/** The bridge names of the pages that get the bridge, by origin. */
+export type BridgeOffers = ReadonlyMap<string, readonly string[]>;
+
+/** The embedded page's script, as the built app holds it next to its index.html. */
+export async function readPageBridge(appDir: string): Promise<string> {
+  const file = join(appDir, pageBridgeFile);
+  const text = await readFile(file, "utf8");
+  if (!text.includes(`function ${pageBridgeFunction}(`)) {
+    throw new Error(`${file} does not declare ${pageBridgeFunction}`);
+  }
+  return text;
+}
 
 /**
- * The script run in every frame before its own scripts, on every navigation. It acts only in a
- * direct child of the top frame (where the app's web view lives); the host still checks the
- * caller of every message. A string, not a function: compiled functions carry helper names
- * that do not exist in the page.
+ * The script run in every frame before its own scripts, on every navigation: the page-side
+ * script, given this host's transport (the binding; its value is the host's answer). It acts
+ * only in a direct child of the top frame (where the app's web view lives), and only for a page
+ * whose origin is offered the bridge: a page of any other origin sees no bridge at all. The host
+ * still checks the caller of every message.
  */
-export function bridgeInitScript(objectNames: readonly string[]): string {
+export function desktopPageScript(pageBridge: string, offers: BridgeOffers): string {
   return `(() => {
   "use strict";
   if (window.top === window || window.parent !== window.top) return;
-  const host = window[${JSON.stringify(bridgeBindingName)}];
-  if (typeof host !== "function") return;
-  const names = ${JSON.stringify(objectNames)};
-  const stringify = JSON.stringify;
+  if (location.protocol !== "http:" && location.protocol !== "https:") return;
+  const binding = window[${JSON.stringify(bridgeBindingName)}];
+  if (typeof binding !== "function") return;
+  const offers = ${JSON.stringify(Object.fromEntries(offers))};
+  if (!Object.prototype.hasOwnProperty.call(offers, location.origin)) return;
+  // While the host replaces this script, a document may get two copies: the first one acts.
+  const guard = Symbol.for("ravo.pageBridge");
+  if (window[guard]) return;
+  Object.defineProperty(window, guard, { value: true });
   const parse = JSON.parse;
-  const P = Promise;
-  const send = (message) => host(stringify(message));
-
-  const bridge = Object.freeze({
-    callHandler(name, ...args) {
-      if (typeof name !== "string" || name === "") {
-        return P.reject(new TypeError("callHandler needs the handler's name as a text"));
-      }
-      let json;
-      try {
-        json = stringify(args);
-      } catch (e) {
-        return P.reject(new TypeError("callHandler: the arguments cannot be sent as JSON: " + e.message));
-      }
-      return P.resolve(send({ kind: "call", name, args: json })).then((answer) =>
-        typeof answer === "string" ? parse(answer) : undefined,
+  const stringify = JSON.stringify;
+  const listeners = [];
+  const deliver = (text) => listeners.forEach((listen) => listen(text));
+  const transport = {
+    send(text) {
+      Promise.resolve(binding(text)).then(
+        (reply) => typeof reply === "string" && deliver(reply),
+        (e) => {
+          let id;
+          try {
+            id = parse(text).id;
+          } catch {
+            return;
+          }
+          if (id !== undefined) deliver(stringify({ kind: "answer", id, error: String(e && e.message) }));
+        },
       );
     },
-  });
-  for (const name of names) {
-    Object.defineProperty(window, name, { value: bridge, writable: false, configurable: true, enumerable: false });
-  }
-
-  // Back is watched in a world of the host's own (back_key_watch.ts), out of this page's reach.
-
-  // No new windows: what would open in one loads here instead.
-  const openHere = (url) => {
-    let target;
-    try {
-      target = new URL(String(url), document.baseURI);
-    } catch {
-      return;
-    }
-    if (target.protocol !== "http:" && target.protocol !== "https:") return;
-    P.resolve(send({ kind: "open", url: target.href })).catch(() => undefined);
-  };
-  Object.defineProperty(window, "open", {
-    value: function open(url) {
-      if (url !== undefined && url !== null && String(url) !== "") openHere(url);
-      return null;
+    onMessage(listen) {
+      listeners.push(listen);
     },
-    writable: false,
-    configurable: false,
-  });
-  // A new window, or the app's own page: anything but this frame or one of its own frames.
-  const leavesFrame = (target) => {
-    const t = String(target || "");
-    const lower = t.toLowerCase();
-    if (lower === "" || lower === "_self") return false;
-    if (lower === "_blank" || lower === "_top" || lower === "_parent") return true;
-    return document.getElementsByName(t).length === 0;
   };
-  const onClick = (event) => {
-    if (event.defaultPrevented) return;
-    for (const el of event.composedPath()) {
-      if (el && (el.tagName === "A" || el.tagName === "AREA") && el.href) {
-        if (!leavesFrame(el.target)) return;
-        event.preventDefault();
-        openHere(el.href);
-        return;
-      }
-    }
-  };
-  // Bubble phase: a page that handles its own link clicks keeps doing so.
-  window.addEventListener("click", onClick);
-  window.addEventListener("auxclick", onClick);
+${pageBridge}
+  ${pageBridgeFunction}(transport, offers[location.origin]);
 })();
 `;
 }
 
-/** True in a document of the embedded page where the init script has put the bridge in place. */
-export function bridgeInstalledCheck(objectNames: readonly string[]): string {
-  return `${JSON.stringify(objectNames)}.every((n) => typeof (window[n] || {}).callHandler === "function")`;
+/**
+ * True in a document of the embedded page that has its bridge in place, or that is of an
+ * origin offered none.
+ */
+export function bridgeInstalledCheck(offers: BridgeOffers): string {
+  return `(() => {
+  const offers = ${JSON.stringify(Object.fromEntries(offers))};
+  if (!Object.prototype.hasOwnProperty.call(offers, location.origin)) return true;
+  return offers[location.origin].every((n) => typeof (window[n] || {}).callHandler === "function");
+})()`;
 }

@@ -1,5 +1,4 @@
-/** The global name of the embedded page's bridge object unless the settings give others. */
-export const defaultBridgeObjectNames: readonly string[] = ["RAVOBridge"];
+export { defaultBridgeObjectNames } from "../../app/platform/port_names.js";
 
 const reserved = new Set(
   (

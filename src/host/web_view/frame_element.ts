@@ -1,8 +1,7 @@
 import type { Frame } from "playwright-core";
+import { webViewAttribute } from "../../app/platform/port_names.js";
 import { withDeadline } from "../deadline.js";
-
-/** The element attribute by which the app marks its web view iframes. */
-export const webViewAttribute = "data-ravo-webview";
+import type { FrameElementSettings } from "./view_settings.js";
 
 /** The most a look at the iframe element, in the app's page, may take. */
 const elementLimitMs = 10_000;
@@ -49,5 +48,22 @@ export async function setFrameSource(frame: Frame, url: string): Promise<void> {
       (e as { src: string }).src = u;
     },
     url,
+  );
+}
+
+/** Gives the iframe what its view's settings ask of the element; a load after this follows them. */
+export async function setFrameSettings(
+  frame: Frame,
+  settings: FrameElementSettings,
+): Promise<void> {
+  await onElement(
+    frame,
+    (e, json) => {
+      const el = e as { setAttribute(n: string, v: string): void };
+      const s = JSON.parse(json) as FrameElementSettings;
+      el.setAttribute("sandbox", s.sandbox);
+      el.setAttribute("allow", s.allow);
+    },
+    JSON.stringify(settings),
   );
 }

@@ -1,7 +1,9 @@
 import type { Frame, Page, Request, Response } from "playwright-core";
 import type { WebViewEvent } from "../../app/platform/native_api.js";
+import { webViewAttribute } from "../../app/platform/port_names.js";
 import { withDeadline } from "../deadline.js";
-import { frameSource, frameViewId, setFrameSource, webViewAttribute } from "./frame_element.js";
+import type { BridgeOffers } from "./bridge_init_script.js";
+import { frameSource, frameViewId, setFrameSource } from "./frame_element.js";
 
 interface Navigation {
   url: string;
@@ -17,7 +19,8 @@ interface Navigation {
 export interface ViewFrame {
   viewId: string;
   frame: Frame;
-  createdAt: number;
+  /** When the host found the view's frame. */
+  foundAt: number;
   nav?: Navigation;
   /** The address of the last load that gave no page, for a reload of the error page. */
   failedUrl?: string;
@@ -52,19 +55,18 @@ export interface PageWebViewsOptions {
   onLost(why: string): void;
   /** Origins whose pages the bridge answers in every view, beside those the app loads. */
   bridgeOrigins: readonly string[];
-  /** An expression, true in a document of the embedded page where the bridge is in place. */
-  bridgeCheck: string;
+  /** An expression, true in a document of the embedded page that has the bridge it is offered. */
+  bridgeCheck(offers: BridgeOffers): string;
   /** A view's frame has a new document (or was just found): the host prepares its renderer. */
   onDocument(frame: Frame): Promise<void>;
   /** A view's frame is gone. */
   onForget(frame: Frame): void;
 }
 
-/** A call waiting for its handler to be registered. */
-interface HandlerWaiter {
-  viewId: string;
-  name: string;
-  resolve(registered: boolean): void;
+/** A view the app created: what its page may call, and by which names. */
+export interface CreatedView {
+  handlers: ReadonlySet<string>;
+  bridgeObjectNames: readonly string[];
 }
 
 /** Loads of one view made again in a row before the whole app page is loaded anew. */
@@ -78,8 +80,9 @@ export class PageWebViews {
   private readonly _views = new Map<Frame, ViewFrame>();
   /** The look-up of each child frame of the app page: its view once announced, or none. */
   private readonly _lookups = new Map<Frame, Promise<ViewFrame | undefined>>();
-  private readonly _handlers = new Map<string, Set<string>>();
-  private readonly _handlerWaiters = new Set<HandlerWaiter>();
+  private readonly _created = new Map<string, CreatedView>();
+  /** `create` calls waiting for their view's frame to be found. */
+  private readonly _frameWaiters = new Map<string, Set<(view: ViewFrame) => void>>();
   /** Origins the app loaded into each view, also before the host found its frame. */
   private readonly _loadedOrigins = new Map<string, Set<string>>();
   private _queue: Promise<void> = Promise.resolve();
@@ -161,40 +164,63 @@ export class PageWebViews {
     return this._views.get(frame)?.failedUrl;
   }
 
-  addHandler(viewId: string, name: string): void {
-    let names = this._handlers.get(viewId);
-    if (!names) this._handlers.set(viewId, (names = new Set()));
-    names.add(name);
-    for (const w of this._handlerWaiters) {
-      if (w.viewId === viewId && w.name === name) w.resolve(true);
+  /**
+   * The app creates the view whose iframe (without an address yet) is on its page: resolves
+   * once the host has found its frame and follows it, within the step bound.
+   */
+  async create(viewId: string, created: CreatedView): Promise<ViewFrame> {
+    if (this._closed) throw new Error("the app's page is not loaded");
+    this._created.set(viewId, created);
+    let found: (view: ViewFrame) => void = () => undefined;
+    const waiting = new Promise<ViewFrame>((resolve) => (found = resolve));
+    let waiters = this._frameWaiters.get(viewId);
+    if (!waiters) this._frameWaiters.set(viewId, (waiters = new Set()));
+    waiters.add(found);
+    try {
+      for (const frame of this.page.mainFrame().childFrames()) {
+        // A look-up under way from before the view was created may still find nothing.
+        const view = (await this._view(frame)) ?? (await this._view(frame));
+        if (view?.viewId === viewId) return view;
+      }
+      return await withDeadline(
+        waiting,
+        this._options.stepLimitMs,
+        `finding the iframe of web view "${viewId}"`,
+      ).catch(() => {
+        throw new Error(`no web view "${viewId}" on the app's page`);
+      });
+    } finally {
+      waiters.delete(found);
+    }
+  }
+
+  /** The view's screen closed: it is forgotten, and nothing more of it is reported. */
+  closeView(viewId: string): void {
+    this._created.delete(viewId);
+    this._loadedOrigins.delete(viewId);
+    for (const view of [...this._views.values()]) {
+      if (view.viewId !== viewId) continue;
+      this._forget(view);
+      this._lookups.delete(view.frame);
     }
   }
 
   hasHandler(viewId: string, name: string): boolean {
-    return this._handlers.get(viewId)?.has(name) === true;
+    return this._created.get(viewId)?.handlers.has(name) === true;
   }
 
-  /**
-   * Whether the handler is registered by `until` (a time in ms since the epoch): the page's
-   * first scripts can call before the app, told of the view, has registered its handlers.
-   */
-  handlerRegistered(viewId: string, name: string, until: number): Promise<boolean> {
-    if (this.hasHandler(viewId, name)) return Promise.resolve(true);
-    if (this._closed) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const waiter: HandlerWaiter = {
-        viewId,
-        name,
-        resolve: (registered) => {
-          clearTimeout(timer);
-          this._handlerWaiters.delete(waiter);
-          resolve(registered);
-        },
-      };
-      const timer = setTimeout(() => waiter.resolve(false), Math.max(0, until - Date.now()));
-      timer.unref();
-      this._handlerWaiters.add(waiter);
-    });
+  /** The pages that get the bridge, by origin: those the app loaded, and the setting's. */
+  offers(): Map<string, string[]> {
+    const offers = new Map<string, Set<string>>();
+    for (const [viewId, created] of this._created) {
+      const origins = [...this._options.bridgeOrigins, ...(this._loadedOrigins.get(viewId) ?? [])];
+      for (const origin of origins) {
+        let names = offers.get(origin);
+        if (!names) offers.set(origin, (names = new Set()));
+        for (const name of created.bridgeObjectNames) names.add(name);
+      }
+    }
+    return new Map([...offers].map(([origin, names]) => [origin, [...names]]));
   }
 
   /** The app loads `url` into the view: the bridge answers pages of its origin from now on. */
@@ -227,9 +253,9 @@ export class PageWebViews {
     return this._views.get(frame)?.viewId;
   }
 
-  /** When the view's `created` event was delivered, or undefined before that. */
-  createdAt(frame: Frame): number | undefined {
-    return this._views.get(frame)?.createdAt;
+  /** When the host found the frame as a web view, or undefined when it is none. */
+  foundAt(frame: Frame): number | undefined {
+    return this._views.get(frame)?.foundAt;
   }
 
   /** Resolves once every event that happened so far has been delivered. */
@@ -246,7 +272,6 @@ export class PageWebViews {
     }
     this._views.clear();
     this._lookups.clear();
-    for (const w of [...this._handlerWaiters]) w.resolve(false);
   }
 
   private _isAppOrigin(url: string): boolean {
@@ -285,33 +310,26 @@ export class PageWebViews {
     return lookup;
   }
 
+  /** A frame of a view the app created becomes known; any other frame is no view (yet). */
   private async _announce(frame: Frame): Promise<ViewFrame | undefined> {
     const viewId = await this.viewIdOf(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
-    // The first address is the app's own choice, on its iframe element.
-    const first = await withDeadline(
-      frameSource(frame),
-      this._options.stepLimitMs,
-      "reading a web view's address",
-    ).catch(() => "");
-    if (this._closed || frame.isDetached()) return undefined;
+    if (!this._created.has(viewId)) return undefined;
     const origins = new Set([
       ...this._options.bridgeOrigins,
       ...(this._loadedOrigins.get(viewId) ?? []),
     ]);
-    const firstOrigin = originOf(first);
-    if (firstOrigin !== undefined) origins.add(firstOrigin);
     const view: ViewFrame = {
       viewId,
       frame,
-      createdAt: Date.now(),
+      foundAt: Date.now(),
       commits: 0,
       repairs: 0,
       origins,
       refusedOrigins: new Set(),
     };
     this._views.set(frame, view);
-    await this._options.send(viewId, { kind: "created" });
+    for (const found of this._frameWaiters.get(viewId) ?? []) found(view);
     this._armFirstLoadCheck(view);
     this._watch(view);
     void this._options.onDocument(frame);
@@ -331,11 +349,15 @@ export class PageWebViews {
     this._lookups.delete(frame);
     const view = this._views.get(frame);
     if (!view) return;
-    clearInterval(view.watch);
-    this._options.onForget(frame);
-    clearTimeout(view.nav?.timer);
-    this._views.delete(frame);
+    this._forget(view);
     this._checkGone(view.viewId, 0);
+  }
+
+  private _forget(view: ViewFrame): void {
+    clearInterval(view.watch);
+    clearTimeout(view.nav?.timer);
+    this._options.onForget(view.frame);
+    this._views.delete(view.frame);
   }
 
   /**
@@ -347,7 +369,7 @@ export class PageWebViews {
   private _checkGone(viewId: string, attempt: number): void {
     const timer = setTimeout(() => {
       void (async () => {
-        if (this._closed) return;
+        if (this._closed || !this._created.has(viewId)) return;
         if ([...this._views.values()].some((v) => v.viewId === viewId)) return;
         const reloaded = await withDeadline(
           this.page.mainFrame().evaluate<unknown>(iframeCheck(viewId, attempt === 0)),
@@ -550,7 +572,7 @@ export class PageWebViews {
   /** Whether the document now in the view has its bridge; undefined when it did not answer. */
   private async _hasBridge(view: ViewFrame): Promise<boolean | undefined> {
     return withDeadline(
-      view.frame.evaluate<unknown>(this._options.bridgeCheck),
+      view.frame.evaluate<unknown>(this._options.bridgeCheck(this.offers())),
       this._options.stepLimitMs,
       "checking the bridge",
     ).then(

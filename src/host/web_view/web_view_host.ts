@@ -1,16 +1,27 @@
-import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { NativeEvent, WebViewEvent, WebViewService } from "../../app/platform/native_api.js";
+import type { BrowserContext, Disposable, Frame, Page } from "playwright-core";
+import type {
+  BridgeAnswer,
+  NativeEvent,
+  RunScriptOptions,
+  WebViewCreateOptions,
+  WebViewEvent,
+  WebViewLoadOptions,
+  WebViewOptions,
+  WebViewService,
+} from "../../app/platform/native_api.js";
+import { bridgeBindingName } from "../../app/platform/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { BackKeyWatch } from "./back_key_watch.js";
-import { BridgeCalls } from "./bridge_calls.js";
-import { setFrameSource } from "./frame_element.js";
+import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
+import { bridgeNameProblem } from "./bridge_names.js";
+import { setFrameSettings, setFrameSource } from "./frame_element.js";
 import {
-  bridgeBindingName,
-  bridgeInitScript,
   bridgeInstalledCheck,
+  desktopPageScript,
   type BridgeMessage,
 } from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
+import { meetSettings } from "./view_settings.js";
 
 /** Who called a binding, as playwright-core tells it. */
 interface BindingSource {
@@ -21,8 +32,8 @@ interface BindingSource {
 export interface WebViewHostOptions {
   /** The app's own address; only its main frame holds web views. */
   appUrl: string;
-  /** Global names of the bridge object in the embedded page. */
-  bridgeObjectNames: readonly string[];
+  /** The embedded page's script (`readPageBridge`), run with this host's transport. */
+  pageBridge: string;
   /** Origins the bridge answers beside those the app loads into a view (a page's redirects). */
   bridgeOrigins?: readonly string[];
   /** Sends an event to the app's page and resolves with the page's answer. */
@@ -30,11 +41,6 @@ export interface WebViewHostOptions {
   log(line: string): void;
   /** A load that gets no answer at all for this long is a load error (default 60 s). */
   noAnswerTimeoutMs?: number;
-  /**
-   * How long after a view is announced a call may wait for its handler to be registered: the
-   * page's first scripts can run before the app has answered `created`.
-   */
-  handlerGraceMs?: number;
   /** Every bridge call is answered or refused within this time (default 10 s). */
   bridgeCallLimitMs?: number;
   /** The most one evaluation in a page or one step of the web view events may take (default 10 s). */
@@ -53,6 +59,10 @@ export class WebViewHost implements WebViewService {
   /** The bridge calls in flight, each bounded; those that got stuck are counted. */
   readonly calls: BridgeCalls;
   private _backKeys: BackKeyWatch | undefined;
+  private _context: BrowserContext | undefined;
+  /** The page script in the context now, and the text it was made from. */
+  private _script: { text: string; added: Disposable } | undefined;
+  private _scriptUpdates: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._appOrigin = new URL(_options.appUrl).origin;
@@ -70,7 +80,9 @@ export class WebViewHost implements WebViewService {
         throw forPage(e);
       }),
     );
-    await context.addInitScript(bridgeInitScript(this._options.bridgeObjectNames));
+    this._context = context;
+    this._script = undefined;
+    await this._updatePageScript();
     context.on("page", (page) => void this._onNewPage(page));
   }
 
@@ -78,6 +90,7 @@ export class WebViewHost implements WebViewService {
   attach(page: Page): void {
     this._views?.close();
     this._backKeys?.close();
+    this.calls.fail("the app's page was loaded anew");
     const backKeys = new BackKeyWatch({
       log: (line) => this._options.log(line),
       stepLimitMs: this._stepLimitMs,
@@ -93,30 +106,65 @@ export class WebViewHost implements WebViewService {
       commitLimitMs: this._options.commitLimitMs ?? 3000,
       watchEveryMs: 5000,
       onLost: (why) => this._options.onUnresponsive?.(page, why),
-      bridgeCheck: bridgeInstalledCheck(this._options.bridgeObjectNames),
+      bridgeCheck: bridgeInstalledCheck,
       bridgeOrigins: this._options.bridgeOrigins ?? [],
       log: (line) => this._options.log(line),
       send: (viewId, event) => this._send(page, viewId, event),
     });
+    // The new page's views are created anew: until then no page gets the bridge.
+    void this._updatePageScript().catch((e: unknown) =>
+      this._options.log(`the bridge script was not updated: ${errorText(e)}`),
+    );
   }
 
-  async addHandler(viewId: string, name: string): Promise<void> {
-    checkText("webView.addHandler", "viewId", viewId);
-    checkText("webView.addHandler", "name", name);
-    this._current().addHandler(viewId, name);
-    return Promise.resolve();
+  async create(options: WebViewCreateOptions): Promise<void> {
+    const { viewId, handlers, bridgeObjectNames } = options;
+    checkText("webView.create", "viewId", viewId);
+    checkTexts("webView.create", "handlers", handlers);
+    checkTexts("webView.create", "bridgeObjectNames", bridgeObjectNames);
+    for (const name of bridgeObjectNames) {
+      const problem = bridgeNameProblem(name);
+      if (problem !== undefined)
+        throw new Error(`webView.create: bridge name "${name}" ${problem}`);
+    }
+    const element = meetSettings(options.settings);
+    const view = await this._current().create(viewId, {
+      handlers: new Set(handlers),
+      bridgeObjectNames: [...bridgeObjectNames],
+    });
+    await setFrameSettings(view.frame, element);
   }
 
-  async load(viewId: string, url: string): Promise<void> {
+  async load({ viewId, url }: WebViewLoadOptions): Promise<void> {
     checkText("webView.load", "viewId", viewId);
     const target = httpUrl(url);
     const views = this._current();
     const frame = await views.frameOf(viewId);
     views.allowOrigin(viewId, target);
+    // The new document's first script decides on the bridge from the origins offered now.
+    await this._updatePageScript();
     await setFrameSource(frame, target);
   }
 
-  async reload(viewId: string): Promise<void> {
+  answer({ viewId, callId, result, error }: BridgeAnswer): Promise<void> {
+    checkText("webView.answer", "viewId", viewId);
+    checkText("webView.answer", "callId", callId);
+    if (error !== undefined && typeof error !== "string") {
+      throw new Error("webView.answer takes the error as a text");
+    }
+    const outcome: BridgeOutcome = error !== undefined ? { error } : { result };
+    this.calls.answer(callId, viewId, outcome);
+    return Promise.resolve();
+  }
+
+  async close({ viewId }: WebViewOptions): Promise<void> {
+    checkText("webView.close", "viewId", viewId);
+    this._views?.closeView(viewId);
+    this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
+    await this._updatePageScript();
+  }
+
+  async reload({ viewId }: WebViewOptions): Promise<void> {
     checkText("webView.reload", "viewId", viewId);
     const views = this._current();
     const frame = await views.frameOf(viewId);
@@ -135,7 +183,7 @@ export class WebViewHost implements WebViewService {
     );
   }
 
-  async runScript(viewId: string, script: string): Promise<void> {
+  async runScript({ viewId, script }: RunScriptOptions): Promise<void> {
     checkText("webView.runScript", "viewId", viewId);
     if (typeof script !== "string") throw new Error("webView.runScript takes the script as a text");
     const views = this._current();
@@ -162,6 +210,33 @@ export class WebViewHost implements WebViewService {
       }
       throw e;
     }
+  }
+
+  /**
+   * Puts the page script with the origins offered now into the context, in place of the one
+   * before, for the documents that start from now on. One update after the other, bounded.
+   */
+  private _updatePageScript(): Promise<void> {
+    const update = async (): Promise<void> => {
+      const context = this._context;
+      if (!context) return;
+      const text = desktopPageScript(this._options.pageBridge, this._views?.offers() ?? new Map());
+      if (this._script?.text === text) return;
+      const before = this._script;
+      // The new one first: a document starting in between gets the bridge once, not none.
+      const added = await withDeadline(
+        context.addInitScript({ content: text }),
+        this._stepLimitMs,
+        "adding the bridge script",
+      );
+      this._script = { text, added };
+      if (before) {
+        await withDeadline(before.added.dispose(), this._stepLimitMs, "removing a bridge script");
+      }
+    };
+    const next = this._scriptUpdates.then(update);
+    this._scriptUpdates = next.catch(() => undefined);
+    return next;
   }
 
   private _current(): PageWebViews {
@@ -204,7 +279,12 @@ export class WebViewHost implements WebViewService {
     }
     const message = parseMessage(raw);
     if (message.kind === "call") {
-      return this._call(views, source.frame, message.name, message.args, refuse);
+      const result = await this._call(views, source.frame, message.name, message.args, refuse);
+      return JSON.stringify(
+        result === undefined
+          ? { kind: "answer", id: message.id }
+          : { kind: "answer", id: message.id, result: JSON.stringify(result) },
+      );
     }
     const view = await withDeadline(
       views.callerView(source.frame),
@@ -217,8 +297,8 @@ export class WebViewHost implements WebViewService {
   }
 
   /**
-   * One call of the page to a handler of the app: after the page's earlier calls, once the app
-   * has heard of the view and registered the handler; answered or refused within the bound.
+   * One call of the page to a handler of the app: after the page's earlier calls, handed to the
+   * app as a `bridgeCall` event with an id; its answer comes by that id, within the bound.
    */
   private _call(
     views: PageWebViews,
@@ -226,7 +306,7 @@ export class WebViewHost implements WebViewService {
     name: string,
     argsJson: string,
     refuse: () => Error,
-  ): Promise<string | undefined> {
+  ): Promise<unknown> {
     let args: unknown;
     try {
       args = JSON.parse(argsJson);
@@ -238,24 +318,32 @@ export class WebViewHost implements WebViewService {
     }
     const viewId = views.knownViewId(frame) ?? "(not yet known)";
     return this.calls.run(frame, viewId, name, async (call) => {
-      call.step = "waiting for the app to hear of the web view";
+      call.step = "waiting for the host to find the web view";
       const view = await views.callerView(frame);
       if (!view) throw refuse();
+      call.viewId = view.viewId;
       if (!views.answersPageOf(view)) {
         throw new Error("the bridge answers only the pages that the client loaded");
       }
-      call.step = "waiting for the handler to be registered";
-      const until = view.createdAt + (this._options.handlerGraceMs ?? 1000);
-      if (!(await views.handlerRegistered(view.viewId, name, until))) {
+      if (!views.hasHandler(view.viewId, name)) {
         throw new Error(`no handler named "${name}" is registered`);
       }
       call.step = "in the app";
-      const answer = await this._options
-        .dispatch({ type: "bridgeCall", viewId: view.viewId, name, args: args as unknown[] })
+      const answered = this.calls.answerOf(call);
+      // Not waited for if the page never takes the event: the bound ends the call then.
+      answered.catch(() => undefined);
+      await this._options
+        .dispatch({
+          type: "bridgeCall",
+          viewId: view.viewId,
+          callId: call.id,
+          name,
+          args: args as unknown[],
+        })
         .catch((e: unknown) => {
-          throw new Error(appFailure(e));
+          throw new Error(`the app did not take the call: ${appFailure(e)}`);
         });
-      return answer === undefined ? undefined : JSON.stringify(answer);
+      return answered;
     });
   }
 
@@ -264,7 +352,7 @@ export class WebViewHost implements WebViewService {
     const candidates = views.page
       .mainFrame()
       .childFrames()
-      .filter((f) => views.createdAt(f) !== undefined);
+      .filter((f) => views.foundAt(f) !== undefined);
     if (candidates.length <= 1) return candidates[0];
     const context = views.page.context();
     try {
@@ -354,11 +442,12 @@ function parseMessage(raw: unknown): BridgeMessage {
   const o = (typeof m === "object" && m !== null ? m : {}) as Record<string, unknown>;
   if (
     o.kind === "call" &&
+    Number.isSafeInteger(o.id) &&
     typeof o.name === "string" &&
     o.name !== "" &&
     typeof o.args === "string"
   ) {
-    return { kind: "call", name: o.name, args: o.args };
+    return { kind: "call", id: o.id as number, name: o.name, args: o.args };
   }
   if (o.kind === "open" && typeof o.url === "string") return { kind: "open", url: o.url };
   throw new Error("not a bridge message");
@@ -381,6 +470,12 @@ function httpUrl(value: unknown): string {
 function checkText(method: string, what: string, value: unknown): void {
   if (typeof value !== "string" || value === "")
     throw new Error(`${method} needs ${what} as a text`);
+}
+
+function checkTexts(method: string, what: string, value: unknown): void {
+  if (!Array.isArray(value) || value.some((v) => typeof v !== "string" || v === "")) {
+    throw new Error(`${method} needs ${what} as a list of texts`);
+  }
 }
 
 function errorText(e: unknown): string {

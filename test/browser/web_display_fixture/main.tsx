@@ -38,10 +38,19 @@ const native = {
     pageStart: record("analytics"),
   },
   webView: {
-    addHandler: record("addHandler"),
-    load: record("load"),
+    create: record("create"),
+    // What the host does: the iframe gets its address.
+    load: (options: { viewId: string; url: string }) => {
+      calls.push(["load", options]);
+      document
+        .querySelector(`iframe[data-ravo-webview="${options.viewId}"]`)
+        ?.setAttribute("src", options.url);
+      return Promise.resolve();
+    },
     reload: record("reload"),
     runScript: record("runScript"),
+    answer: record("answer"),
+    close: record("close"),
   },
   files: {
     read: ({ path }: { path: string }) => {

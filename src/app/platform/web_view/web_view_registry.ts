@@ -1,11 +1,21 @@
 import { debugLog } from "../debug_log";
-import type { WebViewEvent } from "../native_api";
-import { WebViewController } from "./web_view_controller";
+import { bootInfo, native } from "../native";
+import type { BridgeAnswer, NativeEvent, WebViewEvent, WebViewSettings } from "../native_api";
+import { defaultBridgeObjectNames } from "../port_names";
+import { WebViewController, type JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
 
 interface Entry {
   listener: WebViewListener;
+  handlers: ReadonlyMap<string, JavaScriptHandler>;
   controller: WebViewController | undefined;
+}
+
+/** What a view is made with. */
+export interface WebViewCreation {
+  /** The first request, a GET; loaded once the host has made the view. */
+  initialUrl: string;
+  settings: WebViewSettings;
 }
 
 /** The web views on screen, by id: the host's events and bridge calls reach them here. */
@@ -29,12 +39,45 @@ export class WebViewRegistry {
     return `webview-${this._nextId++}`;
   }
 
-  register(viewId: string, listener: WebViewListener): void {
-    this._views.set(viewId, { listener, controller: undefined });
+  /** The view's listener hears its events from now on; its handlers answer once it is made. */
+  register(
+    viewId: string,
+    listener: WebViewListener,
+    handlers: Readonly<Record<string, JavaScriptHandler>>,
+  ): void {
+    this._views.set(viewId, {
+      listener,
+      handlers: new Map(Object.entries(handlers)),
+      controller: undefined,
+    });
   }
 
+  /**
+   * Asks the host for the view (its iframe is on the page, without an address); once made, the
+   * listener gets the controller and the first address loads.
+   */
+  async create(viewId: string, creation: WebViewCreation): Promise<void> {
+    const entry = this._views.get(viewId);
+    if (!entry) return;
+    await native().webView.create({
+      viewId,
+      settings: creation.settings,
+      handlers: [...entry.handlers.keys()],
+      bridgeObjectNames: [...(bootInfo().settings.bridgeObjectNames ?? defaultBridgeObjectNames)],
+    });
+    if (this._views.get(viewId) !== entry) return;
+    entry.controller = new WebViewController(viewId, entry.handlers);
+    entry.listener.onWebViewCreated(entry.controller);
+    await entry.controller.loadUrl(creation.initialUrl);
+  }
+
+  /** The view's screen closed: the host is told, and calls still waiting fail there. */
   unregister(viewId: string, listener: WebViewListener): void {
-    if (this._views.get(viewId)?.listener === listener) this._views.delete(viewId);
+    if (this._views.get(viewId)?.listener !== listener) return;
+    this._views.delete(viewId);
+    void native()
+      .webView.close({ viewId })
+      .catch((e: unknown) => debugLog(`web view ${viewId}: close: ${String(e)}`));
   }
 
   /** An event from the host; a view that has gone hears nothing. */
@@ -43,11 +86,6 @@ export class WebViewRegistry {
     if (!entry) return;
     const { listener } = entry;
     switch (event.kind) {
-      case "created":
-        // The host may find the frame again (after a renderer crash): the same controller serves.
-        entry.controller ??= new WebViewController(viewId);
-        listener.onWebViewCreated(entry.controller);
-        return;
       case "loadStarted":
         listener.onLoadStart(event.url);
         return;
@@ -65,10 +103,23 @@ export class WebViewRegistry {
     }
   }
 
-  /** A bridge call from the page; fails when the view or the handler is not there. */
-  callHandler(viewId: string, name: string, args: unknown): unknown {
-    const controller = this._views.get(viewId)?.controller;
-    if (!controller) throw new Error(`no web view ${viewId}`);
-    return controller.callHandler(name, Array.isArray(args) ? args : []);
+  /** A bridge call from the page: its handler's value, or its failure, goes back as the answer. */
+  async answerCall(call: Extract<NativeEvent, { type: "bridgeCall" }>): Promise<void> {
+    const { viewId, callId } = call;
+    let answer: BridgeAnswer;
+    try {
+      const controller = this._views.get(viewId)?.controller;
+      if (!controller) throw new Error(`no web view ${viewId}`);
+      const result: unknown = await controller.callHandler(
+        call.name,
+        Array.isArray(call.args) ? call.args : [],
+      );
+      answer = result === undefined ? { viewId, callId } : { viewId, callId, result };
+    } catch (e) {
+      answer = { viewId, callId, error: e instanceof Error ? e.message : String(e) };
+    }
+    await native()
+      .webView.answer(answer)
+      .catch((e: unknown) => debugLog(`web view ${viewId}: answer: ${String(e)}`));
   }
 }

@@ -1,0 +1,32 @@
+/**
+ * Names that the app's page, the host and the embedded page's script agree on. Constants only,
+ * importing nothing: the host imports this file as well.
+ */
+
+/** The page's binding to the host: `window.__ravoNative(call)`. */
+export const nativeBindingName = "__ravoNative";
+/** The page's object through which the host delivers events: `window.__ravoHost.dispatch(event)`. */
+export const hostDispatchName = "__ravoHost";
+/** Id of the JSON script element that carries the BootInfo. */
+export const bootElementId = "ravo-boot";
+/** The attribute by which the app marks a web view's iframe with the view's id. */
+export const webViewAttribute = "data-ravo-webview";
+/** The desktop host's binding through which the embedded page's bridge script reaches it. */
+export const bridgeBindingName = "__ravoBridge";
+/** The global name of the embedded page's bridge object unless the settings give others. */
+export const defaultBridgeObjectNames: readonly string[] = ["RAVOBridge"];
+/** The embedded page's script in the built app, next to index.html. */
+export const pageBridgeFile = "page_bridge.js";
+/** The function that file declares; each host calls it with its own transport. */
+export const pageBridgeFunction = "installPageBridge";
+
+/** The kinds of `WebViewEvent`. */
+export const webViewEventKinds = ["loadStarted", "loadFinished", "loadError", "httpError"] as const;
+/** The types of `NativeEvent`. */
+export const nativeEventTypes = [
+  "systemBack",
+  "openRoute",
+  "webView",
+  "bridgeCall",
+  "connectivityChanged",
+] as const;
