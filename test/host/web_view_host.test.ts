@@ -143,11 +143,11 @@ describe("control", () => {
   });
 
   it.each([
-    ["load", { viewId: "view1", url: "file:///etc/passwd" }, "only http and https"],
-    ["load", { viewId: "view1", url: "javascript:alert(1)" }, "only http and https"],
+    ["load", { viewId: "view1", url: "file:///etc/passwd" }, '"url" must be an http or https'],
+    ["load", { viewId: "view1", url: "javascript:alert(1)" }, '"url" must be an http or https'],
     ["load", { viewId: "nowhere", url: "http://127.0.0.1/" }, 'no web view "nowhere"'],
-    ["runScript", { viewId: "view1", script: 42 }, "script as a text"],
-    ["answer", { viewId: "view1", callId: "1", error: 5 }, "error as a text"],
+    ["runScript", { viewId: "view1", script: 42 }, 'webView.runScript: "script" must be a text'],
+    ["answer", { viewId: "view1", callId: "1", error: 5 }, '"error" must be a text'],
   ])("refuses %s(%j)", async (method, options, message) => {
     const call = `native("webView", ${JSON.stringify(method)}, ${JSON.stringify(options)})`;
     await expect(h.page.evaluate(call)).rejects.toThrow(message);
@@ -289,14 +289,18 @@ describe("creation", () => {
     [{ domStorage: false }, 'setting "domStorage" cannot be false on this host'],
     [{ mediaPlaybackRequiresUserGesture: true }, "cannot be true on this host: Chromium runs with"],
     [{ defaultFixedFontSize: 13 }, '"defaultFixedFontSize" cannot be 13 on this host'],
-    [{ javaScript: "yes" }, 'setting "javaScript" must be true or false'],
+    [{ javaScript: "yes" }, '"settings.javaScript" must be true or false'],
   ])("refuses settings this host cannot meet: %j", async (settings, message) => {
     await expect(create(made("unmet", settings))).rejects.toThrow(message);
   });
 
   it.each([
-    ["a bad bridge name", { ...made("x"), bridgeObjectNames: ["document"] }, "is a global"],
-    ["handlers not a list", { ...made("x"), handlers: "AudioPlay" }, "handlers as a list"],
+    [
+      "a bad bridge name",
+      { ...made("x"), bridgeObjectNames: ["document"] },
+      '"bridgeObjectNames.0" is a global that pages rely on',
+    ],
+    ["handlers not a list", { ...made("x"), handlers: "AudioPlay" }, '"handlers" must be a list'],
     ["no iframe of that id", made("nowhere"), 'no web view "nowhere" on the app\'s page'],
   ])("refuses a creation with %s", async (_what, options, message) => {
     await expect(create(options)).rejects.toThrow(message);

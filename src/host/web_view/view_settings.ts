@@ -21,49 +21,45 @@ const sandboxed = [
   "allow-pointer-lock",
 ];
 
-type Check = (value: unknown) => string | undefined;
-
-const isBoolean: Check = (v) => (typeof v === "boolean" ? undefined : "must be true or false");
 /** Met for the whole browser at its launch: a view cannot ask otherwise. */
-const launchWide =
-  (met: unknown, how: string): Check =>
-  (v) =>
-    isBoolean(v) ?? (v === met ? undefined : `cannot be ${String(v)} on this host: ${how}`);
+const launchWide = (met: boolean, how: string) => (value: boolean) =>
+  value === met ? undefined : `cannot be ${String(value)} on this host: ${how}`;
+const anyValue = (): undefined => undefined;
 
-/** How this host meets each setting (docs/webview.md says it at length). */
-const checks: Record<keyof WebViewSettings, Check> = {
-  javaScript: isBoolean,
-  mediaPlaybackRequiresUserGesture: launchWide(
-    false,
-    "Chromium runs with --autoplay-policy=no-user-gesture-required",
-  ),
-  domStorage: launchWide(true, "the browser profile keeps storage for every page"),
-  database: launchWide(true, "the browser profile keeps storage for every page"),
-  thirdPartyCookies: launchWide(true, "the browser profile accepts them for every page"),
-  // Desktop Chromium lays a page out at its frame's width whatever these say.
-  wideViewPort: isBoolean,
-  loadWithOverviewMode: isBoolean,
-  defaultFixedFontSize: (v) => {
-    const size = webViewPreferences.webkit.webprefs.default_fixed_font_size;
-    return v === size ? undefined : `cannot be ${String(v)} on this host: its profile sets ${size}`;
-  },
-  // `load` takes only http and https here: no `file:` page reaches the view.
-  fileAccess: isBoolean,
-};
+/** How this host meets each setting (docs/webview.md): undefined when it does, else why not. */
+const checks: { [K in keyof WebViewSettings]: (value: WebViewSettings[K]) => string | undefined } =
+  {
+    // The iframe's sandbox allows scripts or not.
+    javaScript: anyValue,
+    mediaPlaybackRequiresUserGesture: launchWide(
+      false,
+      "Chromium runs with --autoplay-policy=no-user-gesture-required",
+    ),
+    domStorage: launchWide(true, "the browser profile keeps storage for every page"),
+    database: launchWide(true, "the browser profile keeps storage for every page"),
+    thirdPartyCookies: launchWide(true, "the browser profile accepts them for every page"),
+    // Desktop Chromium lays a page out at its frame's width whatever these say.
+    wideViewPort: anyValue,
+    loadWithOverviewMode: anyValue,
+    defaultFixedFontSize: (value) => {
+      const size = webViewPreferences.webkit.webprefs.default_fixed_font_size;
+      return value === size
+        ? undefined
+        : `cannot be ${value} on this host: its profile sets ${size}`;
+    },
+    // `load` takes only http and https: no `file:` page reaches the view through this port.
+    fileAccess: anyValue,
+  };
 
 /** The element's attributes for the settings; a setting this host cannot meet is refused by name. */
-export function meetSettings(settings: unknown): FrameElementSettings {
-  if (typeof settings !== "object" || settings === null) {
-    throw new Error("webView.create needs its settings as an object");
-  }
-  const given = settings as Record<string, unknown>;
-  for (const [name, check] of Object.entries(checks)) {
-    const problem = check(given[name]);
+export function meetSettings(settings: WebViewSettings): FrameElementSettings {
+  for (const name of Object.keys(checks) as (keyof WebViewSettings)[]) {
+    const check = checks[name] as (value: unknown) => string | undefined;
+    const problem = check(settings[name]);
     if (problem !== undefined) throw new Error(`web view setting "${name}" ${problem}`);
   }
-  const s = settings as WebViewSettings;
   return {
-    sandbox: [...(s.javaScript ? ["allow-scripts"] : []), ...sandboxed].join(" "),
-    allow: ["autoplay", "fullscreen", "encrypted-media"].join("; "),
+    sandbox: [...(settings.javaScript ? ["allow-scripts"] : []), ...sandboxed].join(" "),
+    allow: "autoplay; fullscreen; encrypted-media",
   };
 }

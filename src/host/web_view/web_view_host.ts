@@ -13,7 +13,6 @@ import { bridgeBindingName } from "../../app/platform/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { BackKeyWatch } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
-import { bridgeNameProblem } from "./bridge_names.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
 import {
   bridgeInstalledCheck,
@@ -117,16 +116,10 @@ export class WebViewHost implements WebViewService {
     );
   }
 
+  // The calls' shapes are checked before they get here (web_view_schemas.ts).
+
   async create(options: WebViewCreateOptions): Promise<void> {
     const { viewId, handlers, bridgeObjectNames } = options;
-    checkText("webView.create", "viewId", viewId);
-    checkTexts("webView.create", "handlers", handlers);
-    checkTexts("webView.create", "bridgeObjectNames", bridgeObjectNames);
-    for (const name of bridgeObjectNames) {
-      const problem = bridgeNameProblem(name);
-      if (problem !== undefined)
-        throw new Error(`webView.create: bridge name "${name}" ${problem}`);
-    }
     const element = meetSettings(options.settings);
     const view = await this._current().create(viewId, {
       handlers: new Set(handlers),
@@ -136,7 +129,6 @@ export class WebViewHost implements WebViewService {
   }
 
   async load({ viewId, url }: WebViewLoadOptions): Promise<void> {
-    checkText("webView.load", "viewId", viewId);
     const target = httpUrl(url);
     const views = this._current();
     const frame = await views.frameOf(viewId);
@@ -147,25 +139,18 @@ export class WebViewHost implements WebViewService {
   }
 
   answer({ viewId, callId, result, error }: BridgeAnswer): Promise<void> {
-    checkText("webView.answer", "viewId", viewId);
-    checkText("webView.answer", "callId", callId);
-    if (error !== undefined && typeof error !== "string") {
-      throw new Error("webView.answer takes the error as a text");
-    }
     const outcome: BridgeOutcome = error !== undefined ? { error } : { result };
     this.calls.answer(callId, viewId, outcome);
     return Promise.resolve();
   }
 
   async close({ viewId }: WebViewOptions): Promise<void> {
-    checkText("webView.close", "viewId", viewId);
     this._views?.closeView(viewId);
     this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
     await this._updatePageScript();
   }
 
   async reload({ viewId }: WebViewOptions): Promise<void> {
-    checkText("webView.reload", "viewId", viewId);
     const views = this._current();
     const frame = await views.frameOf(viewId);
     // An error page has no page of its own to reload: load again what failed.
@@ -184,8 +169,6 @@ export class WebViewHost implements WebViewService {
   }
 
   async runScript({ viewId, script }: RunScriptOptions): Promise<void> {
-    checkText("webView.runScript", "viewId", viewId);
-    if (typeof script !== "string") throw new Error("webView.runScript takes the script as a text");
     const views = this._current();
     const frame = await views.frameOf(viewId);
     // The script's own value is not used; a promise it ends with is not waited for.
@@ -465,17 +448,6 @@ function httpUrl(value: unknown): string {
     throw new Error(`the web view loads only http and https addresses: ${value}`);
   }
   return value;
-}
-
-function checkText(method: string, what: string, value: unknown): void {
-  if (typeof value !== "string" || value === "")
-    throw new Error(`${method} needs ${what} as a text`);
-}
-
-function checkTexts(method: string, what: string, value: unknown): void {
-  if (!Array.isArray(value) || value.some((v) => typeof v !== "string" || v === "")) {
-    throw new Error(`${method} needs ${what} as a list of texts`);
-  }
 }
 
 function errorText(e: unknown): string {
