@@ -16,6 +16,8 @@ export type AudioFault =
 
 /** One announcement request, answered here or passed on. */
 export interface AudioRequestRecord {
+  /** The "number" query value, decoded. */
+  readonly number: string | null;
   readonly start: number;
   /** When its connection closed; null while open. */
   end: number | null;
@@ -92,7 +94,8 @@ export class FaultGateway {
       if (this.storeList) return this._answer(res, this.storeList);
     }
     if (path === "/api/v2/ravo/gen-wav") {
-      const record: AudioRequestRecord = { start: Date.now(), end: null, bytesSent: 0 };
+      const number = new URL(req.url ?? "", "http://gateway").searchParams.get("number");
+      const record: AudioRequestRecord = { number, start: Date.now(), end: null, bytesSent: 0 };
       this.audioRequests.push(record);
       res.once("close", () => (record.end = Date.now()));
       if (this.audio) return this._audio(res, this.audio, record);

@@ -1,0 +1,216 @@
+import fc from "fast-check";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { boundToDemoStore, HostProcess } from "../e2e/host_process";
+import { payloadCases, type PagePayload } from "./bridge_payloads";
+import {
+  figure,
+  onWebDisplay,
+  pageErrors,
+  startFaultWorld,
+  startHost,
+  waitFor,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+let profile: string;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  ({ host, profile } = await startHost(world, boundToDemoStore));
+  page = await host.appPage();
+  await onWebDisplay(page);
+  errors = pageErrors(page);
+});
+afterAll(async () => {
+  await host?.stop();
+  await world?.close();
+});
+beforeEach(() => {
+  // Announcements end at once, so that a run does not wait for a clip.
+  world.sim.audio.mode = "error500";
+});
+
+/** The order-calling page inside the app's page. */
+function orderPage(): Promise<Frame> {
+  return waitFor(
+    () =>
+      page
+        .frames()
+        .find(
+          (f) =>
+            f.parentFrame() === page.mainFrame() &&
+            f.url().startsWith(world.sim.urls.takeMealWebUrl),
+        ),
+    "the order-calling page's frame",
+  );
+}
+
+/** Sends one payload from a page frame: "answered", or why it was refused. */
+function send(frame: Frame, payload: PagePayload): Promise<string> {
+  return frame.evaluate(async (p) => {
+    const w = window as unknown as {
+      RAVOBridge?: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+      __ravoBridge?: (message: string) => Promise<unknown>;
+    };
+    try {
+      if (p.via === "raw") {
+        if (typeof w.__ravoBridge !== "function") return "refused: no binding";
+        await w.__ravoBridge(p.message);
+      } else {
+        if (!w.RAVOBridge) return "refused: no bridge";
+        await w.RAVOBridge.callHandler(p.name, ...(JSON.parse(p.argsJson) as unknown[]));
+      }
+      return "answered";
+    } catch (e) {
+      return `refused: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }, payload);
+}
+
+async function stillOnTheWebDisplay(): Promise<void> {
+  expect(host.child.exitCode).toBeNull();
+  expect((await HostProcess.topRoute(page)).path).toBe("/ravo");
+  expect((await orderPage()).url()).toMatch(new RegExp(`^${world.sim.urls.takeMealWebUrl}/\\?`));
+}
+
+const preferences = () => readFile(join(profile, "preferences.json"), "utf8");
+
+describe("a hostile order-calling page", () => {
+  it("forging the host's frame events and the app's own calls reaches nothing", async () => {
+    const frame = await orderPage();
+    const stored = await preferences();
+    const lines = host.stdout.length;
+    const outcomes = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, (m: unknown) => Promise<unknown>>;
+      const tries: [string, () => unknown][] = [
+        ...["loadFinished", "httpError", "loadError", "loadStarted", "created"].map(
+          (kind): [string, () => unknown] => [
+            `bridge ${kind}`,
+            () =>
+              w.__ravoBridge!(
+                JSON.stringify({ kind, url: "http://127.0.0.1:9/app/ravo2", status: 500 }),
+              ),
+          ],
+        ),
+        ...[
+          { service: "process", method: "exit", args: [0] },
+          { service: "preferences", method: "set", args: ["line_store_id", "evil"] },
+          { service: "webView", method: "load", args: ["webview-1", "http://127.0.0.1:9/"] },
+        ].map((call): [string, () => unknown] => [
+          `native ${call.service}.${call.method}`,
+          () => w.__ravoNative!(call),
+        ]),
+        [
+          "a message to the app's window",
+          () => window.parent.postMessage({ type: "httpError", status: 500 }, "*"),
+        ],
+      ];
+      const out: Record<string, string> = {};
+      for (const [what, t] of tries) {
+        try {
+          await t();
+          out[what] = "sent";
+        } catch {
+          out[what] = "refused";
+        }
+      }
+      return out;
+    });
+    // A message to another window cannot be refused; nothing of the app may listen to it.
+    const { ["a message to the app's window"]: posted, ...refusable } = outcomes;
+    expect(posted).toBe("sent");
+    expect(Object.values(refusable).every((o) => o === "refused")).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(host.stdout.slice(lines).filter((l) => /onload|onLoad|reload/i.test(l))).toEqual([]);
+    expect(await preferences()).toBe(stored);
+    await stillOnTheWebDisplay();
+  });
+
+  it.each([
+    ["of another origin", () => world.sim.urls.reportUrl],
+    ["of its own origin", () => world.sim.urls.takeMealWebUrl],
+  ])("a frame inside it %s gets no bridge and no call through", async (_case, origin) => {
+    const frame = await orderPage();
+    const src = `${origin()}/nested-frame`;
+    await frame.evaluate((url) => {
+      const nested = document.createElement("iframe");
+      nested.src = url;
+      document.body.append(nested);
+    }, src);
+    const nested = await waitFor(
+      () => frame.childFrames().find((f) => f.url() === src),
+      "the nested frame",
+    );
+    await nested.waitForLoadState();
+    const audio = world.gateway.audioRequests.length;
+    const call = { takemealNumber: "N1", reply: "n1" };
+    const outcomes = [
+      await send(nested, { via: "bridge", name: "AudioPlay", argsJson: JSON.stringify([call]) }),
+      await send(nested, {
+        via: "raw",
+        message: JSON.stringify({ kind: "call", name: "AudioPlay", args: JSON.stringify([call]) }),
+      }),
+    ];
+    expect(outcomes[0]).toBe("refused: no bridge");
+    expect(outcomes[1]).toMatch(/^refused: /);
+    await frame.evaluate(() => document.querySelector("iframe")?.remove());
+    expect(world.gateway.audioRequests.length).toBe(audio);
+    await stillOnTheWebDisplay();
+  });
+
+  it("1,000 random bridge payloads: only well-formed announcement calls reach the app, each answered with its own reply", async () => {
+    const frame = await orderPage();
+    let announcements = 0;
+    let unsendable = 0;
+    const outcomes = new Map<string, number>();
+    await fc.assert(
+      fc.asyncProperty(payloadCases, async ({ payload, announces }) => {
+        const answers = world.sim.page.answers.length;
+        const audio = world.gateway.audioRequests.length;
+        const outcome = await send(frame, payload);
+        const to =
+          payload.via === "raw"
+            ? "the binding"
+            : payload.name === "AudioPlay"
+              ? "AudioPlay"
+              : "another handler";
+        const kind = `${to}: ${outcome === "answered" ? "answered" : "refused"}`;
+        outcomes.set(kind, (outcomes.get(kind) ?? 0) + 1);
+        if (announces) {
+          expect(outcome).toBe("answered");
+          announcements++;
+          if (!announces.requested) unsendable++;
+          const [answer] = (await world.sim.page.waitForAnswers(answers + 1)).slice(answers);
+          expect(answer?.reply).toBe(announces.reply);
+          expect(world.gateway.audioRequests.slice(audio).map((r) => r.number)).toEqual(
+            announces.requested ? [announces.number] : [],
+          );
+        } else {
+          expect(outcome).toMatch(/^refused: /);
+          // Anything it started late shows in a later run's count.
+          expect(world.gateway.audioRequests.length).toBe(audio);
+        }
+        expect(host.child.exitCode).toBeNull();
+        expect(errors).toEqual([]);
+      }),
+      { numRuns: 1000 },
+    );
+    const audio = world.gateway.audioRequests.length;
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(world.gateway.audioRequests.length).toBe(audio);
+    await stillOnTheWebDisplay();
+    await figure("hostile page random payloads", {
+      runs: 1000,
+      announcements,
+      announcementsWhoseHeadersHttpCannotCarry: unsendable,
+      outcomes: Object.fromEntries(outcomes),
+    });
+  }, 600_000);
+});
