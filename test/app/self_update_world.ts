@@ -5,14 +5,11 @@ import { DialogManager } from "../../src/app/manager/dialog_manager";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import type {
   BootInfo,
-  FileService,
   HttpCancelOptions,
   HttpRequest,
   HttpResponse,
   HttpService,
   PackageInstallerService,
-  PathOptions,
-  WriteFileOptions,
 } from "../../src/app/platform/native_api";
 import type { RouteContext } from "../../src/app/platform/router/route_context";
 import { Router, type RouteEntry } from "../../src/app/platform/router/router";
@@ -26,63 +23,12 @@ import {
 } from "../../src/app/screens/update_dialogs";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
+import { MemoryFiles } from "../support/memory_files";
 
 export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied";
 
 /** The Android device's update folder, as its files service names it. */
 export const updateFolder = "/sdcard/tilravo_app/update_apk";
-
-/** A folder tree in memory: files with their bytes, folders by name. */
-export class FolderFiles implements FileService {
-  readonly files = new Map<string, string>();
-  readonly folders = new Set<string>();
-  readonly calls: string[] = [];
-  /** A folder operation that fails, e.g. "deleteRecursive". */
-  failing: string | undefined;
-
-  tempDir(): Promise<{ path: string }> {
-    return Promise.resolve({ path: "/tmp/app" });
-  }
-  updateDir(): Promise<{ path: string }> {
-    return Promise.resolve({ path: updateFolder });
-  }
-  write({ path, dataBase64 }: WriteFileOptions): Promise<void> {
-    this.files.set(path, dataBase64);
-    return Promise.resolve();
-  }
-  read({ path }: PathOptions): Promise<{ dataBase64: string }> {
-    const data = this.files.get(path);
-    return data === undefined
-      ? Promise.reject(new Error(`no ${path}`))
-      : Promise.resolve({ dataBase64: data });
-  }
-  exists({ path }: PathOptions): Promise<{ exists: boolean }> {
-    this.calls.push(`exists ${path}`);
-    return Promise.resolve({ exists: this.files.has(path) || this.folders.has(path) });
-  }
-  delete({ path }: PathOptions): Promise<void> {
-    this.files.delete(path);
-    return Promise.resolve();
-  }
-  mkdir({ path }: PathOptions): Promise<void> {
-    return this._op("mkdir", path, () => this.folders.add(path));
-  }
-  deleteRecursive({ path }: PathOptions): Promise<void> {
-    return this._op("deleteRecursive", path, () => {
-      this.folders.delete(path);
-      for (const file of [...this.files.keys()]) {
-        if (file.startsWith(path + "/")) this.files.delete(file);
-      }
-    });
-  }
-
-  private _op(name: string, path: string, run: () => void): Promise<void> {
-    this.calls.push(`${name} ${path}`);
-    if (this.failing === name) return Promise.reject(new Error(`${name} failed: ${path}`));
-    run();
-    return Promise.resolve();
-  }
-}
 
 export interface VersionAnswer {
   status: number;
@@ -100,7 +46,7 @@ export class UpdateHttp implements HttpService {
   readonly requests: HttpRequest[] = [];
   readonly downloads: Array<HttpRequest & { savePath: string }> = [];
 
-  constructor(private readonly _files: FolderFiles) {}
+  constructor(private readonly _files: MemoryFiles) {}
 
   request(request: HttpRequest): Promise<HttpResponse & { bodyBase64: string }> {
     this.requests.push(request);
@@ -157,7 +103,7 @@ const kinds = new Map<unknown, OpenDialog["kind"]>([
 /** An Android device showing the web display, with the version service and package store. */
 export function updateWorld(os: BootInfo["os"] = "android") {
   vi.useFakeTimers();
-  const files = new FolderFiles();
+  const files = new MemoryFiles("/tmp/app", updateFolder);
   const http = new UpdateHttp(files);
   const installs: string[] = [];
   const installer: PackageInstallerService = {

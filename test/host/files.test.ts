@@ -30,27 +30,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+// What every files service does is in test/contract; here what only this host has: links.
 describe("inside the app's folders", () => {
-  it("writes, reads, tests and deletes a file in the temporary folder", async () => {
-    const path = join(temp, "1700000000000audio.wav");
-    await files.write({ path, dataBase64: b64("RIFF") });
-    expect(await files.exists({ path })).toEqual({ exists: true });
-    expect(Buffer.from((await files.read({ path })).dataBase64, "base64").toString()).toBe("RIFF");
-    await files.delete({ path });
-    expect(await files.exists({ path })).toEqual({ exists: false });
-    // Deleting what is already gone is no error.
-    await files.delete({ path });
-  });
-
-  it("makes and removes the update folder with everything in it", async () => {
-    await files.mkdir({ path: join(update, "a", "b") });
-    await files.write({ path: join(update, "a", "b", "1.0.7.apk"), dataBase64: b64("pk") });
-    await files.deleteRecursive({ path: update });
-    expect(await files.exists({ path: update })).toEqual({ exists: false });
-    await files.write({ path: join(update, "1.0.8.apk"), dataBase64: b64("pk") });
-    expect(await files.exists({ path: join(update, "1.0.8.apk") })).toEqual({ exists: true });
-  });
-
   it("reaches the folders through a link to them too", async () => {
     await files.write({ path: join(root, "temp-alias", "via-alias.bin"), dataBase64: b64("x") });
     expect(await files.exists({ path: join(temp, "via-alias.bin") })).toEqual({ exists: true });
