@@ -7,15 +7,15 @@ import { chromiumBrowser } from "./processes.js";
 const count = 12;
 const clipMs = 1000;
 
-/** Play and end times of every media element the page starts, in the page's own record. */
+/** Start and end times of every buffer source the page starts, in the page's own record. */
 const recordPlayback = `(() => {
   const seen = (window.__benchPlayback = []);
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
     const entry = { play: Date.now(), ended: 0 };
     seen.push(entry);
     this.addEventListener("ended", () => (entry.ended = Date.now()), { once: true });
-    return play.call(this);
+    return start.apply(this, args);
   };
 })()`;
 
@@ -91,8 +91,8 @@ export async function measureAnnouncements(
       "WAV to the app → trace report arrives": each(
         (i) => (reports[i]?.time ?? NaN) - clips[i]!.end,
       ),
-      "trace report → play()": each((i) => at(i).play - (reports[i]?.time ?? NaN)),
-      "play() → ended, beyond the clip": each((i) => at(i).ended - at(i).play - clipMs),
+      "trace report → playback starts": each((i) => at(i).play - (reports[i]?.time ?? NaN)),
+      "playback starts → ended, beyond the clip": each((i) => at(i).ended - at(i).play - clipMs),
       "ended → next audio request": each((i) => clips[i + 1]!.start - at(i).ended, 0, count - 1),
       "last ended → page's answer arrives": answers.at(-1)!.time - at(count - 1).ended,
     };
@@ -154,7 +154,9 @@ async function bareAudio(store: BenchStore, binary: string, flags: string[]) {
       wall,
       overheadMs: median(periods),
       parts: {
-        "play() → ended, beyond the clip": median(played.map((p) => p.ended - p.play - clipMs)),
+        "playback starts → ended, beyond the clip": median(
+          played.map((p) => p.ended - p.play - clipMs),
+        ),
         "ended → next play()": median(played.slice(1).map((p, i) => p.play - played[i]!.ended)),
       },
     };

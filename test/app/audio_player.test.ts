@@ -1,71 +1,128 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshApp } from "../support/app_reset";
-import { fakeNative } from "../support/fake_native";
-import { FakeFiles, FakeMedia } from "./web_display_fakes";
+import { PageAudioPlayer } from "../../src/app/platform/audio_player";
+import { FakeAudio } from "./fake_audio";
+import { wav } from "./web_display_fakes";
 
 function world() {
-  const files = new FakeFiles();
-  freshApp(fakeNative({ files }));
-  files.files.set("/tmp/app/1audio.wav", Buffer.from("RIFF").toString("base64"));
-  files.files.set("/tmp/app/2audio.wav", Buffer.from("RIFF").toString("base64"));
-  const media = new FakeMedia();
-  return { files, media, player: media.player() };
+  const audio = new FakeAudio();
+  return { audio, player: audio.player() };
 }
 
 describe("PageAudioPlayer", () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
-  it("starts with code 1 at full volume and completes", async () => {
-    const { media, player } = world();
-    media.behaviour = { kind: "completes", afterMs: 300 };
-    const playback = player.play("/tmp/app/1audio.wav");
+  it("plays the clip it is given straight into the output, and completes", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "completes", afterMs: 300 };
+    const clip = wav(300);
+    const playback = player.play(clip);
     expect(await playback.started).toBe(1);
-    expect(media.elements[0]?.volume).toBe(1);
+    const source = audio.sources[0];
+    expect(audio.decoded.map((d) => Buffer.from(d))).toEqual([Buffer.from(clip)]);
+    // No gain node in between: full volume.
+    expect(source?.connectedTo).toBe(audio.destination);
+    // Decoding took only a copy away: the caller can still read the clip's header.
+    expect(clip.byteLength).toBeGreaterThan(44);
     await vi.advanceTimersByTimeAsync(300);
     expect(await playback.ended).toBe("completed");
-    expect(media.revoked).toEqual([media.elements[0]?.url]);
+    expect(source?.connectedTo).toBeUndefined();
+    expect(audio.resumes).toBe(0);
   });
 
-  it("gives another start code when the element refuses to play", async () => {
-    const { media, player } = world();
-    media.behaviour = { kind: "rejects" };
-    const playback = player.play("/tmp/app/1audio.wav");
+  it("gives another start code and an error end for a clip that cannot be decoded", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "undecodable" };
+    const playback = player.play(new TextEncoder().encode("this is not audio"));
     expect(await playback.started).not.toBe(1);
-    expect(media.revoked).toHaveLength(1);
+    expect(await playback.ended).toBe("error");
+    expect(audio.sources).toEqual([]);
   });
 
-  it("fails the start when the file cannot be read", async () => {
-    const { player } = world();
-    await expect(player.play("/tmp/app/none.wav").started).rejects.toThrow("no file");
+  it("resumes a suspended context before it starts the clip", async () => {
+    const { audio, player } = world();
+    audio.suspend();
+    const playback = player.play(wav(100));
+    expect(await playback.started).toBe(1);
+    expect(audio.resumes).toBe(1);
+    expect(audio.state).toBe("running");
   });
 
-  it("a playback hears only its own element's events", async () => {
-    const { media, player } = world();
-    media.behaviour = { kind: "never ends" };
-    const first = player.play("/tmp/app/1audio.wav");
+  it("a context that stays suspended leaves the start pending until stopped", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "never starts" };
+    const playback = player.play(wav(100));
+    let started: number | undefined;
+    void playback.started.then((code) => (started = code));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started).toBeUndefined();
+    player.stop();
+    expect(await playback.ended).toBe("error");
+    expect(audio.sources).toEqual([]);
+  });
+
+  it("a playback hears only its own source's events", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "never ends" };
+    const first = player.play(wav(100));
     await first.started;
-    const old = media.elements[0];
-    media.behaviour = { kind: "completes", afterMs: 500 };
-    const second = player.play("/tmp/app/2audio.wav");
+    audio.behaviour = { kind: "completes", afterMs: 500 };
+    const second = player.play(wav(500));
     await second.started;
-    // The first was stopped; a late event from its element changes nothing.
     expect(await first.ended).toBe("error");
-    expect(old?.paused).toBe(true);
-    old?.onerror?.call(old as never, new Event("error"));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(await second.ended).toBe("completed");
+    expect(audio.sources[0]?.stopped).toBe(true);
+    let secondEnd: string | undefined;
+    void second.ended.then((how) => (secondEnd = how));
+    // The stopped source's own `ended` has come by now; it does not end the second.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(secondEnd).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(secondEnd).toBe("completed");
   });
 
-  it("release stops the playback, frees its URL and refuses more", async () => {
-    const { media, player } = world();
-    media.behaviour = { kind: "never ends" };
-    const playback = player.play("/tmp/app/1audio.wav");
+  it("a playback stopped while its clip decodes never starts it", async () => {
+    const { audio, player } = world();
+    const playback = player.play(wav(100));
+    player.stop();
+    expect(await playback.started).not.toBe(1);
+    expect(await playback.ended).toBe("error");
+    expect(audio.sources).toEqual([]);
+  });
+
+  it("release stops the playback and refuses more", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "never ends" };
+    const playback = player.play(wav(100));
     await playback.started;
     player.release();
     expect(await playback.ended).toBe("error");
-    expect(media.elements[0]?.paused).toBe(true);
-    expect(media.revoked).toEqual([media.elements[0]?.url]);
-    await expect(player.play("/tmp/app/2audio.wav").started).rejects.toThrow("released");
+    expect(audio.sources[0]?.stopped).toBe(true);
+    const refused = player.play(wav(100));
+    await expect(refused.started).rejects.toThrow("released");
+    expect(await refused.ended).toBe("error");
+  });
+
+  it("makes the page's one context at the first playback and shares it between players", async () => {
+    const made: FakeAudio[] = [];
+    vi.stubGlobal(
+      "AudioContext",
+      class extends FakeAudio {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    const first = new PageAudioPlayer();
+    const second = new PageAudioPlayer();
+    expect(made).toHaveLength(0);
+    expect(await first.play(wav(100)).started).toBe(1);
+    first.release();
+    expect(await second.play(wav(100)).started).toBe(1);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.sources).toHaveLength(2);
   });
 });

@@ -10,14 +10,15 @@ import {
   PlayerManager,
 } from "../../src/app/manager/player_manager";
 import { reportWaitLimitMs } from "../../src/app/manager/report";
+import type { AudioPlayer } from "../../src/app/platform/audio_player";
 import type { HttpRequest } from "../../src/app/platform/native_api";
 import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
+import { FakeAudio } from "./fake_audio";
 import {
   FakeFiles,
   FakeHttp,
-  FakeMedia,
   FakeWebView,
   hang,
   wav,
@@ -48,14 +49,18 @@ function world(switches: Switches = {}) {
   }, trail);
   const files = new FakeFiles(trail);
   const webView = new FakeWebView(trail);
-  const media = new FakeMedia(trail);
+  const audio = new FakeAudio(trail);
   const native = fakeNative({ http, files, webView });
   freshApp(native);
   Env.instance.initialize();
   PlayerManager.resetForTest();
-  const player = media.player();
+  const screenPlayer = audio.player();
   const controller = new WebViewController("webview-1");
-  const announce = (number: string | undefined, reply: string | undefined) =>
+  const announce = (
+    number: string | undefined,
+    reply: string | undefined,
+    player: AudioPlayer = screenPlayer,
+  ) =>
     PlayerManager.instance.lockPlayAudio(
       player,
       "2024-05-01",
@@ -76,7 +81,7 @@ function world(switches: Switches = {}) {
             unknown
           >,
       );
-  return { trail, http, files, webView, media, logLines: native.logLines, announce, bodies };
+  return { trail, http, files, webView, audio, logLines: native.logLines, announce, bodies };
 }
 
 /** The trail without the file names' time stamps. */
@@ -101,6 +106,7 @@ describe("PlayerManager", () => {
 
   it("fetches, reports, writes, plays, deletes and then calls back", async () => {
     const w = world();
+    const read = vi.spyOn(w.files, "read");
     const done = w.announce("A12", "r1");
     await vi.runAllTimersAsync();
     await done;
@@ -133,7 +139,10 @@ describe("PlayerManager", () => {
         endTimestamp: 1700000000000,
       },
     ]);
-    expect(w.media.elements[0]?.volume).toBe(1);
+    // The clip crosses the port once each way (fetched, written) and plays from memory.
+    expect(w.audio.decoded.map((d) => Buffer.from(d))).toEqual([Buffer.from(wav(clipMs))]);
+    expect(read).not.toHaveBeenCalled();
+    expect(w.files.files.size).toBe(0);
   });
 
   it("serves three quick requests one at a time, calling back in order", async () => {
@@ -179,7 +188,7 @@ describe("PlayerManager", () => {
             })
           : { status: 200, body: '{"code":0}' },
     });
-    w.media.behaviour = { kind: "rejects" };
+    w.audio.behaviour = { kind: "undecodable" };
     const done = w.announce("A12", "r1");
     // The report answers late, though within its bound: the page still waits.
     await vi.advanceTimersByTimeAsync(reportWaitLimitMs - 1);
@@ -205,8 +214,16 @@ describe("PlayerManager", () => {
 
   it("a playback error gives false without a report", async () => {
     const w = world();
-    w.media.behaviour = { kind: "errors", afterMs: 200 };
-    const done = w.announce("A12", "r1");
+    // The page's buffer sources have no error event of their own; a player may still have one.
+    const failing: AudioPlayer = {
+      play: () => ({
+        started: Promise.resolve(1),
+        ended: new Promise((resolve) => setTimeout(() => resolve("error"), 200)),
+      }),
+      stop: () => undefined,
+      release: () => undefined,
+    };
+    const done = w.announce("A12", "r1", failing);
     await vi.runAllTimersAsync();
     await done;
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
@@ -216,7 +233,7 @@ describe("PlayerManager", () => {
 
   it("failed reports change nothing but their debug lines", async () => {
     const w = world({ report: () => ({ status: 404 }) });
-    w.media.behaviour = { kind: "rejects" };
+    w.audio.behaviour = { kind: "undecodable" };
     const done = w.announce("A12", "r1");
     await vi.runAllTimersAsync();
     await done;
@@ -264,6 +281,63 @@ describe("PlayerManager", () => {
     expect(w.logLines).toContain("e is Error: disk full");
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
     expect(w.files.files.size).toBe(0);
+  });
+
+  it("writes the file while the trace report is under way, and plays only once it has finished", async () => {
+    let answerTrace: () => void = () => undefined;
+    const w = world({
+      report: () =>
+        new Promise<FakeAnswer>((resolve) => {
+          answerTrace = () => resolve({ status: 200, body: '{"code":0}' });
+        }),
+    });
+    const done = w.announce("A12", "r1");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps(w.trail)).toEqual(["GET audio A12", "trace report", "write FILE"]);
+    expect(w.logLines).toEqual(["播放叫号！！！store is A12_100-P2-9"]);
+    answerTrace();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(steps(w.trail).slice(3)).toEqual([
+      "play",
+      "delete FILE",
+      'script playComplete("r1",true)',
+    ]);
+  });
+
+  it("the next announcement does not wait for the last one's file to be deleted", async () => {
+    const w = world();
+    const deletions: Array<() => void> = [];
+    w.files.delete = ({ path }) => {
+      w.trail.push(`delete ${path}`);
+      return new Promise<void>((resolve) => deletions.push(resolve));
+    };
+    let firstDone = false;
+    const first = w.announce("A1", "r1").then(() => (firstDone = true));
+    const second = w.announce("A2", "r2");
+    await vi.advanceTimersByTimeAsync(2 * clipMs + 100);
+    expect(steps(w.trail).filter((s) => /^(GET|script|delete)/.test(s))).toEqual([
+      "GET audio A1",
+      "delete FILE",
+      'script playComplete("r1",true)',
+      "GET audio A2",
+      "delete FILE",
+      'script playComplete("r2",true)',
+    ]);
+    // Its caller still learns when the file is gone.
+    expect(firstDone).toBe(false);
+    for (const answer of deletions) answer();
+    await Promise.all([first, second]);
+  });
+
+  it("a file that cannot be deleted changes no outcome and is said in an e is line", async () => {
+    const w = world();
+    w.files.delete = () => Promise.reject(new Error("read-only folder"));
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(w.webView.scripts).toEqual(['playComplete("r1",true)']);
+    expect(w.logLines.at(-1)).toBe("e is Error: read-only folder");
   });
 
   it("puts the number into the query as a query component", async () => {
@@ -330,22 +404,22 @@ describe("bounded waits", () => {
 
   it("a playback that never ends bounds out at the clip's length and the margin", async () => {
     const w = world();
-    w.media.behaviour = { kind: "never ends" };
+    w.audio.behaviour = { kind: "never ends" };
     void w.announce("A1", "r1");
     await answeredAt(w, clipMs + playbackMarginMs);
     expect(w.files.files.size).toBe(0);
-    expect(w.media.elements[0]?.paused).toBe(true);
+    expect(w.audio.sources[0]?.stopped).toBe(true);
   });
 
   it("a playback whose start never comes bounds out, stops the player and frees the lock", async () => {
     const w = world();
-    w.media.behaviour = { kind: "never starts" };
+    w.audio.behaviour = { kind: "never starts" };
     void w.announce("A1", "r1");
     await answeredAt(w, playbackStartLimitMs);
     expect(w.logLines.at(-1)).toMatch(/^e is TimeLimitError: playback did not start/);
     expect(w.files.files.size).toBe(0);
     // The next announcement plays.
-    w.media.behaviour = { kind: "completes", afterMs: clipMs };
+    w.audio.behaviour = { kind: "completes", afterMs: clipMs };
     void w.announce("A2", "r2");
     await vi.advanceTimersByTimeAsync(clipMs + 1000);
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)', 'playComplete("r2",true)']);
@@ -353,7 +427,7 @@ describe("bounded waits", () => {
 
   it("a clip of unknown length bounds out at the fallback", async () => {
     const w = world({ audio: () => ({ status: 200, body: "not a wav" }) });
-    w.media.behaviour = { kind: "never ends" };
+    w.audio.behaviour = { kind: "never ends" };
     void w.announce("A1", "r1");
     await answeredAt(w, playbackLimitUnknownMs);
   });

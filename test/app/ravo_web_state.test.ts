@@ -14,10 +14,10 @@ import { _RAVOWebViewState, type RAVOWebViewProps } from "../../src/app/screens/
 import { freshApp } from "../support/app_reset";
 import { goodSettings } from "../support/good_settings";
 import { fakeNative } from "../support/fake_native";
+import { FakeAudio } from "./fake_audio";
 import {
   FakeFiles,
   FakeHttp,
-  FakeMedia,
   FakeWebView,
   hang,
   wav,
@@ -66,7 +66,7 @@ function world(
   const router = new Router();
   Application.configureRoutes(router);
   const navigate = vi.spyOn(router, "navigateTo").mockResolvedValue(undefined);
-  const media = new FakeMedia();
+  const media = new FakeAudio();
   const state = new _RAVOWebViewState({ ...props, ...options.props }, media.player());
   let rebuilds = 0;
   state.attach(() => rebuilds++);

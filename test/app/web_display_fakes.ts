@@ -13,7 +13,6 @@ import type {
   WebViewService,
   WriteFileOptions,
 } from "../../src/app/platform/native_api";
-import { PageAudioPlayer, type MediaElement } from "../../src/app/platform/audio_player";
 import { pcmWav } from "../../src/sim/tone_wav";
 
 /** What happened, in order, across the fakes of one test. */
@@ -170,68 +169,6 @@ export class FakeWebView implements WebViewService {
 
   get scripts(): string[] {
     return this.calls.filter((c) => c[0] === "runScript").map((c) => c[2] ?? "");
-  }
-}
-
-/** How a fake media element behaves when asked to play. */
-export type PlayBehaviour =
-  | { kind: "completes"; afterMs: number }
-  | { kind: "errors"; afterMs: number }
-  | { kind: "rejects" }
-  | { kind: "never ends" }
-  /** `play()` neither resolves nor rejects. */
-  | { kind: "never starts" };
-
-/** Media elements on fake timers, for the real page player. */
-export class FakeMedia {
-  behaviour: PlayBehaviour = { kind: "completes", afterMs: 1000 };
-  readonly elements: Array<MediaElement & { url: string; paused: boolean }> = [];
-  readonly revoked: string[] = [];
-  private _next = 0;
-
-  constructor(private readonly _trail: Trail = []) {}
-
-  player(): PageAudioPlayer {
-    return new PageAudioPlayer({
-      createElement: (url) => this._element(url),
-      createObjectURL: () => `blob:${++this._next}`,
-      revokeObjectURL: (url) => void this.revoked.push(url),
-    });
-  }
-
-  private _element(url: string): MediaElement & { url: string; paused: boolean } {
-    const trail = this._trail;
-    const behaviour = this.behaviour;
-    const element = {
-      url,
-      paused: true,
-      volume: 0.5,
-      onended: null as MediaElement["onended"],
-      onerror: null as MediaElement["onerror"],
-      play(): Promise<void> {
-        trail.push("play");
-        if (behaviour.kind === "rejects") return Promise.reject(new Error("NotAllowedError"));
-        if (behaviour.kind === "never starts") return new Promise(() => undefined);
-        element.paused = false;
-        if (behaviour.kind === "completes" || behaviour.kind === "errors") {
-          setTimeout(() => {
-            const handler = behaviour.kind === "completes" ? element.onended : element.onerror;
-            handler?.call(
-              element as never,
-              new Event(behaviour.kind === "completes" ? "ended" : "error"),
-            );
-          }, behaviour.afterMs);
-        }
-        return Promise.resolve();
-      },
-      pause(): void {
-        element.paused = true;
-      },
-      removeAttribute(): void {},
-      load(): void {},
-    };
-    this.elements.push(element);
-    return element;
   }
 }
 

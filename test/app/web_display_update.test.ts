@@ -3,7 +3,7 @@ import { Env } from "../../src/app/env";
 import type { BootInfo } from "../../src/app/platform/native_api";
 import { Application } from "../../src/app/routes/application";
 import { _RAVOWebViewState } from "../../src/app/screens/ravo_web_state";
-import { FakeMedia } from "./web_display_fakes";
+import { FakeAudio } from "./fake_audio";
 import { updateWorld } from "./self_update_world";
 
 afterEach(() => vi.useRealTimers());
@@ -32,7 +32,7 @@ async function openDisplay(
       partnerId: "9",
       privateIp: "10.0.0.5",
     },
-    new FakeMedia().player(),
+    new FakeAudio().player(),
   );
   state.attach(() => undefined);
   // Short of the first failover poll.

@@ -10,7 +10,8 @@ import { AppFolders } from "../../src/host/services/app_folders";
 import { createFileService } from "../../src/host/services/files";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
-import { FakeHttp, FakeMedia, FakeWebView, wav } from "../app/web_display_fakes";
+import { FakeAudio } from "../app/fake_audio";
+import { FakeHttp, FakeWebView, wav } from "../app/web_display_fakes";
 
 // The app's temporary folder on a disk of 64 KiB, so that it can be filled up.
 const root = await mkdtemp(join(tmpdir(), "ravo-full-disk-"));
@@ -77,7 +78,7 @@ describe.skipIf(mountProblem !== undefined)(
           : { status: 200 },
       );
       const webView = new FakeWebView();
-      const media = new FakeMedia();
+      const media = new FakeAudio();
       media.behaviour = { kind: "completes", afterMs: 10 };
       const native = fakeNative({ http, files, webView });
       freshApp(native);

@@ -35,6 +35,8 @@ export class PlayerManager {
   private static _instance: PlayerManager | undefined;
   /** Process-wide: announcements never overlap, also across screens. */
   private readonly _lock = new AsyncLock();
+  /** The last announcement's file deletion, started under the lock and awaited outside it. */
+  private _deletion: Promise<void> | undefined;
 
   static get instance(): PlayerManager {
     return PlayerManager._getInstance();
@@ -61,6 +63,7 @@ export class PlayerManager {
     takemealNumber: string | undefined,
     controller: WebViewController,
   ): Promise<void> {
+    let deleted: Promise<void> | undefined;
     await this._lock.synchronized(async () => {
       const result = await this._playAudio(
         audioPlayer,
@@ -70,8 +73,12 @@ export class PlayerManager {
         storeId,
         takemealNumber,
       );
+      deleted = this._deletion;
+      this._deletion = undefined;
       void controller.evaluateJavascript(playCompleteScript(reply, result)).catch(() => undefined);
     });
+    // Outside the lock: the next announcement need not wait for this file to go.
+    await deleted;
   }
 
   /** True when the number was played to the end. */
@@ -87,6 +94,8 @@ export class PlayerManager {
     const path = `${folder.path}/${Date.now()}audio.wav`;
     // Set as the write starts: a write that fails half-way may still leave part of the file.
     let writeStarted = false;
+    let deletion: Promise<void> | undefined;
+    const deleteFile = () => (deletion ??= deleteQuietly(path));
     try {
       debugLog(
         "播放叫号！！！store is " +
@@ -118,14 +127,21 @@ export class PlayerManager {
         `no answer from the audio service within ${audioRequestLimitMs} ms`,
       );
       const end = Date.now();
-      await sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
+      const traced = sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
 
+      // The file does not wait for the report: both cross the port at once, and playback waits
+      // for both.
       const bytes = response.data;
       writeStarted = true;
-      await native().files.write({ path, dataBase64: bytesToBase64(bytes) });
+      const written = native().files.write({ path, dataBase64: bytesToBase64(bytes) });
+      // A write that fails while the report is under way is taken up below, not left unhandled.
+      written.catch(() => undefined);
+      await traced;
+      await written;
       debugLog("file is " + path);
 
-      const playback = audioPlayer.play(path);
+      // The page holds the bytes already: they play from memory, not read back from the file.
+      const playback = audioPlayer.play(bytes);
       const startCode = await withTimeLimit(
         playback.started,
         playbackStartLimitMs,
@@ -135,7 +151,7 @@ export class PlayerManager {
         throw e;
       });
       if (startCode !== 1) {
-        await deleteIfExists(path);
+        void deleteFile();
         await sendLogReport(
           reports.playbackNotStarted(text(takemealNumber), text(posId), text(storeId)),
         );
@@ -151,15 +167,14 @@ export class PlayerManager {
         audioPlayer.stop();
         throw e;
       });
-      await deleteIfExists(path);
       return ending === "completed";
     } catch (e) {
       debugLog("e is " + String(e));
       return false;
     } finally {
       // Whatever happened, no announcement leaves its file behind.
-      if (writeStarted)
-        await deleteIfExists(path).catch((e: unknown) => debugLog("e is " + String(e)));
+      if (writeStarted) void deleteFile();
+      this._deletion = deletion;
     }
   }
 }
@@ -169,7 +184,9 @@ function playbackLimit(wav: Uint8Array): number {
   return duration === undefined ? playbackLimitUnknownMs : Math.ceil(duration) + playbackMarginMs;
 }
 
-async function deleteIfExists(path: string): Promise<void> {
-  const files = native().files;
-  if ((await files.exists({ path })).exists) await files.delete({ path });
+/** Deleting an absent file is no error; a failed delete changes no outcome. */
+function deleteQuietly(path: string): Promise<void> {
+  return native()
+    .files.delete({ path })
+    .catch((e: unknown) => debugLog("e is " + String(e)));
 }

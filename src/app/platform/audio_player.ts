@@ -1,10 +1,7 @@
-import { base64ToBytes } from "./base64";
-import { native } from "./native";
-
 /** How one playback ended. */
 export type PlaybackEnd = "completed" | "error";
 
-/** One playback of a file; its events concern only it. */
+/** One playback of a clip; its events concern only it. */
 export interface AudioPlayback {
   /** 1 once playback has started, any other code when it could not start; fails when the player does. */
   readonly started: Promise<number>;
@@ -12,28 +9,37 @@ export interface AudioPlayback {
   readonly ended: Promise<PlaybackEnd>;
 }
 
-/** What the player needs of a media element; the page's `Audio`. */
-export type MediaElement = Pick<
-  HTMLAudioElement,
-  "volume" | "onended" | "onerror" | "play" | "pause" | "removeAttribute" | "load"
->;
-
-export interface AudioPlayerDeps {
-  createElement(url: string): MediaElement;
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
+/** What the player needs of an `AudioBufferSourceNode`. */
+export interface BufferSource {
+  buffer: AudioBuffer | null;
+  onended: ((event: Event) => void) | null;
+  connect(destination: AudioNode): unknown;
+  disconnect(): void;
+  start(): void;
+  stop(): void;
 }
 
-const pageDeps: AudioPlayerDeps = {
-  createElement: (url) => new Audio(url),
-  createObjectURL: (blob) => URL.createObjectURL(blob),
-  revokeObjectURL: (url) => URL.revokeObjectURL(url),
-};
+/** What the player needs of the page's `AudioContext`. */
+export interface AudioOutput {
+  readonly state: AudioContextState;
+  readonly destination: AudioNode;
+  resume(): Promise<void>;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  createBufferSource(): BufferSource;
+}
+
+let pageContext: AudioContext | undefined;
+
+/** One context for the page's whole life: a renderer allows only a few, and each costs a thread. */
+function pageAudioOutput(): AudioOutput {
+  pageContext ??= new AudioContext();
+  return pageContext;
+}
 
 /** What an announcement needs of a player. */
 export interface AudioPlayer {
-  /** Plays a local file from its start at full volume; a new playback stops the last. */
-  play(path: string): AudioPlayback;
+  /** Plays a WAV clip from its start at full volume; a new playback stops the last. */
+  play(wav: Uint8Array): AudioPlayback;
   /** Stops the playback under way, if any; it ends with "error". */
   stop(): void;
   /** Stops and refuses further playbacks. */
@@ -41,43 +47,45 @@ export interface AudioPlayer {
 }
 
 interface Current {
-  element: MediaElement | undefined;
-  url: string | undefined;
+  source: BufferSource | undefined;
   end: (how: PlaybackEnd) => void;
 }
 
 /**
- * Plays local files with the page's own media stack: the file is read through the host, played
- * from a Blob URL at full volume from its start. One playback at a time: a new one stops the last.
+ * Plays clips the page holds with Web Audio: decoded, then one buffer source straight into the
+ * output (full volume). A media element would fire its `ended` a tenth of a second late. One
+ * playback at a time: a new one stops the last.
  */
 export class PageAudioPlayer implements AudioPlayer {
   private _current: Current | undefined;
   private _released = false;
 
-  constructor(private readonly _deps: AudioPlayerDeps = pageDeps) {}
+  /** `output` is asked for at the first playback: a screen that plays nothing makes no context. */
+  constructor(private readonly _output: () => AudioOutput = pageAudioOutput) {}
 
-  play(path: string): AudioPlayback {
+  play(wav: Uint8Array): AudioPlayback {
     this.stop();
     let end!: (how: PlaybackEnd) => void;
     const ended = new Promise<PlaybackEnd>((resolve) => (end = resolve));
-    const current: Current = { element: undefined, url: undefined, end };
+    const current: Current = { source: undefined, end };
     this._current = current;
-    return { started: this._start(path, current), ended };
+    const started = this._start(wav, current).catch((e: unknown) => {
+      this._finish(current, "error");
+      throw e;
+    });
+    return { started, ended };
   }
 
   stop(): void {
     const current = this._current;
     if (!current) return;
     this._current = undefined;
-    const { element, url } = current;
-    if (element) {
-      element.onended = null;
-      element.onerror = null;
-      element.pause();
-      element.removeAttribute("src");
-      element.load();
+    const source = current.source;
+    if (source) {
+      source.onended = null;
+      source.stop();
+      source.disconnect();
     }
-    if (url) this._deps.revokeObjectURL(url);
     current.end("error");
   }
 
@@ -86,40 +94,38 @@ export class PageAudioPlayer implements AudioPlayer {
     this.stop();
   }
 
-  private async _start(path: string, current: Current): Promise<number> {
+  private async _start(wav: Uint8Array, current: Current): Promise<number> {
     if (this._released) throw new Error("the audio player has been released");
-    const { dataBase64 } = await native().files.read({ path });
-    // Stopped while the file was read.
-    if (this._current !== current) return 0;
-    const url = this._deps.createObjectURL(
-      new Blob([base64ToBytes(dataBase64)], { type: "audio/wav" }),
-    );
-    const element = this._deps.createElement(url);
-    current.url = url;
-    current.element = element;
-    element.volume = 1.0;
-    element.onended = () => this._finish(current, "completed");
-    element.onerror = () => this._finish(current, "error");
+    const output = this._output();
+    let buffer: AudioBuffer;
     try {
-      await element.play();
-      return 1;
+      // Decoding takes the buffer it is given away: the caller's bytes stay whole.
+      buffer = await output.decodeAudioData(new Uint8Array(wav).buffer);
     } catch {
       this._finish(current, "error");
       return 0;
     }
+    // A context starts suspended where the browser wants a gesture first, and the system may
+    // suspend it later; a resume that never comes is left to the caller's bound.
+    if (output.state !== "running") await output.resume();
+    // Stopped while it decoded or resumed.
+    if (this._current !== current) return 0;
+    const source = output.createBufferSource();
+    source.buffer = buffer;
+    source.connect(output.destination);
+    source.onended = () => this._finish(current, "completed");
+    current.source = source;
+    source.start();
+    return 1;
   }
 
   private _finish(current: Current, how: PlaybackEnd): void {
     if (this._current !== current) return;
     this._current = undefined;
-    if (current.element) {
-      current.element.onended = null;
-      current.element.onerror = null;
-      // Gives the browser's media player back at once: a renderer allows only so many.
-      current.element.removeAttribute("src");
-      current.element.load();
+    if (current.source) {
+      current.source.onended = null;
+      current.source.disconnect();
     }
-    if (current.url) this._deps.revokeObjectURL(current.url);
     current.end(how);
   }
 }

@@ -3,6 +3,7 @@ import "../../../src/app/app.css";
 import { Env } from "../../../src/app/env";
 import { RAVOInfoManager } from "../../../src/app/manager/ravo_info";
 import { PageAudioPlayer } from "../../../src/app/platform/audio_player";
+import { base64ToBytes } from "../../../src/app/platform/base64";
 import { installHostDispatch } from "../../../src/app/platform/host_dispatch";
 import { LoadingOverlayHost } from "../../../src/app/platform/loading_overlay";
 import { setBootInfo, setNative } from "../../../src/app/platform/native";
@@ -14,12 +15,6 @@ import { Application } from "../../../src/app/routes/application";
 /** What the screen asked of the host, for the test to read. */
 const calls: unknown[][] = [];
 Object.assign(window, { __calls: calls });
-
-const files = new Map<string, string>([
-  // A real clip, made by the simulated store's own WAV writer and handed in by the test.
-  ["/tmp/app/tone.wav", (window as { __toneWav?: string }).__toneWav ?? ""],
-  ["/tmp/app/broken.wav", btoa("this is not audio")],
-]);
 
 const record =
   (name: string) =>
@@ -53,12 +48,6 @@ const native = {
     close: record("close"),
   },
   files: {
-    read: ({ path }: { path: string }) => {
-      const data = files.get(path);
-      return data === undefined
-        ? Promise.reject(new Error(`no file ${path}`))
-        : Promise.resolve({ dataBase64: data });
-    },
     tempDir: () => Promise.resolve({ path: "/tmp/app" }),
   },
   http: { request: missing, download: missing },
@@ -82,10 +71,11 @@ if (query.has("audio")) {
   void (async () => {
     const player = new PageAudioPlayer();
     const results: Record<string, unknown> = {};
-    const tone = player.play("/tmp/app/tone.wav");
+    // A real clip, made by the simulated store's own WAV writer and handed in by the test.
+    const tone = player.play(base64ToBytes((window as { __toneWav?: string }).__toneWav ?? ""));
     results.toneStarted = await tone.started;
     results.toneEnded = await tone.ended;
-    const broken = player.play("/tmp/app/broken.wav");
+    const broken = player.play(new TextEncoder().encode("this is not audio"));
     results.brokenStarted = await broken.started;
     document.body.dataset.audio = JSON.stringify(results);
   })();
