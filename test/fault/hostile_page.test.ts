@@ -83,7 +83,7 @@ async function stillOnTheWebDisplay(): Promise<void> {
 const preferences = () => readFile(join(profile, "preferences.json"), "utf8");
 
 describe("a hostile order-calling page", () => {
-  it("forging the host's frame events and the app's own calls reaches nothing", async () => {
+  it("forging Back, the host's frame events and the app's own calls reaches nothing", async () => {
     const frame = await orderPage();
     const stored = await preferences();
     const lines = host.stdout.length;
@@ -107,6 +107,12 @@ describe("a hostile order-calling page", () => {
           `native ${call.service}.${call.method}`,
           () => w.__ravoNative!(call),
         ]),
+        ["bridge back", () => w.__ravoBridge!(JSON.stringify({ kind: "back", key: "Escape" }))],
+        [
+          "a made-up Escape key",
+          () =>
+            window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+        ],
         [
           "a message to the app's window",
           () => window.parent.postMessage({ type: "httpError", status: 500 }, "*"),
@@ -123,9 +129,13 @@ describe("a hostile order-calling page", () => {
       }
       return out;
     });
-    // A message to another window cannot be refused; nothing of the app may listen to it.
-    const { ["a message to the app's window"]: posted, ...refusable } = outcomes;
-    expect(posted).toBe("sent");
+    // A page's own events and messages cannot be refused; nothing of the app may act on them.
+    const {
+      ["a made-up Escape key"]: key,
+      ["a message to the app's window"]: posted,
+      ...refusable
+    } = outcomes;
+    expect([key, posted]).toEqual(["sent", "sent"]);
     expect(Object.values(refusable).every((o) => o === "refused")).toBe(true);
     await new Promise((r) => setTimeout(r, 1000));
     expect(host.stdout.slice(lines).filter((l) => /onload|onLoad|reload/i.test(l))).toEqual([]);
