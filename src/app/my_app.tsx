@@ -3,6 +3,7 @@ import { LoadingOverlayHost } from "./platform/loading_overlay";
 import { native, bootInfo } from "./platform/native";
 import type { Router } from "./platform/router/router";
 import { RouterView } from "./platform/router/router_view";
+import { reportStatus } from "./platform/status_report";
 import { Wait } from "./screens/wait";
 
 /** The analytics channel this build is distributed through. */
@@ -21,6 +22,7 @@ export function MyApp({ router }: { router: Router }): ReactNode {
     router.observe(
       (entry) => void analytics.pageStart({ page: entry.routePath }).catch(() => undefined),
     );
+    router.observe((entry) => reportStatus({ route: entry.routePath }));
     if (router.entries.length === 0) router.start("/", <Wait />);
     return true;
   });

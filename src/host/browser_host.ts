@@ -25,6 +25,8 @@ export interface BrowserHostOptions {
   watchEveryMs?: number;
   /** An app page that has not answered for this long is replaced like a crashed one (default 30 s). */
   unresponsiveLimitMs?: number;
+  /** Told each time the app's page answers the health check (the watchdog's signal). */
+  onPageAnswer?(): void;
 }
 
 /**
@@ -69,6 +71,8 @@ export class BrowserHost {
   private _context: BrowserContext | undefined;
   private _page: Page | undefined;
   private _closing = false;
+  /** A restart asked from outside is under way. */
+  private _restarting = false;
   private readonly _restarts = new RestartBackoff();
   private readonly _pageListeners = new Set<(page: Page) => void>();
 
@@ -189,7 +193,10 @@ export class BrowserHost {
       asking = true;
       void withDeadline(page.evaluate("1"), every, "the app's page")
         .then(
-          () => (lastAnswer = Date.now()),
+          () => {
+            lastAnswer = Date.now();
+            this._options.onPageAnswer?.();
+          },
           () => undefined,
         )
         .finally(() => (asking = false));
@@ -209,6 +216,32 @@ export class BrowserHost {
     this._closing = true;
     this._restarts.stopped();
     await this._process?.close();
+  }
+
+  /** Closes Chromium gracefully and starts it again with the app; a start that fails is retried. */
+  async restart(): Promise<void> {
+    if (this._closing || this._restarting) return;
+    this._options.log("closing Chromium to start it again");
+    this._restarting = true;
+    // Its close is no crash: the close event, which may come late, finds another context.
+    this._context = undefined;
+    this._page = undefined;
+    try {
+      this._restarts.stopped();
+      await this._process?.close();
+    } finally {
+      this._restarting = false;
+    }
+    if (this._closing) return;
+    await this.start().then(
+      () => this._restarts.started(),
+      (e: unknown) => {
+        this._options.log(
+          `starting Chromium failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (!this._closing) this._scheduleRestart();
+      },
+    );
   }
 
   private _isAppFrame(frame: Frame): boolean {

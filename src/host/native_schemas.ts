@@ -13,6 +13,7 @@ import type {
   PreferencesService,
   ProcessService,
 } from "../app/platform/native_api.js";
+import { statusSchemas } from "./status/status_schemas.js";
 import { webViewSchemas } from "./web_view/web_view_schemas.js";
 
 type OptionsOf<F> = F extends (options: infer O) => unknown ? O : never;
@@ -161,4 +162,5 @@ export const nativeSchemas: {
   files,
   installer,
   webView: webViewSchemas,
+  status: statusSchemas,
 };

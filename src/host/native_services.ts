@@ -25,6 +25,8 @@ export interface HostServicesContext {
   http: HttpService;
   files: FileService;
   webView: WebViewService;
+  /** Takes the app's facts for the status server; absent, they are dropped. */
+  status?: { update(options: unknown): void };
 }
 
 /** The native API as this host implements it. */
@@ -105,6 +107,12 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
       runScript: (options) => ctx.webView.runScript(options),
       answer: (options) => ctx.webView.answer(options),
       close: (options) => ctx.webView.close(options),
+    },
+    status: {
+      update: (options) => {
+        ctx.status?.update(options);
+        return Promise.resolve();
+      },
     },
   };
 }

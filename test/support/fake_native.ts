@@ -82,6 +82,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
   logLines: string[];
   exits: number[];
   analyticsEvents: unknown[][];
+  statusUpdates: unknown[];
 } {
   const prefs = new FakePreferences();
   const net = new FakeNetwork();
@@ -89,6 +90,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
   const logLines: string[] = [];
   const exits: number[] = [];
   const analyticsEvents: unknown[][] = [];
+  const statusUpdates: unknown[] = [];
   const missing = (name: string) => () => Promise.reject(new Error(`"${name}" is not faked`));
   const api: NativeApi = {
     preferences: prefs,
@@ -146,7 +148,8 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       answer: missing("webView.answer"),
       close: missing("webView.close"),
     },
+    status: { update: (u) => (statusUpdates.push(u), Promise.resolve()) },
     ...overrides,
   };
-  return Object.assign(api, { prefs, net, perms, logLines, exits, analyticsEvents });
+  return Object.assign(api, { prefs, net, perms, logLines, exits, analyticsEvents, statusUpdates });
 }

@@ -24,6 +24,8 @@ export function installHostDispatch(router: Router): void {
         // Answered by its id once the handler is done, never through this return value.
         void WebViewRegistry.instance.answerCall(event);
         return undefined;
+      case "reloadWebViews":
+        return WebViewRegistry.instance.reloadAll();
       case "connectivityChanged":
         Connectivity._changed(event.connectivity);
         return undefined;

@@ -390,6 +390,31 @@ export type WebViewEvent =
   | { kind: "loadError"; url: string; error: string }
   | { kind: "httpError"; url: string; status: number };
 
+/** How one poll of the gateway ended. */
+export interface PollOutcome {
+  /** The gateway answered 200 with a store list that could be read. */
+  ok: boolean;
+  /** In a few words: "3 stores", "HTTP 500", the error. */
+  detail: string;
+}
+
+/** Facts for the host's status server that only the app knows; each member optional. */
+export interface StatusUpdate {
+  /** The route path now on top of the stack, like "/ravo". */
+  route?: string;
+  /** One announcement has been answered to the page with this value. */
+  announced?: boolean;
+  /** How the store selection's last store-list request ended. */
+  storeListPoll?: PollOutcome;
+  /** How the web display's last failover poll ended. */
+  failoverPoll?: PollOutcome;
+}
+
+export interface StatusService {
+  /** Nothing to wait for: a member the host cannot use is dropped, the others still count. */
+  update(options: StatusUpdate): Promise<void>;
+}
+
 export interface NativeApi {
   preferences: PreferencesService;
   packageInfo: PackageInfoService;
@@ -403,6 +428,7 @@ export interface NativeApi {
   files: FileService;
   installer: PackageInstallerService;
   webView: WebViewService;
+  status: StatusService;
 }
 
 export type NativeServiceName = keyof NativeApi;
@@ -428,7 +454,9 @@ export type NativeEvent =
    */
   | { type: "bridgeCall"; viewId: string; callId: string; name: string; args: unknown[] }
   /** The connection changed (see `NetworkService.connectivity`). */
-  | { type: "connectivityChanged"; connectivity: ConnectivityType };
+  | { type: "connectivityChanged"; connectivity: ConnectivityType }
+  /** Reload the page of each web view on screen once (asked through the status server); answers how many. */
+  | { type: "reloadWebViews" };
 
 /** What the host puts into the page before the app starts. */
 export interface BootInfo {

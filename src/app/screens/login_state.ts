@@ -17,6 +17,7 @@ import type { ConnectivityType } from "../platform/native_api";
 import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
+import { pollAnswered, reportStatus } from "../platform/status_report";
 import { Application } from "../routes/application";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
@@ -138,10 +139,13 @@ export class _HostLoginState extends ScreenState {
       });
     } catch (e) {
       debugLog(`requestStoreList: ${messageOf(e)}`);
+      reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });
       if (!this._afterDisposal()) this._handleStoreListEmpty();
       return;
     }
     const end = Date.now();
+    if (response.statusCode !== 200)
+      reportStatus({ storeListPoll: pollAnswered(response.statusCode) });
     if (this._afterDisposal()) return;
     await sendTraceReport(reports.storeListAnswered(responseText(response), start, end));
     if (this._afterDisposal()) return;
@@ -154,8 +158,10 @@ export class _HostLoginState extends ScreenState {
     let stores: GatewayServerModel[];
     try {
       stores = readStoreList(response.data);
+      reportStatus({ storeListPoll: { ok: true, detail: `${stores.length} stores` } });
     } catch (e) {
       debugLog(`requestStoreList: ${messageOf(e)}`);
+      reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });
       this._handleStoreListEmpty();
       return;
     }

@@ -12,6 +12,7 @@ import { Random } from "../platform/random";
 import { routeValue } from "../platform/router/route_value";
 import { FloatingMessage } from "../platform/floating_message";
 import { ScreenState } from "../platform/screen_state";
+import { pollAnswered, reportStatus } from "../platform/status_report";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import type { RAVOWebViewFrameProps } from "../platform/web_view/web_view_frame";
 import type { WebViewListener } from "../platform/web_view/web_view_listener";
@@ -169,8 +170,12 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
       const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
         signal: this._leaving.signal,
       });
-      if (response.statusCode !== 200) return;
+      if (response.statusCode !== 200) {
+        reportStatus({ failoverPoll: pollAnswered(response.statusCode) });
+        return;
+      }
       const stores = readStoreList(response.data);
+      reportStatus({ failoverPoll: { ok: true, detail: `${stores.length} stores` } });
       // A slow answer older than one already read would point the page back at a past master.
       if (poll < this._newestPollRead) return;
       this._newestPollRead = poll;
@@ -199,6 +204,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
       // Given up as the screen closed: nobody waits for this poll any more.
       if (this._leaving.signal.aborted) return;
       debugLog("requestServers faild:" + String(e));
+      reportStatus({ failoverPoll: { ok: false, detail: String(e) } });
       throw e;
     }
   }

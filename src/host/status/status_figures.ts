@@ -194,6 +194,6 @@ export class StatusFigures {
   }
 }
 
-function clip(text: string): string {
+export function clip(text: string): string {
   return text.length > maxTextLength ? `${text.slice(0, maxTextLength)}…` : text;
 }

@@ -122,4 +122,15 @@ export class WebViewRegistry {
       .webView.answer(answer)
       .catch((e: unknown) => debugLog(`web view ${viewId}: answer: ${String(e)}`));
   }
+
+  /** Reloads the page of each view on screen that the host has created; answers how many. */
+  reloadAll(): number {
+    let reloaded = 0;
+    for (const { controller } of this._views.values()) {
+      if (!controller) continue;
+      reloaded++;
+      void controller.reload().catch((e: unknown) => debugLog(`reload: ${String(e)}`));
+    }
+    return reloaded;
+  }
 }
