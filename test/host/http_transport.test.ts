@@ -10,11 +10,8 @@ import { HttpTransport } from "../../src/host/services/http_transport.js";
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 const routes: Record<string, Route> = {
-  "/bytes": (_req, res) =>
-    res.writeHead(200, { "content-type": "audio/wav" }).end(Buffer.from([0, 1, 254, 255])),
-  "/headers": (req, res) => {
+  "/headers": (_req, res) => {
     res.setHeader("Set-Cookie", ["a=1", "b=2"]);
-    res.setHeader("X-Echo", req.headers["store-id"] ?? "");
     res.writeHead(200).end();
   },
   "/echo": (req, res) => {
@@ -88,26 +85,8 @@ afterAll(async () => {
 const get = (path: string, extra: Partial<Parameters<HttpTransport["request"]>[0]> = {}) =>
   client.request({ method: "GET", url: `${base}${path}`, ...extra });
 
+// What every HTTP service does is in test/contract; here the transport's own limits and words.
 describe("request", () => {
-  it.each([200, 204, 404, 500, 502])("answers status %i as it came", async (status) => {
-    const answer = await get(`/status/${status}`);
-    expect(answer.status).toBe(status);
-    if (status !== 204)
-      expect(Buffer.from(answer.bodyBase64, "base64").toString()).toBe(`status ${status}`);
-  });
-
-  it("hands over raw bytes", async () => {
-    const answer = await get("/bytes");
-    expect([...Buffer.from(answer.bodyBase64, "base64")]).toEqual([0, 1, 254, 255]);
-    expect(answer.headers["content-type"]).toBe("audio/wav");
-  });
-
-  it("sends the caller's headers and joins repeated answer headers", async () => {
-    const answer = await get("/headers", { headers: { "store-id": "100" } });
-    expect(answer.headers["x-echo"]).toBe("100");
-    expect(answer.headers["set-cookie"]).toBe("a=1, b=2");
-  });
-
   it("sends a body and keeps no cookies between requests", async () => {
     await get("/headers");
     const answer = await client.request({
@@ -117,12 +96,6 @@ describe("request", () => {
     });
     expect(Buffer.from(answer.bodyBase64, "base64").toString()).toBe('{"a":1}');
     expect(answer.headers["x-cookie"]).toBe("none");
-  });
-
-  it("follows 5 redirects and reports where it arrived", async () => {
-    const answer = await get("/hops/5");
-    expect(answer.status).toBe(200);
-    expect(answer.url).toBe(`${base}/hops/0`);
   });
 
   it("fails on the redirect past the limit", async () => {
