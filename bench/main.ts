@@ -95,7 +95,7 @@ try {
   const k = await measureSoak(store, config, soakCount);
   row(
     "4",
-    `soak: growth per 1,000 announcements of 0.2 s (${k.announcements} answered, ${x(k.minutes, 1)} min)`,
+    `soak: growth per 1,000 announcements of 0.2 s (${k.announcements} answered, ${k.announced} announced, ${x(k.minutes, 1)} min)`,
     "",
     "",
     "",

@@ -10,6 +10,8 @@ import { treePss } from "./processes.js";
 export interface SoakFigures {
   /** Announcements answered; fewer than asked when the run stalled. */
   announcements: number;
+  /** Of those, answered true: each one played to its end. */
+  announced: number;
   /** Why the run ended early, or null. */
   stalled: string | null;
   /** Growth per 1,000 announcements after warm-up, in MiB. */
@@ -109,6 +111,7 @@ export async function measureSoak(
     [`--inspect=127.0.0.1:${inspectPort}`],
   );
   const started = Date.now();
+  const answersBefore = sim.page.answers.length;
   let done = 0;
   let stalled: string | null = null;
   const samples: {
@@ -160,11 +163,13 @@ export async function measureSoak(
       if (!inTime) {
         const problem = sim.page.problems.at(-1)?.text;
         const said = host.lines
-          .filter((l) => l.text.startsWith("[host]"))
-          .slice(-5)
+          .slice(-12)
           .map((l) => l.text)
           .join(" | ");
-        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}; ${await embeddedFrameSeen(debugPort)}; the host said: ${said}`;
+        const open = sim.page.calls.filter((c) => c.answer === null);
+        const unclaimed = open.filter((c) => c.claimedAt === null).length;
+        const lastLoad = sim.page.loads.at(-1);
+        stalled = `no answer within ${batchLimitMs / 1000} s after ${sim.page.answers.length - before} of ${batch}${problem ? ` (the page: "${problem}")` : ""}; ${open.length} calls unanswered, ${unclaimed} never taken by a page; page loads ${sim.page.loads.length}${lastLoad ? ` (last ${new Date(lastLoad.time).toISOString()})` : ""}; ${await embeddedFrameSeen(debugPort)}; the host's last lines: ${said}`;
         break;
       }
       done += batch;
@@ -179,6 +184,7 @@ export async function measureSoak(
   const left = await readdir(join(profile, "tmp")).catch(() => []);
   return {
     announcements: done,
+    announced: sim.page.answers.slice(answersBefore).filter((a) => a.ok).length,
     stalled,
     pageHeap: growth((s) => s.page),
     hostHeap: growth((s) => s.host),
