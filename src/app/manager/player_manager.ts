@@ -6,6 +6,7 @@ import { debugLog } from "../platform/debug_log";
 import { HttpClient } from "../platform/http/http_client";
 import { jsStringLiteral } from "../platform/js_string_literal";
 import { native } from "../platform/native";
+import { reportStatus } from "../platform/status_report";
 import { withCancellingTimeLimit, withTimeLimit } from "../platform/time_limit";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import { wavDurationMs } from "../utils/wav_duration";
@@ -76,6 +77,7 @@ export class PlayerManager {
       deleted = this._deletion;
       this._deletion = undefined;
       void controller.evaluateJavascript(playCompleteScript(reply, result)).catch(() => undefined);
+      reportStatus({ announced: result });
     });
     // Outside the lock: the next announcement need not wait for this file to go.
     await deleted;
