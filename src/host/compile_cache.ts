@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
+import { latin1Source } from "./latin1_source.js";
 
 /**
  * V8's compiled code of the CommonJS packages the host loads (playwright-core above all, then
@@ -40,14 +41,15 @@ function cacheFile(filename: string, content: string): string {
 
 Module.prototype._compile = function (content: string, filename: string): unknown {
   if (!filename.includes("/node_modules/")) return compile.call(this, content, filename);
-  const file = cacheFile(filename, content);
+  const source = latin1Source(content);
+  const file = cacheFile(filename, source);
   let cachedData: Buffer | undefined;
   try {
     cachedData = readFileSync(file);
   } catch {
     // Not cached yet.
   }
-  const script = new vm.Script(Module.wrap(content), {
+  const script = new vm.Script(Module.wrap(source), {
     filename,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
