@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
 import { BrowserHost } from "./browser_host.js";
 import { findChromium } from "./chromium_path.js";
+import { saveCompileCache } from "./compile_cache.js";
 import { CliError, parseCli, usage } from "./cli.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
 import { PreferencesStore } from "./preferences_store.js";
@@ -112,6 +113,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       await running.server?.close();
       await http.close().catch(() => undefined);
       await closeSim?.();
+      saveCompileCache();
       done();
     })();
     return stopping;
@@ -168,15 +170,19 @@ export async function main(argv: readonly string[]): Promise<number> {
     log,
   });
   running.connectivity = connectivity;
-  await connectivity.start();
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.once(signal, () => {
       log(`${signal}: closing Chromium`);
       void stop(0);
     });
   }
-  await browser.start();
+  // Chromium's start is the longest wait: nothing else waits before it.
+  const started = browser.start();
+  await connectivity.start();
+  await started;
   log(`app at ${server.origin}/`);
+  // Later, so that the code the start ran is compiled by then and kept with the rest.
+  setTimeout(saveCompileCache, 10_000).unref();
   await finished;
   return exitCode;
 }
