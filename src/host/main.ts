@@ -176,10 +176,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       void stop(0);
     });
   }
-  // Chromium's start is the longest wait: nothing else waits before it.
-  const started = browser.start();
-  await connectivity.start();
-  await started;
+  // Chromium's start is the longest wait: it goes first, and nothing else waits before it.
+  await Promise.all([browser.start(), connectivity.start()]);
   log(`app at ${server.origin}/`);
   // Later, so that the code the start ran is compiled by then and kept with the rest.
   setTimeout(saveCompileCache, 10_000).unref();
