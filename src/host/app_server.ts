@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { BootInfo } from "../app/platform/native_api.js";
+import { bootElementId } from "../app/platform/port_names.js";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -72,8 +73,8 @@ export class AppServer {
     // "<" is escaped so that no value can end the script element.
     const bootJson = JSON.stringify(boot).replace(/</g, "\\u003c");
     const page = index.replace(
-      "<!--ravo-boot-->",
-      `<script id="ravo-boot" type="application/json">${bootJson}</script>`,
+      `<!--${bootElementId}-->`,
+      `<script id="${bootElementId}" type="application/json">${bootJson}</script>`,
     );
     // The page holds the boot information: its validator is its content.
     const pageValidators = {

@@ -5,6 +5,7 @@ import { writeChromiumPreferences } from "./chromium_preferences.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
 import { RestartBackoff } from "./restart_backoff.js";
+import { hostDispatchName, nativeBindingName } from "../app/platform/port_names.js";
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -136,7 +137,7 @@ export class BrowserHost {
     }
     this._context = context;
     context.on("close", () => this._onContextClosed(context, chromium));
-    await context.exposeBinding("__ravoNative", (source, call: unknown) => {
+    await context.exposeBinding(nativeBindingName, (source, call: unknown) => {
       if (!this._isAppFrame(source.frame)) {
         throw new Error("the native API answers only the app's own page");
       }
@@ -159,7 +160,7 @@ export class BrowserHost {
         page
           .mainFrame()
           .evaluate(
-            `window.__ravoHost ? window.__ravoHost.dispatch(${JSON.stringify(event)}) : undefined`,
+            `window.${hostDispatchName} ? window.${hostDispatchName}.dispatch(${JSON.stringify(event)}) : undefined`,
           ),
         limit,
         `the app's page taking a ${event.type} event`,
