@@ -111,7 +111,7 @@ function open(): { state: _HostLoginState; rebuild: ReturnType<typeof vi.fn> } {
   const rebuild = vi.fn();
   state.attach(rebuild);
   const scope = new FocusScopeNode({ debugLabel: "screen" });
-  scope.attach(null);
+  scope.attach(FocusManager.instance.rootScope);
   state.actionFocus!.attach(scope, at(800, 800, 200, 60));
   states.push(state);
   return { state, rebuild };

@@ -32,7 +32,7 @@ const stacked = [at(420, 0, 1080, 540), at(420, 540, 1080, 540)];
 /** Shows the entries' nodes as the screen draws them, laid out by `elements`. */
 async function showEntries({ state }: World, elements: FocusElement[] = sideBySide) {
   const screen = new FocusScopeNode({ debugLabel: "screen" });
-  screen.attach(null);
+  screen.attach(FocusManager.instance.rootScope);
   state.focusNodes.forEach((node, i) => node.attach(screen, elements[i] ?? null));
   screen.requestFocus();
   await vi.advanceTimersByTimeAsync(0);

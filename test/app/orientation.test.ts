@@ -66,7 +66,7 @@ type World = ReturnType<typeof world>;
 /** The screen's buttons shown one above the other, as the unturned screen draws them. */
 function showButtons({ state }: World): void {
   const screen = new FocusScopeNode({ debugLabel: "screen" });
-  screen.attach(null);
+  screen.attach(FocusManager.instance.rootScope);
   state.buttons.forEach(({ node }, i) => node.attach(screen, at(700, 400 + 100 * i, 500, 80)));
   screen.requestFocus();
 }

@@ -22,7 +22,7 @@ export function node(
   options: FocusNodeOptions = {},
 ): FocusNode {
   const made = new FocusNode({ debugLabel: label, ...options });
-  made.attach(parent, element);
+  made.attach(parent ?? FocusManager.instance.rootScope, element);
   return made;
 }
 
@@ -32,7 +32,7 @@ export function group(label: string, parent: FocusNode | null): FocusNode {
 
 export function scope(label: string, parent: FocusNode | null = null): FocusScopeNode {
   const made = new FocusScopeNode({ debugLabel: label });
-  made.attach(parent);
+  made.attach(parent ?? FocusManager.instance.rootScope);
   return made;
 }
 

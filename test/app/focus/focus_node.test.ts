@@ -167,7 +167,7 @@ describe("autofocus", () => {
     button.attach(panel);
     const screen = new FocusScopeNode({ debugLabel: "screen" });
     panel.attach(screen);
-    screen.attach(null);
+    screen.attach(FocusManager.instance.rootScope);
     await settle();
     expect(focused()).toBe("button");
   });
@@ -254,5 +254,23 @@ describe("focus asked for before the node is shown", () => {
     later.attach(screen);
     await settle();
     expect(focused()).toBe("later");
+  });
+});
+
+describe("the manager of a node", () => {
+  it("is the one of the tree the node is linked into, not another one", () => {
+    const first = new FocusManager();
+    const second = new FocusManager();
+    const a = new FocusNode({ debugLabel: "a" });
+    const b = new FocusNode({ debugLabel: "b" });
+    a.attach(first.rootScope);
+    b.attach(second.rootScope);
+    a.requestFocus();
+    b.requestFocus();
+    expect([first.primaryFocus, second.primaryFocus]).toEqual([a, b]);
+    expect([a.hasPrimaryFocus, b.hasPrimaryFocus]).toEqual([true, true]);
+    b.detach();
+    expect([second.primaryFocus, first.primaryFocus]).toEqual([second.rootScope, a]);
+    expect([b.attached, b.hasFocus]).toEqual([false, false]);
   });
 });

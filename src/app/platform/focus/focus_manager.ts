@@ -1,5 +1,5 @@
 import { nearestInDirection, type Direction, type FocusCandidate } from "./directional_focus";
-import { FocusScopeNode, type FocusNode } from "./focus_node";
+import { FocusScopeNode, type FocusNode, type FocusOwner } from "./focus_node";
 import { focusStops, rectOf } from "./focus_traversal";
 import type { KeyPress, KeyResult, LogicalKey } from "./key_event";
 
@@ -11,7 +11,7 @@ const arrowDirections: Partial<Record<LogicalKey, Direction>> = {
 };
 
 /** Holds the primary focus and delivers every key press. */
-export class FocusManager {
+export class FocusManager implements FocusOwner {
   static _instance: FocusManager | undefined;
 
   static get instance(): FocusManager {
@@ -29,7 +29,7 @@ export class FocusManager {
   }
 
   /** The top of the tree: nodes shown without an enclosing node hang below it. */
-  readonly rootScope = new FocusScopeNode({ debugLabel: "root" });
+  readonly rootScope = new FocusScopeNode({ debugLabel: "root" }, this);
 
   /** Back that no handler took; the router runs the top screen's back hook from here. */
   onUnhandledBack: (() => void) | null = null;

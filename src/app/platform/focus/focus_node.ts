@@ -1,9 +1,16 @@
-import { FocusManager } from "./focus_manager";
 import { focusStops, type FocusElement } from "./focus_traversal";
 import type { KeyPress, KeyResult } from "./key_event";
 
 export type KeyHandler = (press: KeyPress, node: FocusNode) => KeyResult;
 export type FocusListener = (hasFocus: boolean, node: FocusNode) => void;
+
+/** What a node asks of the manager of its tree, which it reaches through the tree's root scope. */
+export interface FocusOwner {
+  readonly primaryFocus: FocusNode | null;
+  setPrimaryFocus(node: FocusNode | null): void;
+  giveFocusBackTo(scope: FocusScopeNode): void;
+  nodeShown(node: FocusNode): void;
+}
 
 export interface FocusNodeOptions {
   debugLabel?: string;
@@ -65,23 +72,18 @@ export class FocusNode {
     return false;
   }
 
-  /** Linked up to the root scope, so it can hold the focus. */
+  /** Linked up to a root scope, so it can hold the focus. */
   get attached(): boolean {
-    const root = FocusManager.instance.rootScope;
-    if ((this as FocusNode) === root) return true;
-    for (let node = this._parent; node; node = node._parent) {
-      if (node === root) return true;
-    }
-    return false;
+    return this._owner() !== null;
   }
 
   get hasPrimaryFocus(): boolean {
-    return FocusManager.instance.primaryFocus === this;
+    return this._owner()?.primaryFocus === this;
   }
 
   /** This node or one below it holds the primary focus. */
   get hasFocus(): boolean {
-    for (let node = FocusManager.instance.primaryFocus; node; node = node._parent) {
+    for (let node = this._owner()?.primaryFocus ?? null; node; node = node._parent) {
       if (node === this) return true;
     }
     return false;
@@ -94,18 +96,18 @@ export class FocusNode {
     return null;
   }
 
-  /** Shows the node below `parent` (the root scope when null), laid out by `element`. */
-  attach(parent: FocusNode | null, element: FocusElement | null = null): void {
-    const manager = FocusManager.instance;
-    const target = parent ?? manager.rootScope;
-    if (this._disposed || target === this) return;
-    if (this._parent !== target) {
+  /** Shows the node below `parent`, laid out by `element`. */
+  attach(parent: FocusNode, element: FocusElement | null = null): void {
+    if (this._disposed || parent === this) return;
+    if (this._parent !== parent) {
       this.detach();
-      this._parent = target;
-      target._children.push(this);
+      this._parent = parent;
+      parent._children.push(this);
     }
     this._element = element;
-    manager.nodeShown(this);
+    // The nodes below were linked first (children before parents): they are shown only now.
+    const owner = this._owner();
+    if (owner) for (const node of subtreeChildrenFirst(this)) owner.nodeShown(node);
   }
 
   /** Takes the node off screen; if it held the focus, its scope takes it back. */
@@ -114,7 +116,7 @@ export class FocusNode {
     if (!parent) return;
     // Hand the focus back while still linked, so every node on the way up is told.
     const scope = this.enclosingScope;
-    if (scope && this.hasFocus) FocusManager.instance.giveFocusBackTo(scope);
+    if (scope && this.hasFocus) this._owner()?.giveFocusBackTo(scope);
     parent._children.splice(parent._children.indexOf(this), 1);
     this._parent = null;
     this._element = null;
@@ -130,18 +132,19 @@ export class FocusNode {
 
   requestFocus(): void {
     if (this._disposed) return;
-    if (!this.attached) {
+    const owner = this._owner();
+    if (!owner) {
       this.focusWhenShown = true;
       return;
     }
     const target = this.focusTarget();
-    if (target) FocusManager.instance.setPrimaryFocus(target);
+    if (target) owner.setPrimaryFocus(target);
   }
 
   /** Gives the focus back to the enclosing scope, which then holds it itself. */
   unfocus(): void {
     const scope = this.enclosingScope;
-    if (this.hasFocus && scope) FocusManager.instance.giveFocusBackTo(scope);
+    if (this.hasFocus && scope) this._owner()?.giveFocusBackTo(scope);
   }
 
   /** Moves the focus to the stop before this one in its scope; false when there is none. */
@@ -180,6 +183,14 @@ export class FocusNode {
     for (const listener of [...this._listeners]) listener(hasFocus, this);
   }
 
+  /** The manager of the tree, from its root scope; null while not linked up to one. */
+  private _owner(): FocusOwner | null {
+    let top: FocusNode | null = this._parent;
+    if (top === null) return this instanceof FocusScopeNode ? this.owner : null;
+    while (top._parent) top = top._parent;
+    return top instanceof FocusScopeNode ? top.owner : null;
+  }
+
   private _moveInTraversal(step: 1 | -1): boolean {
     const scope = this.enclosingScope;
     if (!scope || !this.attached) return false;
@@ -199,7 +210,11 @@ export class FocusNode {
 export class FocusScopeNode extends FocusNode {
   private _remembered: FocusNode | null = null;
 
-  constructor(options: Omit<FocusNodeOptions, "canRequestFocus" | "skipTraversal"> = {}) {
+  /** `owner`: the manager whose root scope this is; null for every other scope. */
+  constructor(
+    options: Omit<FocusNodeOptions, "canRequestFocus" | "skipTraversal"> = {},
+    readonly owner: FocusOwner | null = null,
+  ) {
     super({ ...options, canRequestFocus: true, skipTraversal: true });
   }
 
@@ -227,4 +242,8 @@ export class FocusScopeNode extends FocusNode {
   remember(node: FocusNode | null): void {
     this._remembered = node;
   }
+}
+
+function subtreeChildrenFirst(node: FocusNode): FocusNode[] {
+  return [...node.children.flatMap(subtreeChildrenFirst), node];
 }

@@ -10,6 +10,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from "react";
+import { FocusManager } from "./focus_manager";
 import { FocusNode, FocusScopeNode, type FocusNodeOptions, type KeyHandler } from "./focus_node";
 
 const EnclosingNode = createContext<FocusNode | null>(null);
@@ -122,7 +123,8 @@ function ShownNode({
 
   useEffect(() => {
     const el = element.current;
-    node.attach(parent, el);
+    // Outside every focus node: the app's one focus tree.
+    node.attach(parent ?? FocusManager.instance.rootScope, el);
     const stopRevealing = node.addListener(() => {
       if (node.hasPrimaryFocus && !node.isScope) {
         el?.scrollIntoView({ block: "nearest", inline: "nearest" });
