@@ -1,7 +1,8 @@
 /**
  * Names that the app's page, the host and the embedded page's script agree on. Constants only,
- * importing nothing: the host imports this file as well.
+ * importing nothing at run time: the host imports this file as well.
  */
+import type { NativeEvent, WebViewEvent } from "./native_api.js";
 
 /** The page's binding to the host: `window.__ravoNative(call)`. */
 export const nativeBindingName = "__ravoNative";
@@ -29,4 +30,11 @@ export const nativeEventTypes = [
   "webView",
   "bridgeCall",
   "connectivityChanged",
+  "reloadWebViews",
 ] as const;
+
+// The lists and the event types name the same kinds, or this does not compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type EventKindsMatch = Holds<Same<(typeof webViewEventKinds)[number], WebViewEvent["kind"]>>;
+export type EventTypesMatch = Holds<Same<(typeof nativeEventTypes)[number], NativeEvent["type"]>>;
