@@ -13,9 +13,16 @@ import { AnalyticsLog } from "./services/analytics_log.js";
 import { AppFolders } from "./services/app_folders.js";
 import { printableDebugLine } from "./services/debug_line.js";
 import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
+import { readMachineId } from "./services/device_id.js";
 import { createFileService } from "./services/files.js";
 import { HttpTransport } from "./services/http_transport.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
+import { descendantsPssBytes } from "./status/process_memory.js";
+import { StatusFigures } from "./status/status_figures.js";
+import { openStatusServer } from "./status/status_service.js";
+import type { StatusServer } from "./status/status_server.js";
+import type { StatusSettings } from "./status/status_settings.js";
+import { serviceManagerRequest, Watchdog } from "./watchdog.js";
 import { readPageBridge } from "./web_view/bridge_init_script.js";
 import { WebViewHost } from "./web_view/web_view_host.js";
 
@@ -74,6 +81,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       takeMealWebUrl,
       updatePackageBaseUrl,
       analyticsKey: demoAnalyticsKey,
+      // Loopback only; another port when a second demo holds this one.
+      status: { host: "127.0.0.1", port: 8930 },
     };
     closeSim = () => sim.close();
     log(
@@ -93,7 +102,26 @@ export async function main(argv: readonly string[]): Promise<number> {
   const folders = new AppFolders(profile.tempDir, profile.updateDir);
   const http = new HttpTransport({ folders });
   // The app hands the bridge names back when it creates its web view.
-  const { bridgeOrigins = [], ...appSettings } = settings;
+  const {
+    bridgeOrigins = [],
+    // The host's own: the page never sees the status server's token.
+    status: statusSettings,
+    ...appSettings
+  } = settings;
+
+  // The service manager's socket is the host's alone: Chromium must not inherit it.
+  const watchdog = new Watchdog({ request: serviceManagerRequest(process.env), log });
+  delete process.env.NOTIFY_SOCKET;
+  delete process.env.WATCHDOG_USEC;
+  delete process.env.WATCHDOG_PID;
+  const figures = new StatusFigures({
+    version: packageJson.version,
+    deviceId: readMachineId,
+    preferences: () => prefs.values(),
+    chromiumBytes: () => descendantsPssBytes(),
+    // Two of the host's health checks, 5 s apart, without an answer.
+    answerLimitMs: 10_000,
+  });
 
   let exitCode = 0;
   let stopping: Promise<void> | undefined;
@@ -101,6 +129,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const running: {
     browser?: BrowserHost;
     server?: AppServer;
+    status?: StatusServer;
     connectivity?: ConnectivityWatcher;
   } = {};
   let done!: () => void;
@@ -108,6 +137,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       exitCode = code;
+      watchdog.stopping();
+      await running.status?.close();
       running.connectivity?.close();
       await running.browser?.close();
       await running.server?.close();
@@ -128,7 +159,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(appDir),
     bridgeOrigins,
-    dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
+    dispatch: (event) => {
+      figures.observeEvent(event);
+      return running.browser?.dispatch(event) ?? Promise.resolve(undefined);
+    },
     log,
     onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
   });
@@ -141,6 +175,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     http,
     files: createFileService(folders),
     webView,
+    status: figures,
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
@@ -154,10 +189,18 @@ export async function main(argv: readonly string[]): Promise<number> {
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
     onNativeCall: (call) => dispatchNativeCall(services, call),
-    setupContext: (context) => webView.setupContext(context),
+    setupContext: (context) => {
+      figures.browserStarted();
+      return webView.setupContext(context);
+    },
+    onPageAnswer: () => {
+      figures.appPageAnswered();
+      watchdog.pageAnswered();
+    },
     log,
   });
   browser.onPage((page) => webView.attach(page));
+  browser.onPage(() => figures.pageOpened());
   running.browser = browser;
   // The page asks for the connection when it needs it; after that it hears of each change.
   const connectivity = new ConnectivityWatcher({
@@ -176,11 +219,46 @@ export async function main(argv: readonly string[]): Promise<number> {
       void stop(0);
     });
   }
+  if (statusSettings) {
+    running.status = await startStatus(
+      statusSettings,
+      figures,
+      browser,
+      log,
+      cli.config === undefined,
+    );
+  }
   // Chromium's start is the longest wait: it goes first, and nothing else waits before it.
   await Promise.all([browser.start(), connectivity.start()]);
   log(`app at ${server.origin}/`);
+  watchdog.ready();
   // Later, so that the code the start ran is compiled by then and kept with the rest.
   setTimeout(saveCompileCache, 10_000).unref();
   await finished;
   return exitCode;
+}
+
+/**
+ * The status server; one that cannot listen is logged, and the display runs without it. The
+ * demo's usual port may be held by another demo: it takes one of the system's choosing then.
+ */
+async function startStatus(
+  settings: StatusSettings,
+  figures: StatusFigures,
+  browser: BrowserHost,
+  log: (line: string) => void,
+  anyPortIfTaken: boolean,
+): Promise<StatusServer | undefined> {
+  try {
+    const server = await openStatusServer(settings, figures, browser, log).catch((e: unknown) => {
+      const taken = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (!taken || !anyPortIfTaken) throw e;
+      return openStatusServer({ ...settings, port: 0 }, figures, browser, log);
+    });
+    log(`status page at ${server.address}`);
+    return server;
+  } catch (e) {
+    log(`the status server could not listen on ${settings.host}:${settings.port}: ${String(e)}`);
+    return undefined;
+  }
 }

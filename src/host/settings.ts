@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { AppSettings } from "../app/platform/native_api.js";
+import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
 import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
 
 /** The host's settings: what the app reads, and the host's own. */
@@ -8,6 +9,8 @@ export interface HostSettings extends AppSettings {
   bridgeObjectNames?: string[];
   /** Further origins whose pages the bridge answers (a store page that redirects); default none. */
   bridgeOrigins?: string[];
+  /** The status server: off unless given. */
+  status?: StatusSettings;
 }
 
 export class SettingsError extends Error {}
@@ -19,6 +22,7 @@ const knownKeys = new Set<string>([
   "bridgeObjectNames",
   "bridgeOrigins",
   "reloadAfterLoadErrorSeconds",
+  "status",
 ]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
@@ -66,7 +70,18 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
       : { reloadAfterLoadErrorSeconds: checkReloadSeconds(raw.reloadAfterLoadErrorSeconds) };
   const origins =
     raw.bridgeOrigins === undefined ? {} : { bridgeOrigins: checkOrigins(raw.bridgeOrigins) };
-  return { settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload }, warnings };
+  const status =
+    raw.status === undefined
+      ? {}
+      : {
+          status: checkStatusSetting(raw.status, (why) => {
+            throw new SettingsError(`setting "status" ${why}`);
+          }),
+        };
+  return {
+    settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload, ...status },
+    warnings,
+  };
 }
 
 /** Whole seconds from 0 (never reload) to a day. */
