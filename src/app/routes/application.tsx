@@ -5,19 +5,21 @@ import { HostLogin } from "../screens/login";
 import { Option } from "../screens/option";
 import { Orientation } from "../screens/orientation";
 import { RAVOWebView } from "../screens/ravo_web";
+import { appRouter, setAppRouter } from "./app_router";
+import { RouteNames } from "./route_names";
 
-/** The route names by which every screen is opened. */
+/**
+ * The route table: each route name with its screen. The names and the router live in modules of
+ * their own (`route_names`, `app_router`), so that the screens reach them without this table.
+ */
 export class Application {
-  static readonly login = "/login";
-  static readonly option = "/option";
-  static readonly orientation = "/orientation";
-  static readonly ravoWeb = "/ravo";
-
-  private static _router: Router | undefined;
+  static readonly login = RouteNames.login;
+  static readonly option = RouteNames.option;
+  static readonly orientation = RouteNames.orientation;
+  static readonly ravoWeb = RouteNames.ravoWeb;
 
   static get router(): Router {
-    if (!Application._router) throw new Error("the routes are not configured yet");
-    return Application._router;
+    return appRouter();
   }
 
   static configureRoutes(router: Router): void {
@@ -40,12 +42,12 @@ export class Application {
       );
     });
     router.notFoundHandler = () => <HostLogin />;
-    Application._router = router;
+    setAppRouter(router);
   }
 
   /** For tests. */
   static resetForTest(): void {
-    Application._router = undefined;
+    setAppRouter(undefined);
   }
 }
 

@@ -18,7 +18,8 @@ import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
 import { pollAnswered, reportStatus } from "../platform/status_report";
-import { Application } from "../routes/application";
+import { appRouter } from "../routes/app_router";
+import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
 
@@ -243,11 +244,11 @@ export class _HostLoginState extends ScreenState {
         return;
       }
       const route =
-        `${Application.ravoWeb}?host=${posWebHost}&channel=call` +
+        `${RouteNames.ravoWeb}?host=${posWebHost}&channel=call` +
         `&container=${routeValue(deviceId)}&storeId=${routeValue(device.storeId)}` +
         `&posId=${routeValue(device.posId)}&posCode=${routeValue(device.posCode)}` +
         `&partnerId=${routeValue(device.partnerId)}&privateIp=${routeValue(privateIp)}`;
-      await Application.router.navigateTo(route, { transition: "cupertino" });
+      await appRouter().navigateTo(route, { transition: "cupertino" });
       if (!this.mounted) return;
       debugLog("页面返回》〉》〉》〉》〉》");
       this._resumePoll();
@@ -277,7 +278,7 @@ export class _HostLoginState extends ScreenState {
     await new Promise<void>((resolve) => {
       this._backTimer = setTimeout(() => {
         this._backTimer = undefined;
-        if (this.mounted) void Application.router.navigateTo(Application.orientation);
+        if (this.mounted) void appRouter().navigateTo(RouteNames.orientation);
         resolve();
       }, doubleBackMs);
     });
@@ -347,9 +348,7 @@ export class _HostLoginState extends ScreenState {
       debugLog("ping: the web display is open already");
       return false;
     }
-    const leaving = Application.router.entries.filter(
-      (entry) => entry.routePath === Application.ravoWeb,
-    );
+    const leaving = appRouter().entries.filter((entry) => entry.routePath === RouteNames.ravoWeb);
     await Promise.all(leaving.map((entry) => entry.removed));
     return this.mounted;
   }
@@ -367,7 +366,7 @@ export class _HostLoginState extends ScreenState {
 
 /** A web display is on the stack (leaving ones aside). */
 function webDisplayShown(): boolean {
-  return Application.router.stack.some((entry) => entry.routePath === Application.ravoWeb);
+  return appRouter().stack.some((entry) => entry.routePath === RouteNames.ravoWeb);
 }
 
 /** Code unit by code unit, as the texts are stored: upper case before lower case. */

@@ -3,7 +3,8 @@ import { debugLog } from "../platform/debug_log";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
-import { Application } from "../routes/application";
+import { appRouter } from "../routes/app_router";
+import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { VelaRawKeyEventHandler } from "../utils/key_event_handler";
 
@@ -124,7 +125,7 @@ export class OptionState extends ScreenState {
   /** Back: the store selection screen slides in from the left instead of this screen closing. */
   readonly backHook = (): boolean => {
     debugLog(this.host);
-    void Application.router.navigateTo(Application.login, {
+    void appRouter().navigateTo(RouteNames.login, {
       replace: true,
       transition: "inFromLeft",
     });
@@ -153,8 +154,8 @@ export class OptionState extends ScreenState {
       debugLog(`OptionState.${channel}: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    void Application.router.navigateTo(
-      `${Application.ravoWeb}?host=${routeValue(this.host)}&channel=${channel}` +
+    void appRouter().navigateTo(
+      `${RouteNames.ravoWeb}?host=${routeValue(this.host)}&channel=${channel}` +
         `&container=${routeValue(deviceId)}`,
       { transition: "cupertino" },
     );

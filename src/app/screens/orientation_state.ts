@@ -1,10 +1,12 @@
-import { PrefKeys, RAVOInfoManager } from "../manager/ravo_info";
+import { PrefKeys } from "../constant/pref_keys";
+import { RAVOInfoManager } from "../manager/ravo_info";
 import { debugLog } from "../platform/debug_log";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import { Preferences } from "../platform/preferences";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
-import { Application } from "../routes/application";
+import { appRouter } from "../routes/app_router";
+import { RouteNames } from "../routes/route_names";
 import { VelaRawKeyEventHandler } from "../utils/key_event_handler";
 
 export const orientationColors = {
@@ -58,12 +60,12 @@ export class OrientationState extends ScreenState {
   certain(): void {
     const manager = RAVOInfoManager.manager;
     void manager.saveOrientation(this.turns).catch(() => undefined);
-    const router = Application.router;
+    const router = appRouter();
     // Opened by Back on a store selection: replacing only this screen would leave two store
     // selections alive, both polling, and each round of Back and 确定 would grow the stack.
-    const loginBelow = router.stack.some((entry) => entry.routePath === Application.login);
+    const loginBelow = router.stack.some((entry) => entry.routePath === RouteNames.login);
     void router.navigateTo(
-      `${Application.login}?host=${routeValue(manager.host ?? "")}`,
+      `${RouteNames.login}?host=${routeValue(manager.host ?? "")}`,
       loginBelow ? { clearStack: true } : { replace: true },
     );
   }
@@ -79,7 +81,7 @@ export class OrientationState extends ScreenState {
       debugLog(`OrientationState.reset: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    void Application.router.navigateTo(Application.login, { replace: true, clearStack: true });
+    void appRouter().navigateTo(RouteNames.login, { replace: true, clearStack: true });
   }
 
   /** Every key stops at the button: no arrow moves the focus elsewhere, and Back does nothing. */

@@ -20,7 +20,8 @@ import {
   displayWebViewSettings,
   type WebViewSettings,
 } from "../platform/web_view/web_view_settings";
-import { Application } from "../routes/application";
+import { appRouter } from "../routes/app_router";
+import { RouteNames } from "../routes/route_names";
 import { posAddress, posPageUrl } from "./pos_page_address";
 
 export interface RAVOWebViewProps {
@@ -214,7 +215,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     return AppManager.instance
       .checkIsNeedUpdate(
         // Made as the screen opens: the top of the stack is this screen.
-        { router: Application.router, entry: Application.router.top },
+        { router: appRouter(), entry: appRouter().top },
         this._currentHost,
         Env.instance.packageInfo?.version ?? "",
         this._currentPosId,
@@ -235,8 +236,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     }
     this._lastBackTime = now;
     setTimeout(() => {
-      void Application.router
-        .navigateTo(Application.login, { clearStack: true, replace: true })
+      void appRouter()
+        .navigateTo(RouteNames.login, { clearStack: true, replace: true })
         .catch(() => undefined);
     }, doubleBackMs);
     return false;

@@ -1,12 +1,14 @@
 import type { ReactNode } from "react";
 import { Env } from "../env";
-import { PrefKeys, RAVOInfoManager, readOrientation } from "../manager/ravo_info";
+import { PrefKeys } from "../constant/pref_keys";
+import { RAVOInfoManager, readOrientation } from "../manager/ravo_info";
 import { debugLog } from "../platform/debug_log";
 import { native } from "../platform/native";
 import { Preferences } from "../platform/preferences";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState, useScreenState } from "../platform/screen_state";
-import { Application } from "../routes/application";
+import { appRouter } from "../routes/app_router";
+import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
 
@@ -54,16 +56,16 @@ export class WaitState extends ScreenState {
     const posCode = prefs.getString(PrefKeys.posCode) ?? "";
     const partnerId = prefs.getString(PrefKeys.partnerId) ?? "";
     void RAVOInfoManager.manager.save(orientation, host, path);
-    const router = Application.router;
+    const router = appRouter();
     if (orientation === null) {
-      void router.navigateTo(Application.orientation, { replace: true, clearStack: true });
+      void router.navigateTo(RouteNames.orientation, { replace: true, clearStack: true });
       return;
     }
     if (storeId !== "" && partnerId !== "") {
       const deviceId = await DeviceHandler.getDeviceId();
       const privateIp = await GetIp.getPrivateIp();
       void router.navigateTo(
-        `${Application.ravoWeb}?host=localhost:3100&channel='call'` +
+        `${RouteNames.ravoWeb}?host=localhost:3100&channel='call'` +
           `&container=${routeValue(deviceId)}&storeId=${routeValue(storeId)}` +
           `&posId=${routeValue(posId)}&posCode=${routeValue(posCode)}` +
           `&partnerId=${routeValue(partnerId)}&privateIp=${routeValue(privateIp)}`,
@@ -71,7 +73,7 @@ export class WaitState extends ScreenState {
       );
       return;
     }
-    void router.navigateTo(Application.login, { replace: true, clearStack: true });
+    void router.navigateTo(RouteNames.login, { replace: true, clearStack: true });
   }
 }
 
