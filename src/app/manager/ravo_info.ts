@@ -1,17 +1,6 @@
 import { debugLog } from "../platform/debug_log";
 import { Preferences } from "../platform/preferences";
-
-/** The stored keys of the device's settings. */
-export const PrefKeys = {
-  host: "ravo_cache_host",
-  path: "ravo_cache_path",
-  orientation: "orientation",
-  storeId: "line_store_id",
-  posId: "line_pos_id",
-  posCode: "line_pos_code",
-  partnerId: "line_partner_id",
-  deviceId: "ravo_device_id",
-} as const;
+import { PrefKeys } from "../constant/pref_keys";
 
 /**
  * The stored orientation: a whole number of quarter turns, 0 or more. Anything else (absent,

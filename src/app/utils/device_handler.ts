@@ -1,4 +1,4 @@
-import { PrefKeys } from "../manager/ravo_info";
+import { PrefKeys } from "../constant/pref_keys";
 import { debugLog } from "../platform/debug_log";
 import { native } from "../platform/native";
 import { platform } from "../platform/platform";
