@@ -3,6 +3,18 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/** What nothing in the app imports. */
+const appPatterns = [
+  {
+    group: ["**/host/**", "**/sim/**"],
+    message: "The app never imports the host or the simulated store.",
+  },
+  {
+    group: ["node:*", "fs", "path", "os", "child_process", "undici", "playwright-core"],
+    message: "Node modules belong to the host.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-output/**"] },
   js.configs.recommended,
@@ -30,19 +42,56 @@ export default tseslint.config(
   {
     // The app is platform-neutral: it reaches the outside only through its native port.
     files: ["src/app/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: appPatterns }] },
+  },
+  {
+    // The toolkit is below everything of the app's own: it imports none of it.
+    files: ["src/app/platform/**"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
+            ...appPatterns,
             {
-              group: ["**/host/**", "**/sim/**"],
-              message: "The app never imports the host or the simulated store.",
+              regex: "^(\\.\\./)+(screens|manager|routes|utils)(/|$)",
+              message: "The toolkit imports nothing of the screens, managers, routes or utils.",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The route table imports the screens, so they take the route names and the router from
+    // modules of their own.
+    files: ["src/app/screens/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...appPatterns,
             {
-              group: ["node:*", "fs", "path", "os", "child_process", "undici", "playwright-core"],
-              message: "Node modules belong to the host.",
+              regex: "/routes/application$",
+              message:
+                "Screens take route names from routes/route_names, the router from routes/app_router.",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The managers use the utils, so the utils take nothing from the managers.
+    files: ["src/app/utils/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...appPatterns,
+            { regex: "/manager/", message: "Utils import nothing of the managers." },
           ],
         },
       ],
