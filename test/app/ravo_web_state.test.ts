@@ -327,7 +327,7 @@ describe("page load events", () => {
     });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(native.logLines).toEqual(["onLoadError"]);
-    expect(webView.calls.filter((c) => c[0] !== "addHandler")).toEqual([]);
+    expect(webView.calls).toEqual([]);
     expect(FloatingMessage.text).toBeUndefined();
     expect(state._isFirstLoad).toBe(true);
   });
