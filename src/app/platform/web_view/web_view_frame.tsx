@@ -1,9 +1,9 @@
 import { useLayoutEffect, useState, type ReactNode } from "react";
+import { debugLog } from "../debug_log";
 import { webViewAttribute } from "../port_names";
 import type { JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
 import { WebViewRegistry } from "./web_view_registry";
-import { debugLog } from "../debug_log";
 import type { WebViewSettings } from "./web_view_settings";
 
 export interface RAVOWebViewFrameProps {
@@ -31,7 +31,7 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
     registry.register(viewId, listener, made.handlers);
     registry
       .create(viewId, made)
-      .catch((e: unknown) => debugLog(`web view ${viewId}: not created: ${String(e)}`));
+      .catch((e: unknown) => debugLog(`web view ${viewId}: ${String(e)}`));
     return () => registry.unregister(viewId, listener);
   }, [viewId, listener, made]);
   return (
