@@ -34,18 +34,10 @@ export function checkNativeCall(call: unknown): CheckedCall {
   }
   const { service, method, args } = outer.output;
   const name = `${service}.${method}`;
-  const methods: Record<string, v.GenericSchema | null | undefined> | undefined = Object.hasOwn(
-    nativeSchemas,
-    service,
-  )
-    ? (nativeSchemas as unknown as Record<string, Record<string, v.GenericSchema | null>>)[service]
-    : undefined;
-  const known = methods !== undefined && Object.hasOwn(methods, method);
-  // The web view's methods without a schema of their own still take one options object.
-  if (!known && service !== "webView") {
+  const schema = schemaOf(service, method);
+  if (schema === undefined) {
     throw new NativeCallError(`"${name}" is not implemented on ${process.platform}`);
   }
-  const schema = known ? methods[method] : oneOptionsObject;
   if (schema === null) {
     if (args.length !== 0) throw new NativeCallError(`${name} takes no arguments`);
     return { service, method, args: [] };
@@ -53,9 +45,18 @@ export function checkNativeCall(call: unknown): CheckedCall {
   if (args.length !== 1 || !v.is(oneOptionsObject, args[0])) {
     throw new NativeCallError(`${name} takes one options object`);
   }
-  const checked = v.safeParse(schema!, args[0], { abortEarly: true });
+  const checked = v.safeParse(schema, args[0], { abortEarly: true });
   if (!checked.success) throw new NativeCallError(`${name}: ${describe(checked.issues[0])}`);
   return { service, method, args: [checked.output] };
+}
+
+/** The method's schema; null when it takes nothing, undefined when there is no such method. */
+function schemaOf(service: string, method: string): v.GenericSchema | null | undefined {
+  const table = nativeSchemas as unknown as Record<string, Record<string, v.GenericSchema | null>>;
+  const methods = Object.hasOwn(table, service) ? table[service] : undefined;
+  if (methods !== undefined && Object.hasOwn(methods, method)) return methods[method];
+  // The web view's methods without a schema of their own still take one options object.
+  return service === "webView" ? oneOptionsObject : undefined;
 }
 
 function describe(issue: v.BaseIssue<unknown>): string {
