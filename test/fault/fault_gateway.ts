@@ -32,8 +32,11 @@ export interface AudioRequestRecord {
 export class FaultGateway {
   storeList: StoreListAnswer | null = null;
   audio: AudioFault | null = null;
-  /** Store-list requests answered, by any path. */
+  /** Store-list requests received. */
   storeListRequests = 0;
+  /** While true, store-list requests wait for releaseStoreList(). */
+  holdStoreList = false;
+  private readonly _held: (() => void)[] = [];
   readonly audioRequests: AudioRequestRecord[] = [];
   private readonly _sockets = new Set<Socket>();
   private _server: http.Server | undefined;
@@ -45,6 +48,16 @@ export class FaultGateway {
     const gateway = new FaultGateway(new URL(upstreamOrigin));
     await gateway.up();
     return gateway;
+  }
+
+  /** Store-list requests waiting now. */
+  get heldStoreLists(): number {
+    return this._held.length;
+  }
+
+  /** Answers every waiting store-list request as the gateway is set now. */
+  releaseStoreList(): void {
+    for (const answer of this._held.splice(0)) answer();
   }
 
   get url(): string {
@@ -91,7 +104,11 @@ export class FaultGateway {
     const path = (req.url ?? "").split("?")[0];
     if (path === "/api/gateway/zone/clients/pos") {
       this.storeListRequests++;
-      if (this.storeList) return this._answer(res, this.storeList);
+      const answer = () =>
+        this.storeList ? this._answer(res, this.storeList) : this._pass(req, res);
+      if (this.holdStoreList) this._held.push(answer);
+      else answer();
+      return;
     }
     if (path === "/api/v2/ravo/gen-wav") {
       const number = new URL(req.url ?? "", "http://gateway").searchParams.get("number");

@@ -6,6 +6,7 @@ import { gatewayCases, type Outcome } from "./gateway_bodies";
 import {
   figure,
   pageErrors,
+  sleep,
   socketsOf,
   startFaultWorld,
   startHost,
@@ -56,26 +57,56 @@ function view(page: Page): Promise<{ loading: boolean; outcome: Outcome }> {
   });
 }
 
-/** Presses 刷新 and waits for the outcome of the request it made. */
-async function refresh(): Promise<{ outcome: Outcome; ms: number }> {
-  const asked = world.gateway.storeListRequests;
-  const failures = failureLines();
-  const start = Date.now();
-  await page.evaluate(() => {
+function press(): Promise<void> {
+  return page.evaluate(() => {
     const screen = [...document.querySelectorAll('.route[data-route="/login"]')].at(-1);
     screen?.querySelector<HTMLElement>('.login-action[data-label="刷新"]')?.click();
   });
-  // Down, the gateway sees nothing: the app's line about the failed request is the sign.
-  await waitFor(
-    () => world.gateway.storeListRequests > asked || failureLines() > failures,
-    "the request of 刷新",
-  );
-  const { outcome } = await waitFor(async () => {
-    const v = await view(page);
-    return v.loading ? undefined : v;
-  }, "the outcome of 刷新");
-  return { outcome, ms: Date.now() - start };
 }
+
+/** Waits until the store selection is done loading and shows `wanted`. */
+async function settlesOn(wanted: Outcome, timeoutMs = 30_000): Promise<void> {
+  const text = JSON.stringify(wanted);
+  await waitFor(
+    async () => {
+      const v = await view(page);
+      return !v.loading && JSON.stringify(v.outcome) === text;
+    },
+    `the store selection showing ${text}`,
+    timeoutMs,
+  );
+}
+
+/**
+ * Presses 刷新 with the gateway holding its answer, lets the answer go once the overlay shows,
+ * and gives what the screen ends in: no earlier request's outcome can be mistaken for it.
+ */
+async function refreshHeld(): Promise<Outcome> {
+  for (;;) {
+    const asked = world.gateway.storeListRequests;
+    world.gateway.holdStoreList = true;
+    let outcome: Outcome;
+    try {
+      await press();
+      await waitFor(() => world.gateway.heldStoreLists > 0, "the request of 刷新");
+      await waitFor(async () => (await view(page)).loading, "the overlay");
+      world.gateway.releaseStoreList();
+      ({ outcome } = await waitFor(async () => {
+        const v = await view(page);
+        return v.loading ? undefined : v;
+      }, "the outcome of 刷新"));
+    } finally {
+      world.gateway.holdStoreList = false;
+      world.gateway.releaseStoreList();
+    }
+    if (world.gateway.storeListRequests === asked + 1) return outcome;
+    // The screen's own poll came too: the last request to finish decides, whichever it is.
+    overlaps++;
+    await sleep(1000);
+  }
+}
+
+let overlaps = 0;
 
 function failureLines(): number {
   return host.stdout.filter((l) => l.startsWith("requestStoreList:")).length;
@@ -85,18 +116,22 @@ const twoStores: Outcome = { cards: ["演示二店（徐家汇店）", "演示�
 
 describe("the gateway", () => {
   it("down: every request ends on the failure panel, no socket is kept, and it recovers when back", async () => {
-    expect((await refresh()).outcome).toEqual(twoStores);
+    expect(await refreshHeld()).toEqual(twoStores);
     const before = await socketsOf(host.child.pid!);
     await world.gateway.down();
     const times: number[] = [];
     for (let i = 0; i < 20; i++) {
-      const { outcome, ms } = await refresh();
-      expect(outcome).toEqual({ panel: "network failed" });
-      times.push(ms);
+      const failures = failureLines();
+      const start = Date.now();
+      await press();
+      // The app's line about the failed request: this press's request has failed.
+      await waitFor(() => failureLines() > failures, "the failed request of 刷新");
+      await settlesOn({ panel: "network failed" });
+      times.push(Date.now() - start);
     }
     const during = await socketsOf(host.child.pid!);
     await world.gateway.up();
-    expect((await refresh()).outcome).toEqual(twoStores);
+    expect(await refreshHeld()).toEqual(twoStores);
     expect(host.child.exitCode).toBeNull();
     expect(errors).toEqual([]);
     await figure("gateway down", {
@@ -108,8 +143,11 @@ describe("the gateway", () => {
 
   it("slow, answering after 30 s: the overlay holds until the list comes", async () => {
     world.sim.gateway.delayMs = 30_000;
-    const { outcome, ms } = await refresh();
-    expect(outcome).toEqual(twoStores);
+    const start = Date.now();
+    await press();
+    await waitFor(async () => (await view(page)).loading, "the overlay");
+    await settlesOn(twoStores, 60_000);
+    const ms = Date.now() - start;
     expect(errors).toEqual([]);
     await figure("gateway slow (30 s)", {
       toListMs: ms,
@@ -125,7 +163,7 @@ describe("the gateway", () => {
     await fc.assert(
       fc.asyncProperty(gatewayCases, async ({ answer, expected, how }) => {
         world.gateway.storeList = answer;
-        const { outcome } = await refresh();
+        const outcome = await refreshHeld();
         if (host.child.exitCode !== null) throw new Error(`the host exited after ${how}`);
         if (errors.length > 0) throw new Error(`uncaught in the app after ${how}: ${errors[0]}`);
         expect({ how, outcome }).toEqual({ how, outcome: expected });
@@ -144,6 +182,7 @@ describe("the gateway", () => {
       socketsAfter50: warm,
       socketsAfterAll: end,
       kinds: Object.fromEntries(kinds),
+      pressesTakenAgainAfterThePollCameToo: overlaps,
     });
   }, 900_000);
 });
