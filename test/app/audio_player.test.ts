@@ -83,6 +83,35 @@ describe("PageAudioPlayer", () => {
     expect(secondEnd).toBe("completed");
   });
 
+  it("a prepared clip plays without a second decode; another clip is decoded for itself", async () => {
+    const { audio, player } = world();
+    const prepared = wav(100);
+    player.prepare(prepared);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.decoded).toHaveLength(1);
+    expect(await player.play(prepared).started).toBe(1);
+    expect(audio.decoded).toHaveLength(1);
+    player.prepare(wav(200));
+    const other = wav(300);
+    expect(await player.play(other).started).toBe(1);
+    expect(audio.decoded.map((d) => d.byteLength)).toEqual([
+      prepared.byteLength,
+      wav(200).byteLength,
+      other.byteLength,
+    ]);
+  });
+
+  it("a prepared clip that cannot be decoded does not start", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "undecodable" };
+    const clip = wav(100);
+    player.prepare(clip);
+    const playback = player.play(clip);
+    expect(await playback.started).not.toBe(1);
+    expect(await playback.ended).toBe("error");
+    expect(audio.decoded).toHaveLength(1);
+  });
+
   it("a playback stopped while its clip decodes never starts it", async () => {
     const { audio, player } = world();
     const playback = player.play(wav(100));

@@ -15,7 +15,6 @@ export type PlayBehaviour =
 
 export interface FakeSource extends BufferSource {
   connectedTo: AudioNode | undefined;
-  started: boolean;
   stopped: boolean;
 }
 
@@ -31,8 +30,15 @@ export class FakeAudio implements AudioOutput {
 
   constructor(private readonly _trail: string[] = []) {}
 
+  /** The page player on this context; each `play` it is asked for is the trail's "play". */
   player(): PageAudioPlayer {
-    return new PageAudioPlayer(() => this);
+    const trail = this._trail;
+    return new (class extends PageAudioPlayer {
+      override play(wav: Uint8Array) {
+        trail.push("play");
+        return super.play(wav);
+      }
+    })(() => this);
   }
 
   /** As a browser that wants a gesture first, or a system that suspended the audio. */
@@ -51,9 +57,7 @@ export class FakeAudio implements AudioOutput {
     return Promise.resolve();
   }
 
-  /** The first thing the player does with a clip: the trail's "play". */
   decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer> {
-    this._trail.push("play");
     this.decoded.push(new Uint8Array(data.slice(0)));
     // As the browser does: the buffer given is taken away from the caller.
     structuredClone(data, { transfer: [data] });
@@ -69,7 +73,6 @@ export class FakeAudio implements AudioOutput {
       buffer: null,
       onended: null,
       connectedTo: undefined,
-      started: false,
       stopped: false,
       connect(destination) {
         source.connectedTo = destination;
@@ -78,7 +81,6 @@ export class FakeAudio implements AudioOutput {
         source.connectedTo = undefined;
       },
       start() {
-        source.started = true;
         if (behaviour.kind === "completes") {
           setTimeout(() => source.onended?.(new Event("ended")), behaviour.afterMs);
         }

@@ -216,6 +216,7 @@ describe("PlayerManager", () => {
     const w = world();
     // The page's buffer sources have no error event of their own; a player may still have one.
     const failing: AudioPlayer = {
+      prepare: () => undefined,
       play: () => ({
         started: Promise.resolve(1),
         ended: new Promise((resolve) => setTimeout(() => resolve("error"), 200)),
@@ -269,6 +270,25 @@ describe("PlayerManager", () => {
     expect(w.logLines[0]).toBe("播放叫号！！！store is A2_100-P2-9");
   });
 
+  it("a queued announcement without a temporary folder is dropped in its turn, between two that play", async () => {
+    const w = world();
+    const tempDir = w.files.tempDir.bind(w.files);
+    let asked = 0;
+    w.files.tempDir = () =>
+      ++asked === 2 ? Promise.reject(new Error("no temporary folder")) : tempDir();
+    const first = w.announce("A1", "r1");
+    // Its folder's failure comes long before its turn, while the first one plays.
+    const failed = w.announce("A2", "r2").then(
+      () => "done",
+      () => "failed",
+    );
+    const third = w.announce("A3", "r3");
+    await vi.runAllTimersAsync();
+    await Promise.all([first, third]);
+    expect(await failed).toBe("failed");
+    expect(w.webView.scripts).toEqual(['playComplete("r1",true)', 'playComplete("r3",true)']);
+  });
+
   it("a file that cannot be written gives false and an e is line, and leaves no part behind", async () => {
     const w = world();
     w.files.write = ({ path, dataBase64 }) => {
@@ -283,7 +303,7 @@ describe("PlayerManager", () => {
     expect(w.files.files.size).toBe(0);
   });
 
-  it("writes the file while the trace report is under way, and plays only once it has finished", async () => {
+  it("writes and decodes the clip while the trace report is under way, and plays only once it has finished", async () => {
     let answerTrace: () => void = () => undefined;
     const w = world({
       report: () =>
@@ -295,6 +315,8 @@ describe("PlayerManager", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(steps(w.trail)).toEqual(["GET audio A12", "trace report", "write FILE"]);
     expect(w.logLines).toEqual(["播放叫号！！！store is A12_100-P2-9"]);
+    // The clip is decoded meanwhile too.
+    expect(w.audio.decoded).toHaveLength(1);
     answerTrace();
     await vi.runAllTimersAsync();
     await done;

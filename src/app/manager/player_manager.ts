@@ -1,5 +1,6 @@
 import { Env } from "../env";
 import type { AudioPlayer } from "../platform/audio_player";
+import type { FolderResult } from "../platform/native_api";
 import { AsyncLock } from "../platform/async_lock";
 import { bytesToBase64 } from "../platform/base64";
 import { debugLog } from "../platform/debug_log";
@@ -64,6 +65,9 @@ export class PlayerManager {
     takemealNumber: string | undefined,
     controller: WebViewController,
   ): Promise<void> {
+    // Asked for as the announcement joins the queue: when its turn comes the answer is there.
+    const folder = native().files.tempDir();
+    folder.catch(() => undefined);
     let deleted: Promise<void> | undefined;
     await this._lock.synchronized(async () => {
       const result = await this._playAudio(
@@ -73,6 +77,7 @@ export class PlayerManager {
         posId,
         storeId,
         takemealNumber,
+        folder,
       );
       deleted = this._deletion;
       this._deletion = undefined;
@@ -91,9 +96,9 @@ export class PlayerManager {
     posId: string | undefined,
     storeId: string | undefined,
     takemealNumber: string | undefined,
+    folder: Promise<FolderResult> = native().files.tempDir(),
   ): Promise<boolean> {
-    const folder = await native().files.tempDir();
-    const path = `${folder.path}/${Date.now()}audio.wav`;
+    const path = `${(await folder).path}/${Date.now()}audio.wav`;
     // Set as the write starts: a write that fails half-way may still leave part of the file.
     let writeStarted = false;
     let deletion: Promise<void> | undefined;
@@ -131,9 +136,10 @@ export class PlayerManager {
       const end = Date.now();
       const traced = sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
 
-      // The file does not wait for the report: both cross the port at once, and playback waits
-      // for both.
+      // Neither the clip's decoding nor the file waits for the report (the file and the report
+      // cross the port at once); playback waits for both.
       const bytes = response.data;
+      audioPlayer.prepare(bytes);
       writeStarted = true;
       const written = native().files.write({ path, dataBase64: bytesToBase64(bytes) });
       // A write that fails while the report is under way is taken up below, not left unhandled.

@@ -38,6 +38,8 @@ function pageAudioOutput(): AudioOutput {
 
 /** What an announcement needs of a player. */
 export interface AudioPlayer {
+  /** Starts decoding a clip that is to play soon, so that its `play` need not wait for that. */
+  prepare(wav: Uint8Array): void;
   /** Plays a WAV clip from its start at full volume; a new playback stops the last. */
   play(wav: Uint8Array): AudioPlayback;
   /** Stops the playback under way, if any; it ends with "error". */
@@ -58,10 +60,15 @@ interface Current {
  */
 export class PageAudioPlayer implements AudioPlayer {
   private _current: Current | undefined;
+  private _prepared: { wav: Uint8Array; decoded: Promise<AudioBuffer> } | undefined;
   private _released = false;
 
   /** `output` is asked for at the first playback: a screen that plays nothing makes no context. */
   constructor(private readonly _output: () => AudioOutput = pageAudioOutput) {}
+
+  prepare(wav: Uint8Array): void {
+    if (!this._released) this._prepared = { wav, decoded: this._decode(wav) };
+  }
 
   play(wav: Uint8Array): AudioPlayback {
     this.stop();
@@ -91,16 +98,28 @@ export class PageAudioPlayer implements AudioPlayer {
 
   release(): void {
     this._released = true;
+    this._prepared = undefined;
     this.stop();
+  }
+
+  private _decode(wav: Uint8Array): Promise<AudioBuffer> {
+    // Decoding takes the buffer it is given away: the caller's bytes stay whole.
+    const decoded = Promise.resolve().then(() =>
+      this._output().decodeAudioData(new Uint8Array(wav).buffer),
+    );
+    // Taken up by `play`; a clip prepared and never played is no error.
+    decoded.catch(() => undefined);
+    return decoded;
   }
 
   private async _start(wav: Uint8Array, current: Current): Promise<number> {
     if (this._released) throw new Error("the audio player has been released");
     const output = this._output();
+    const prepared = this._prepared;
+    this._prepared = undefined;
     let buffer: AudioBuffer;
     try {
-      // Decoding takes the buffer it is given away: the caller's bytes stay whole.
-      buffer = await output.decodeAudioData(new Uint8Array(wav).buffer);
+      buffer = await (prepared?.wav === wav ? prepared.decoded : this._decode(wav));
     } catch {
       this._finish(current, "error");
       return 0;
