@@ -224,3 +224,31 @@ describe("a hostile order-calling page", () => {
     });
   }, 600_000);
 });
+
+// Last in this file: it leaves the web view on another site.
+describe("the order-calling page sending its frame to another origin", () => {
+  it("that page's calls are refused and reach nothing", async () => {
+    const frame = await orderPage();
+    const foreign = `http://${world.sim.urls.posHost}/app/ravo?foreign=1`;
+    await frame.evaluate((url) => (location.href = url), foreign).catch(() => undefined);
+    const moved = await waitFor(
+      () => page.frames().find((f) => f.url() === foreign),
+      "the frame on the other origin",
+    );
+    await moved.waitForLoadState();
+    const audio = world.gateway.audioRequests.length;
+    const call = JSON.stringify([{ takemealNumber: "X1", reply: "x1" }]);
+    const outcomes = [
+      await send(moved, { via: "bridge", name: "AudioPlay", argsJson: call }),
+      await send(moved, {
+        via: "raw",
+        message: JSON.stringify({ kind: "call", name: "AudioPlay", args: call }),
+      }),
+    ];
+    expect(outcomes.every((o) => o.startsWith("refused: "))).toBe(true);
+    expect(world.gateway.audioRequests.length).toBe(audio);
+    expect((await HostProcess.topRoute(page)).path).toBe("/ravo");
+  });
+
+  it.todo("a page of an origin the client did not load sees no bridge object");
+});
