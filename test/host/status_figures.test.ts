@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
 import type { WebViewEvent } from "../../src/app/platform/native_api";
-import { maxTextLength, StatusFigures } from "../../src/host/status/status_figures";
+import { maxTextLength, memorySampleMs, StatusFigures } from "../../src/host/status/status_figures";
 
 function figures(prefs: Record<string, unknown> = {}) {
   const clock = { now: Date.parse("2026-12-20T04:00:00.000Z") };
+  const memory = { reads: 0 };
   const f = new StatusFigures({
     version: "1.2.3",
     deviceId: () => Promise.resolve("machine-1"),
     preferences: () => prefs,
-    chromiumBytes: () => Promise.resolve(123),
+    chromiumBytes: () => Promise.resolve(++memory.reads * 1000),
     answerLimitMs: 10_000,
     now: () => clock.now,
   });
-  return { f, clock };
+  return { f, clock, memory };
 }
 
 const view = (event: WebViewEvent) => ({ type: "webView" as const, viewId: "webview-1", event });
@@ -117,6 +118,17 @@ describe("status figures", () => {
     const s = await f.snapshot();
     expect(s.webView.lastLoad).toMatchObject(outcome);
     expect(s.webView.url).toBe(events.at(-1)!.event.url);
+  });
+
+  it("reads Chromium's memory at most once a sample period, however often it is asked", async () => {
+    const { f, clock, memory } = figures();
+    const asked = await Promise.all([f.snapshot(), f.snapshot()]);
+    clock.now += memorySampleMs - 1;
+    asked.push(await f.snapshot());
+    expect(asked.map((s) => s.memory.chromiumBytes)).toEqual([1000, 1000, 1000]);
+    clock.now += 1;
+    expect((await f.snapshot()).memory.chromiumBytes).toBe(2000);
+    expect(memory.reads).toBe(2);
   });
 
   it("counts restarts of the page and of Chromium apart", async () => {

@@ -47,6 +47,9 @@ export interface StatusFiguresOptions {
   now?: () => number;
 }
 
+/** Chromium's memory is read at most this often: it means reading a file per process. */
+export const memorySampleMs = 10_000;
+
 /** Texts from the page are cut to this length: a status answer stays small. */
 export const maxTextLength = 500;
 
@@ -69,6 +72,7 @@ export class StatusFigures {
   private _pages = 0;
   private _lastAnswer: number | null = null;
   private _deviceId: string | null | undefined;
+  private _chromium: { at: number; bytes: Promise<number | null> } | undefined;
 
   constructor(private readonly _options: StatusFiguresOptions) {
     this._now = _options.now ?? Date.now;
@@ -164,9 +168,16 @@ export class StatusFigures {
       },
       memory: {
         hostBytes: process.memoryUsage.rss(),
-        chromiumBytes: await this._options.chromiumBytes().catch(() => null),
+        chromiumBytes: await this._chromiumBytes(now),
       },
     };
+  }
+
+  private _chromiumBytes(now: number): Promise<number | null> {
+    if (this._chromium === undefined || now - this._chromium.at >= memorySampleMs) {
+      this._chromium = { at: now, bytes: this._options.chromiumBytes().catch(() => null) };
+    }
+    return this._chromium.bytes;
   }
 
   /** Bound when store and partner are set, as the app decides at launch. */
