@@ -1,6 +1,6 @@
 import { debugLog } from "./debug_log";
 import { native } from "./native";
-import type { StatusUpdate } from "./native_api";
+import type { PollOutcome, StatusUpdate } from "./native_api";
 
 let refused = false;
 
@@ -22,7 +22,7 @@ export function reportStatus(update: StatusUpdate): void {
   }
 }
 
-/** A poll's outcome from the gateway's answer: only 200 with a readable list is ok. */
-export function pollAnswered(statusCode: number): { ok: boolean; detail: string } {
-  return { ok: statusCode === 200, detail: `HTTP ${statusCode}` };
+/** A poll the gateway answered with a status other than 200: no list to read. */
+export function pollAnswered(statusCode: number): PollOutcome {
+  return { ok: false, detail: `HTTP ${statusCode}` };
 }
