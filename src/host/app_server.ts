@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -63,7 +63,15 @@ export class AppServer {
     readonly origin: string,
   ) {}
 
-  static async start(appDir: string, boot: BootInfo): Promise<AppServer> {
+  /**
+   * `portFile` keeps the port from one start to the next: the browser's cache and storage belong
+   * to an origin, port included, so a new port each start would find nothing cached.
+   */
+  static async start(
+    appDir: string,
+    boot: BootInfo,
+    options: { portFile?: string } = {},
+  ): Promise<AppServer> {
     const root = resolve(appDir);
     const index = await readFile(join(root, "index.html"), "utf8").catch(() => {
       throw new Error(
@@ -117,11 +125,27 @@ export class AppServer {
         res.end();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
+    const { portFile } = options;
+    const last =
+      portFile === undefined ? NaN : Number(await readFile(portFile, "utf8").catch(() => ""));
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    if (Number.isInteger(last) && last > 1024 && last < 65536) {
+      // Taken by someone else meanwhile: any free port does, and is kept from now on.
+      await listen(last).catch(() => listen(0));
+    } else {
+      await listen(0);
+    }
     const { port } = server.address() as AddressInfo;
+    if (portFile !== undefined && port !== last) {
+      await writeFile(portFile, String(port)).catch(() => undefined);
+    }
     return new AppServer(server, `http://127.0.0.1:${port}`);
   }
 

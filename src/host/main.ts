@@ -151,10 +151,11 @@ export async function main(argv: readonly string[]): Promise<number> {
   };
 
   const appDir = join(projectRoot, "dist", "app");
-  const server = await AppServer.start(appDir, {
-    os: "linux",
-    settings: appSettings,
-  });
+  const server = await AppServer.start(
+    appDir,
+    { os: "linux", settings: appSettings },
+    { portFile: profile.appPortFile },
+  );
   const webView = new WebViewHost({
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(appDir),

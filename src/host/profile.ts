@@ -8,6 +8,8 @@ export interface Profile {
   tempDir: string;
   updateDir: string;
   analyticsFile: string;
+  /** The app server's port of the last start, kept so that the browser's cache stays valid. */
+  appPortFile: string;
 }
 
 /** One folder when given; otherwise the user's config folder for preferences and data folder for the rest. */
@@ -26,5 +28,6 @@ function profileIn(configDir: string, dataDir: string): Profile {
     browserDir: join(dataDir, "chromium"),
     tempDir: join(dataDir, "tmp"),
     updateDir: join(dataDir, "update_apk"),
+    appPortFile: join(dataDir, "app_port"),
   };
 }

@@ -1,5 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -151,5 +151,36 @@ describe("the app server", () => {
     const head = await get(server.origin, "/assets/index-Ab12_-xY.js", {}, "HEAD");
     expect(head.status).toBe(200);
     expect(head.body).toBe("");
+  });
+
+  it("keeps its port from one start to the next, so that the browser's cache stays valid", async () => {
+    const portFile = join(dir, "app_port");
+    const first = await AppServer.start(appDir, boot(""), { portFile });
+    await first.close();
+    expect(await readFile(portFile, "utf8")).toBe(new URL(first.origin).port);
+    const second = await AppServer.start(appDir, boot(""), { portFile });
+    await second.close();
+    expect(second.origin).toBe(first.origin);
+  });
+
+  it.each([
+    ["taken by another program", "taken"],
+    ["not a port", "80x"],
+    ["a port it may not use", "80"],
+  ])("takes another port when the kept one is %s, and keeps that", async (_label, kept) => {
+    const portFile = join(dir, `app_port_${kept}`);
+    const other = createServer();
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const taken = String((other.address() as { port: number }).port);
+    await writeFile(portFile, kept === "taken" ? taken : kept);
+    try {
+      const server = await AppServer.start(appDir, boot(""), { portFile });
+      await server.close();
+      const port = new URL(server.origin).port;
+      expect(port).not.toBe(taken);
+      expect(await readFile(portFile, "utf8")).toBe(port);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
   });
 });
