@@ -135,6 +135,7 @@ describe("status server on loopback without a token", () => {
     ["a page of the same site on another port", { "sec-fetch-site": "same-site" }],
     ["another origin", { origin: "http://localhost:3000" }],
     ["a name pointed at loopback", { host: "rebound.example.com:8930" }],
+    ["a name that starts like loopback", { host: "127.0.0.1.rebound.example.com:8930" }],
   ])("refuses a request from %s, and does nothing", async (_what, headers) => {
     const { handlers, calls } = fakeHandlers();
     const server = await start({}, handlers);
@@ -143,6 +144,15 @@ describe("status server on loopback without a token", () => {
     }
     expect(calls).toEqual([]);
   });
+
+  it.each(["127.0.0.1:8930", "127.1.2.3", "localhost:8930", "LOCALHOST", "[::1]:8930"])(
+    "answers the loopback name %s",
+    async (host) => {
+      const { handlers } = fakeHandlers();
+      const server = await start({}, handlers);
+      expect((await send(server, "GET", "/status", { host })).status).toBe(200);
+    },
+  );
 
   it("answers the server's own page in a browser", async () => {
     const { handlers } = fakeHandlers();

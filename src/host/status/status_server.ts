@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type AddressInfo } from "node:net";
 import { DeadlineError } from "../deadline.js";
 import { NoPageError } from "./screenshot.js";
-import type { StatusSettings } from "./status_settings.js";
+import { isLoopbackAddress, type StatusSettings } from "./status_settings.js";
 import { statusPageCsp, statusPageHtml } from "./status_page_html.js";
 
 /** What the server answers with; each may fail, and the request then gets a clear error. */
@@ -225,10 +225,8 @@ function checkBrowserSite(req: IncomingMessage, hasToken: boolean): void {
   if (origin !== undefined && origin !== `http://${host}`) {
     throw new Refusal(403, "requests from other sites are refused");
   }
-  if (
-    !hasToken &&
-    !/^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::\d{1,5})?$/i.test(host)
-  ) {
+  const name = host.replace(/:\d{1,5}$/, "").replace(/^\[(.*)\]$/, "$1");
+  if (!hasToken && name.toLowerCase() !== "localhost" && !isLoopbackAddress(name)) {
     throw new Refusal(403, "without a token the status server answers only loopback names");
   }
 }
