@@ -223,6 +223,11 @@ describe("a hostile order-calling page", () => {
       outcomes: Object.fromEntries(outcomes),
     });
   }, 600_000);
+
+  // Now the debug line says only "request failed (UND_ERR_INVALID_ARG): <address>".
+  it.todo(
+    "an announcement with a member that an HTTP header cannot carry fails with an error naming that header",
+  );
 });
 
 // Last in this file: it leaves the web view on another site.
