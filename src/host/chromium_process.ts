@@ -63,7 +63,13 @@ export class ChromiumProcess {
       const parts = (pending + chunk).split("\0");
       pending = parts.pop() ?? "";
       for (const part of parts) {
-        const message = JSON.parse(part) as { id?: number };
+        let message: { id?: number };
+        try {
+          message = JSON.parse(part) as { id?: number };
+        } catch {
+          // Not the protocol: nothing to answer, and no reason to end the host.
+          continue;
+        }
         if (message.id !== closeMessageId) transport.onmessage?.(message);
       }
     });

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { ChromiumProcess } from "../../src/host/chromium_process";
+
+/** A stand-in that writes `frames` on the browser's end of the pipe, then waits to be ended. */
+function writer(frames: string): ChromiumProcess {
+  return ChromiumProcess.start("/bin/sh", ["-c", `printf '${frames}' >&4; exec sleep 60`]);
+}
+
+describe("the debugging pipe to Chromium", () => {
+  it("delivers each message whole, skips what is not the protocol, and keeps its own answer", async () => {
+    const chromium = writer(
+      `not json\\0{"id":1,"result":{}}\\0{"id":-1,"result":{}}\\0{"method":"x"}\\0`,
+    );
+    const messages: object[] = [];
+    await new Promise<void>((resolve) => {
+      chromium.transport.onmessage = (m) => {
+        messages.push(m);
+        if (messages.length === 2) resolve();
+      };
+    });
+    expect(messages).toEqual([{ id: 1, result: {} }, { method: "x" }]);
+    await chromium.kill();
+    expect(chromium.running).toBe(false);
+  });
+
+  it("tells the connection when the process ends", async () => {
+    const chromium = writer("");
+    const closed = new Promise<string | undefined>((r) => (chromium.transport.onclose = r));
+    await chromium.kill();
+    expect(await closed).toBe("Chromium ended");
+  });
+
+  it("ends a process that ignores the request to close, once the bound has passed", async () => {
+    const chromium = writer("");
+    await chromium.close(200);
+    expect(chromium.running).toBe(false);
+  });
+
+  it("ends at once, with the reason, when the executable cannot be started", async () => {
+    const chromium = ChromiumProcess.start("/nonexistent/chromium", []);
+    await chromium.exited;
+    expect(chromium.running).toBe(false);
+    expect(chromium.lastLines).toMatch(/ENOENT/);
+  });
+});
