@@ -26,3 +26,8 @@ export function reportStatus(update: StatusUpdate): void {
 export function pollAnswered(statusCode: number): PollOutcome {
   return { ok: false, detail: `HTTP ${statusCode}` };
 }
+
+/** A poll whose store list was read. */
+export function pollRead(stores: number): PollOutcome {
+  return { ok: true, detail: stores === 1 ? "1 store" : `${stores} stores` };
+}

@@ -17,7 +17,7 @@ import type { ConnectivityType } from "../platform/native_api";
 import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
-import { pollAnswered, reportStatus } from "../platform/status_report";
+import { pollAnswered, pollRead, reportStatus } from "../platform/status_report";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
@@ -159,7 +159,7 @@ export class _HostLoginState extends ScreenState {
     let stores: GatewayServerModel[];
     try {
       stores = readStoreList(response.data);
-      reportStatus({ storeListPoll: { ok: true, detail: `${stores.length} stores` } });
+      reportStatus({ storeListPoll: pollRead(stores.length) });
     } catch (e) {
       debugLog(`requestStoreList: ${messageOf(e)}`);
       reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });

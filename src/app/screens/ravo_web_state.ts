@@ -12,7 +12,7 @@ import { Random } from "../platform/random";
 import { routeValue } from "../platform/router/route_value";
 import { FloatingMessage } from "../platform/floating_message";
 import { ScreenState } from "../platform/screen_state";
-import { pollAnswered, reportStatus } from "../platform/status_report";
+import { pollAnswered, pollRead, reportStatus } from "../platform/status_report";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import type { RAVOWebViewFrameProps } from "../platform/web_view/web_view_frame";
 import type { WebViewListener } from "../platform/web_view/web_view_listener";
@@ -176,7 +176,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
         return;
       }
       const stores = readStoreList(response.data);
-      reportStatus({ failoverPoll: { ok: true, detail: `${stores.length} stores` } });
+      reportStatus({ failoverPoll: pollRead(stores.length) });
       // A slow answer older than one already read would point the page back at a past master.
       if (poll < this._newestPollRead) return;
       this._newestPollRead = poll;
