@@ -61,9 +61,6 @@ describe.each(["app", "embedded"] as const)("the %s page's renderer crashing", (
     expect(answers).toEqual([true, true, true, true, true]);
     expect(host.child.exitCode).toBeNull();
     expect(errors).toEqual([]);
-    await figure(`${which} renderer crash`, {
-      recoveryMs: recoveries,
-      hostLines: host.stderr.filter((l) => /crash|loading the app again/.test(l)).length,
-    });
+    await figure(`${which} renderer crash`, { recoveryMs: recoveries });
   }, 120_000);
 });
