@@ -19,7 +19,7 @@ export interface StatusHandlers {
 }
 
 /** A request body is never needed: anything beyond this is refused. */
-export const maxBodyBytes = 1024;
+const maxBodyBytes = 1024;
 const requestLimitMs = 15_000;
 
 const routes: Record<string, "GET" | "POST"> = {

@@ -8,8 +8,8 @@ export interface StatusSettings {
   token?: string;
 }
 
-export const defaultStatusListen = "127.0.0.1:8930";
-export const minTokenLength = 32;
+const defaultStatusListen = "127.0.0.1:8930";
+const minTokenLength = 32;
 
 /**
  * Reads the setting `status`: `{"listen": "HOST:PORT", "token": "…"}`, both optional. HOST is
