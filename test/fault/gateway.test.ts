@@ -130,6 +130,8 @@ describe("the gateway", () => {
       times.push(Date.now() - start);
     }
     const during = await socketsOf(host.child.pid!);
+    // The connection kept for reuse went with the gateway; a refused one leaves nothing.
+    expect(during).toBeLessThanOrEqual(before);
     await world.gateway.up();
     expect(await refreshHeld()).toEqual(twoStores);
     expect(host.child.exitCode).toBeNull();
