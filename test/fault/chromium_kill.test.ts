@@ -5,7 +5,6 @@ import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
 import {
   announce,
   figure,
-  sleep,
   onWebDisplay,
   startFaultWorld,
   startHost,
@@ -49,15 +48,18 @@ it("Chromium killed five times in a row: back each time, nothing of it left behi
     const browser = before.filter((p) => p.browser);
     expect(browser).toHaveLength(1);
     const restartLines = host.stderr.filter((l) => l.includes("Chromium closed unexpectedly"));
+    // The order-calling page loaded and polling again: the web display is back.
+    const load = world.sim.page.nextLoad();
     const killedAt = Date.now();
     process.kill(browser[0]!.pid, "SIGKILL");
     const line = await restartLine(restartLines.length);
     const delay = Number(/again in (\d+) ms/.exec(line)![1]);
     delays.push(delay);
-    await sleep(delay);
-    await onWebDisplay(await host.reconnect());
+    await load;
+    await world.sim.page.nextPoll();
     // Beyond the delay itself.
     recoveries.push(Date.now() - killedAt - delay);
+    await onWebDisplay(await host.reconnect());
     const alive = new Set(chromiumProcesses().map((p) => p.pid));
     leftBehind.push(before.map((p) => p.pid).filter((pid) => alive.has(pid)));
   }
