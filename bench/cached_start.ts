@@ -16,13 +16,13 @@ export interface StartFigures {
   pageUrl: string;
   /** The warm profiles of the host and of bare Chromium, for later figures. */
   profiles: { host: string; bare: string };
-  /** Milliseconds a fresh Node takes to import each module, alone (medians). */
+  /** Milliseconds a fresh Node takes to load each module, alone (medians). */
   imports: Record<string, number>;
 }
 
-/** How long a fresh Node process takes to import `specifier` (from the project's root). */
-async function importMs(specifier: string): Promise<number> {
-  const code = `const t = performance.now(); await import(${JSON.stringify(specifier)}); console.log(performance.now() - t);`;
+/** How long a fresh Node process takes to run `load` (from the project's root), after `setup`. */
+async function loadMs(load: string, setup = ""): Promise<number> {
+  const code = `${setup} const t = performance.now(); ${load}; console.log(performance.now() - t);`;
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ["--input-type=module", "-e", code],
@@ -30,6 +30,19 @@ async function importMs(specifier: string): Promise<number> {
   );
   return Number(stdout.trim());
 }
+
+const importing = (specifier: string) => `await import(${JSON.stringify(specifier)})`;
+
+/** What a fresh Node takes to load, by what it loads and how. */
+const references: Record<string, [load: string, setup?: string]> = {
+  "importing `playwright-core`": [importing("playwright-core")],
+  "requiring `playwright-core` as the host does (its compiled code kept)": [
+    `(await import("node:module")).createRequire(import.meta.url)("playwright-core")`,
+    `await import("./dist/node/host/compile_cache.js");`,
+  ],
+  "importing `./dist/node/sim/sim_store.js`": [importing("./dist/node/sim/sim_store.js")],
+  "importing `./dist/node/host/main.js`": [importing("./dist/node/host/main.js")],
+};
 
 const runs = 3;
 
@@ -85,14 +98,10 @@ export async function measureCachedStart(store: BenchStore, config: string): Pro
   }
 
   const imports: Record<string, number> = {};
-  for (const specifier of [
-    "playwright-core",
-    "./dist/node/sim/sim_store.js",
-    "./dist/node/host/main.js",
-  ]) {
+  for (const [what, [load, setup]] of Object.entries(references)) {
     const times = [];
-    for (let run = 0; run < 3; run++) times.push(await importMs(specifier));
-    imports[specifier] = median(times);
+    for (let run = 0; run < 3; run++) times.push(await loadMs(load, setup));
+    imports[what] = median(times);
   }
 
   const m = (f: (s: (typeof samples)[number]) => number) => median(samples.map(f));

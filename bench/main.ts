@@ -67,8 +67,8 @@ try {
     "≤ 1.5",
   );
   for (const [part, v] of Object.entries(s.parts)) row("", `· ${part}`, ms(v), "", "", "");
-  for (const [module, v] of Object.entries(s.imports))
-    row("", `· for reference: a fresh Node importing \`${module}\` alone`, ms(v), "", "", "");
+  for (const [what, v] of Object.entries(s.imports))
+    row("", `· for reference: a fresh Node ${what} alone`, ms(v), "", "", "");
 
   say("3: memory");
   const m = await measureMemory(store, config, s);
