@@ -159,19 +159,28 @@ describe("bursts of bridge calls", () => {
     );
   }, 60_000);
 
-  it("loads the app anew when the embedded page hangs its own renderer", async () => {
+  it("loads a page that hangs its own renderer again in a new process, and keeps the app's page", async () => {
     const page = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=hung`;
     await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
-    await viewFrame(page)!.evaluate("setTimeout(() => { for (;;) {} }, 0)");
+    await viewFrame(page)!.evaluate("window.before = 1; setTimeout(() => { for (;;) {} }, 0)");
     await expect(h.webView.runScript({ viewId: "v1", script: "1" })).rejects.toThrow(
       /no answer within 3000 ms/,
     );
-    const deadline = Date.now() + 20_000;
-    while (h.browser.page === page && Date.now() < deadline) await sleep(100);
-    expect(h.browser.page).not.toBe(page);
-    await appWithView();
+    // The same address, in a fresh document of a renderer that runs.
+    const deadline = Date.now() + 30_000;
+    let fresh: unknown;
+    while (fresh !== url && Date.now() < deadline) {
+      await sleep(200);
+      fresh = await viewFrame(page)
+        ?.evaluate("window.before === undefined && location.href")
+        .catch(() => undefined);
+    }
+    expect(fresh).toBe(url);
+    expect(h.browser.page).toBe(page);
+    expect(h.log.join("\n")).toContain("in a new process, its renderer hangs");
+    await h.webView.runScript({ viewId: "v1", script: "1" });
     const again = `${h.embeddedOrigin}/burst.html?n=2&tag=after-hang`;
     await h.webView.load({ viewId: "v1", url: again });
     const outcome = await settled(again, 2);
@@ -179,6 +188,7 @@ describe("bursts of bridge calls", () => {
       "answered",
       "answered",
     ]);
+    expect(h.browser.page).toBe(page);
   }, 60_000);
 
   it("loads a web view again whose frame the host lost while its iframe stayed", async () => {

@@ -93,6 +93,16 @@ export class BackKeyWatch {
     }
   }
 
+  /**
+   * Whether the frame's renderer still runs script, asked over the host's own session past
+   * playwright-core: a frame the host lost to the protocol answers here, a hung renderer does
+   * not. A frame without a session (in the app's renderer, or never prepared) counts as answering.
+   */
+  async rendererAnswers(frame: Frame): Promise<boolean> {
+    const session = this._sessions.get(frame);
+    return session === undefined || (await this._alive(session));
+  }
+
   forget(frame: Frame): void {
     const session = this._sessions.get(frame);
     this._sessions.delete(frame);

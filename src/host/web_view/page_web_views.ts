@@ -28,6 +28,8 @@ export interface ViewFrame {
   commits: number;
   /** Loads made again since the last good one, because the host could not prepare the page. */
   repairs: number;
+  /** A load made again is on its way: other signs of the same trouble wait for its outcome. */
+  repairing: boolean;
   /** Asks the page now and then whether the host still reaches it. */
   watch?: NodeJS.Timeout;
   /** Origins whose pages the bridge answers: those the app loaded into the view. */
@@ -61,6 +63,8 @@ export interface PageWebViewsOptions {
   onDocument(frame: Frame): Promise<void>;
   /** A view's frame is gone. */
   onForget(frame: Frame): void;
+  /** Whether the renderer of a view's page still runs script (a hung one does not). */
+  rendererAnswers(frame: Frame): Promise<boolean>;
 }
 
 /** A view the app created: what its page may call, and by which names. */
@@ -71,6 +75,11 @@ export interface CreatedView {
 
 /** Loads of one view made again in a row before the whole app page is loaded anew. */
 const maxRepairs = 2;
+/**
+ * Between a hung page and its new load, per attempt: Chromium ends the renderer left without
+ * a frame in about half a second here; a new load of the site before that goes to it again.
+ */
+const hungProcessEndMs = 1000;
 
 /**
  * The web views of one app page: which frame is which view (by its iframe element, which the
@@ -325,6 +334,7 @@ export class PageWebViews {
       foundAt: Date.now(),
       commits: 0,
       repairs: 0,
+      repairing: false,
       origins,
       refusedOrigins: new Set(),
     };
@@ -523,28 +533,61 @@ export class PageWebViews {
   }
 
   /**
+   * The view's page let an evaluation of the host run out (a script that never returns): it is
+   * loaded again, in a process of its own if its renderer hangs, and the app's page stays.
+   */
+  reloadUnresponsive(frame: Frame, why: string): void {
+    const view = this._views.get(frame);
+    if (!view || view.repairing) return;
+    void withDeadline(frameSource(frame), this._options.stepLimitMs, "reading a web view's address")
+      .then((src) => {
+        if (/^https?:/.test(src)) this._repair(view, src, why);
+      })
+      .catch(() => undefined);
+  }
+
+  /**
    * Loads the view's page again. Chromium can move a new embedded page into a process of its own
    * and let it run before the host has been given that process: its document then has no
    * bridge, and the host may hear nothing more of it. A new document in that process is
-   * prepared like any other.
+   * prepared like any other. A renderer that hangs would take the new document of its own site
+   * too: the frame first shows about:blank, Chromium ends the process left with no frame, and
+   * the page loads in a new one.
    */
   private _repair(view: ViewFrame, url: string, why: string): void {
-    if (this._closed || this._views.get(view.frame) !== view) return;
+    if (this._closed || this._views.get(view.frame) !== view || view.repairing) return;
     if (view.repairs >= maxRepairs) {
       this._options.log(`web view ${view.viewId}: ${why}, again; the app's page is loaded anew`);
       this._options.onLost(`web view ${view.viewId} cannot be prepared`);
       return;
     }
-    view.repairs++;
-    this._options.log(`web view ${view.viewId}: ${why}; loading ${url} again`);
+    const attempt = ++view.repairs;
+    view.repairing = true;
+    const limit = this._options.stepLimitMs;
     void withDeadline(
-      setFrameSource(view.frame, url),
-      this._options.stepLimitMs,
+      (async () => {
+        const hung = !(await this._options.rendererAnswers(view.frame));
+        if (this._closed || this._views.get(view.frame) !== view) return;
+        this._options.log(
+          `web view ${view.viewId}: ${why}; loading ${url} again${hung ? " in a new process, its renderer hangs" : ""}`,
+        );
+        if (hung) {
+          clearTimeout(view.nav?.timer);
+          view.nav = undefined;
+          await setFrameSource(view.frame, "about:blank");
+          await new Promise((resolve) => setTimeout(resolve, hungProcessEndMs * attempt));
+        }
+        await setFrameSource(view.frame, url);
+      })(),
+      3 * limit + hungProcessEndMs * attempt,
       "reloading",
-    ).catch((e: unknown) => {
-      this._options.log(`web view ${view.viewId}: ${String(e)}; the app's page is loaded anew`);
-      this._options.onLost(`web view ${view.viewId} cannot be reloaded`);
-    });
+    )
+      .catch((e: unknown) => {
+        if (this._closed) return;
+        this._options.log(`web view ${view.viewId}: ${String(e)}; the app's page is loaded anew`);
+        this._options.onLost(`web view ${view.viewId} cannot be reloaded`);
+      })
+      .finally(() => (view.repairing = false));
   }
 
   /**

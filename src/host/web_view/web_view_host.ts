@@ -46,7 +46,7 @@ export interface WebViewHostOptions {
   stepLimitMs?: number;
   /** How long an answered load of a web view may take to show its page (default 3 s). */
   commitLimitMs?: number;
-  /** The embedded page no longer answers the host: it is treated like a crashed one. */
+  /** A web view's page could not be loaded again in a way the host reaches: the app's page is replaced. */
   onUnresponsive?(page: Page, why: string): void;
 }
 
@@ -99,6 +99,7 @@ export class WebViewHost implements WebViewService {
     this._views = new PageWebViews(page, {
       onDocument: (frame) => backKeys.prepare(page, frame),
       onForget: (frame) => backKeys.forget(frame),
+      rendererAnswers: (frame) => backKeys.rendererAnswers(frame),
       appOrigin: this._appOrigin,
       noAnswerTimeoutMs: this._options.noAnswerTimeoutMs ?? 60_000,
       stepLimitMs: this._stepLimitMs,
@@ -185,11 +186,9 @@ export class WebViewHost implements WebViewService {
     try {
       await withDeadline(frame.evaluate(script), this._stepLimitMs, what);
     } catch (e) {
-      // A renderer that hangs cannot take a new document of its own site: like a crash, the
-      // app's page is loaded anew.
       if (e instanceof DeadlineError) {
         this._options.log(`${e.message}; the embedded page no longer answers`);
-        this._options.onUnresponsive?.(views.page, e.message);
+        views.reloadUnresponsive(frame, "its page does not answer");
       }
       throw e;
     }
