@@ -224,6 +224,9 @@ describe("bridge", () => {
     await expect
       .poll(() => frame.evaluate("window.outcome"))
       .toBe(`web view ${id} closed before the app answered`);
+    expect(h.log).toContain(
+      `1 bridge call(s) not answered by the app: web view ${id} closed before the app answered`,
+    );
   });
 
   it("gives the page no value when the app returns none, and the app's failure as an error", async () => {

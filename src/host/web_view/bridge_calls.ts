@@ -111,10 +111,14 @@ export class BridgeCalls {
 
   /** Fails the calls the app has not answered: of one view, or of every view. */
   fail(error: string, viewId?: string): void {
+    let failed = 0;
     for (const [id, waiter] of [...this._waiting]) {
       if (viewId !== undefined && waiter.viewId !== viewId) continue;
       this._waiting.delete(id);
       waiter.settle({ error });
+      failed++;
     }
+    // The page hears of it; the log must too, or a lost announcement leaves no trace.
+    if (failed > 0) this._options.log(`${failed} bridge call(s) not answered by the app: ${error}`);
   }
 }
