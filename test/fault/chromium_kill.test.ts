@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
 import {
   announce,
@@ -18,13 +18,9 @@ let profile: string;
 beforeAll(async () => {
   world = await startFaultWorld();
   world.sim.audio.speech = "tones";
-  ({ host, profile } = await startHost(world, boundToDemoStore));
-  await onWebDisplay(await host.appPage());
 });
-afterAll(async () => {
-  await host?.stop();
-  await world?.close();
-});
+afterEach(() => host?.stop());
+afterAll(() => world?.close());
 
 /** Every Chromium process of this profile: the browser (no --type) and its children. */
 function chromiumProcesses(): { pid: number; browser: boolean }[] {
@@ -40,6 +36,9 @@ function chromiumProcesses(): { pid: number; browser: boolean }[] {
 }
 
 it("Chromium killed five times in a row: back each time, nothing of it left behind, the delays doubling", async () => {
+  // A host of its own: a second try must start from the first delay again.
+  ({ host, profile } = await startHost(world, boundToDemoStore));
+  await onWebDisplay(await host.appPage());
   const delays: number[] = [];
   const recoveries: number[] = [];
   const leftBehind: number[][] = [];
@@ -66,7 +65,8 @@ it("Chromium killed five times in a row: back each time, nothing of it left behi
   expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000]);
   expect(leftBehind).toEqual([[], [], [], [], []]);
   // Still announcing after the last start.
-  expect((await announce(world.sim, "K1")).ok).toBe(true);
+  const last = await announce(world.sim, "K1");
+  expect(last.ok, host.stdout.slice(-4).join("\n")).toBe(true);
   await host.stop();
   expect(chromiumProcesses()).toEqual([]);
   await figure("Chromium killed", { restartDelayMs: delays, recoveryBeyondDelayMs: recoveries });

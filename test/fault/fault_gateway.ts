@@ -32,8 +32,9 @@ export interface AudioRequestRecord {
 export class FaultGateway {
   storeList: StoreListAnswer | null = null;
   audio: AudioFault | null = null;
-  /** Store-list requests received. */
+  /** Store-list requests received, and those whose exchange has ended. */
   storeListRequests = 0;
+  storeListEnded = 0;
   /** While true, store-list requests wait for releaseStoreList(). */
   holdStoreList = false;
   private readonly _held: (() => void)[] = [];
@@ -104,6 +105,7 @@ export class FaultGateway {
     const path = (req.url ?? "").split("?")[0];
     if (path === "/api/gateway/zone/clients/pos") {
       this.storeListRequests++;
+      res.once("close", () => this.storeListEnded++);
       const answer = () =>
         this.storeList ? this._answer(res, this.storeList) : this._pass(req, res);
       if (this.holdStoreList) this._held.push(answer);

@@ -82,24 +82,30 @@ async function settlesOn(wanted: Outcome, timeoutMs = 30_000): Promise<void> {
  * and gives what the screen ends in: no earlier request's outcome can be mistaken for it.
  */
 async function refreshHeld(): Promise<Outcome> {
+  const gateway = world.gateway;
   for (;;) {
-    const asked = world.gateway.storeListRequests;
-    world.gateway.holdStoreList = true;
-    let outcome: Outcome;
+    // Nothing of an earlier request still under way, in the gateway or on the screen.
+    await waitFor(
+      async () =>
+        gateway.storeListEnded === gateway.storeListRequests && !(await view(page)).loading,
+      "the store selection at rest",
+      60_000,
+    );
+    const asked = gateway.storeListRequests;
+    gateway.holdStoreList = true;
     try {
       await press();
-      await waitFor(() => world.gateway.heldStoreLists > 0, "the request of 刷新");
+      await waitFor(() => gateway.heldStoreLists > 0, "the request of 刷新");
       await waitFor(async () => (await view(page)).loading, "the overlay");
-      world.gateway.releaseStoreList();
-      ({ outcome } = await waitFor(async () => {
-        const v = await view(page);
-        return v.loading ? undefined : v;
-      }, "the outcome of 刷新"));
     } finally {
-      world.gateway.holdStoreList = false;
-      world.gateway.releaseStoreList();
+      gateway.holdStoreList = false;
+      gateway.releaseStoreList();
     }
-    if (world.gateway.storeListRequests === asked + 1) return outcome;
+    const { outcome } = await waitFor(async () => {
+      const v = await view(page);
+      return v.loading ? undefined : v;
+    }, "the outcome of 刷新");
+    if (gateway.storeListRequests === asked + 1) return outcome;
     // The screen's own poll came too: the last request to finish decides, whichever it is.
     overlaps++;
     await sleep(1000);
@@ -143,20 +149,6 @@ describe("the gateway", () => {
     });
   });
 
-  it("slow, answering after 30 s: the overlay holds until the list comes", async () => {
-    world.sim.gateway.delayMs = 30_000;
-    const start = Date.now();
-    await press();
-    await waitFor(async () => (await view(page)).loading, "the overlay");
-    await settlesOn(twoStores, 60_000);
-    const ms = Date.now() - start;
-    expect(errors).toEqual([]);
-    await figure("gateway slow (30 s)", {
-      toListMs: ms,
-      gatewaySocketsOpenAfter: world.gateway.openSockets,
-    });
-  }, 90_000);
-
   it("1,000 random answers: each ends on the failure path or the right store list, with no crash, no uncaught error and no growth of open sockets", async () => {
     const hostPid = host.child.pid!;
     let warm: { gateway: number; host: number } | undefined;
@@ -187,4 +179,19 @@ describe("the gateway", () => {
       pressesTakenAgainAfterThePollCameToo: overlaps,
     });
   }, 900_000);
+
+  // Last: answers it delays outlast it.
+  it("slow, answering after 30 s: the overlay holds until the list comes", async () => {
+    world.sim.gateway.delayMs = 30_000;
+    const start = Date.now();
+    await press();
+    await waitFor(async () => (await view(page)).loading, "the overlay");
+    await settlesOn(twoStores, 60_000);
+    const ms = Date.now() - start;
+    expect(errors).toEqual([]);
+    await figure("gateway slow (30 s)", {
+      toListMs: ms,
+      gatewaySocketsOpenAfter: world.gateway.openSockets,
+    });
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { reportWaitLimitMs } from "../../src/app/manager/report";
 import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
 import {
@@ -19,8 +19,11 @@ beforeAll(async () => {
   ({ host } = await startHost(world, boundToDemoStore));
   await onWebDisplay(await host.appPage());
 });
+afterEach(() => {
+  world.sim.reports.hang = false;
+  world.sim.reports.release();
+});
 afterAll(async () => {
-  world?.sim.reports.release();
   await host?.stop();
   await world?.close();
 });
@@ -37,12 +40,13 @@ async function announceAll(numbers: string[]): Promise<{ ok: boolean; ms: number
 }
 
 it("the report service hung: every announcement still plays, each held back only by the report's bound", async () => {
+  const before = host.stdout.length;
   const normal = await announceAll(["R1", "R2"]);
   world.sim.reports.hang = true;
   const held = await announceAll(["R3", "R4", "R5"]);
   expect(held.map((a) => a.ok)).toEqual([true, true, true]);
   // Each announcement waited for its own trace report and gave it up.
-  expect(host.stdout.filter((l) => l === "日志打点失败")).toHaveLength(3);
+  expect(host.stdout.slice(before).filter((l) => l === "日志打点失败")).toHaveLength(3);
   const baseline = Math.max(...normal.map((a) => a.ms));
   await figure("report service hung", {
     boundMs: reportWaitLimitMs,
