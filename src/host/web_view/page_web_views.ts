@@ -32,6 +32,8 @@ export interface ViewFrame {
   repairing: boolean;
   /** Asks the page now and then whether the host still reaches it. */
   watch?: NodeJS.Timeout;
+  /** Loads the view's address again if its first load is never seen. */
+  firstLoadCheck?: NodeJS.Timeout;
   /** Origins whose pages the bridge answers: those the app loaded into the view. */
   origins: Set<string>;
   /** Other origins already written to the log, once each. */
@@ -277,6 +279,7 @@ export class PageWebViews {
     for (const off of this._off) off();
     for (const v of this._views.values()) {
       clearTimeout(v.nav?.timer);
+      clearTimeout(v.firstLoadCheck);
       clearInterval(v.watch);
     }
     this._views.clear();
@@ -365,6 +368,7 @@ export class PageWebViews {
 
   private _forget(view: ViewFrame): void {
     clearInterval(view.watch);
+    clearTimeout(view.firstLoadCheck);
     clearTimeout(view.nav?.timer);
     this._options.onForget(view.frame);
     this._views.delete(view.frame);
@@ -515,6 +519,7 @@ export class PageWebViews {
 
   /** A new view's frame shows its first address within the limit, or the frame was lost. */
   private _armFirstLoadCheck(view: ViewFrame): void {
+    clearTimeout(view.firstLoadCheck);
     const timer = setTimeout(() => {
       void (async () => {
         if (this._closed || this._views.get(view.frame) !== view) return;
@@ -530,6 +535,16 @@ export class PageWebViews {
       })();
     }, this._options.commitLimitMs);
     timer.unref();
+    view.firstLoadCheck = timer;
+  }
+
+  /**
+   * The app gave a view that has shown nothing yet its first address: the check that its load
+   * is seen counts from now, not from when the view was made.
+   */
+  firstAddressSet(frame: Frame): void {
+    const view = this._views.get(frame);
+    if (view && view.commits === 0 && !view.nav) this._armFirstLoadCheck(view);
   }
 
   /**

@@ -137,6 +137,7 @@ export class WebViewHost implements WebViewService {
     // The new document's first script decides on the bridge from the origins offered now.
     await this._updatePageScript();
     await setFrameSource(frame, target);
+    views.firstAddressSet(frame);
   }
 
   answer({ viewId, callId, result, error }: BridgeAnswer): Promise<void> {
