@@ -232,7 +232,7 @@ describe("a hostile order-calling page", () => {
 
 // Last in this file: it leaves the web view on another site.
 describe("the order-calling page sending its frame to another origin", () => {
-  it("that page's calls are refused and reach nothing", async () => {
+  it("that page sees no bridge object, and its calls reach nothing", async () => {
     const frame = await orderPage();
     const foreign = `http://${world.sim.urls.posHost}/app/ravo?foreign=1`;
     await frame.evaluate((url) => (location.href = url), foreign).catch(() => undefined);
@@ -250,10 +250,9 @@ describe("the order-calling page sending its frame to another origin", () => {
         message: JSON.stringify({ kind: "call", name: "AudioPlay", args: call }),
       }),
     ];
-    expect(outcomes.every((o) => o.startsWith("refused: "))).toBe(true);
+    expect(outcomes[0]).toBe("refused: no bridge");
+    expect(outcomes[1]).toMatch(/^refused: /);
     expect(world.gateway.audioRequests.length).toBe(audio);
     expect((await HostProcess.topRoute(page)).path).toBe("/ravo");
   });
-
-  it.todo("a page of an origin the client did not load sees no bridge object");
 });
