@@ -16,6 +16,8 @@ export interface PayloadCase {
    * announcement whose headers HTTP cannot carry answers without a request.
    */
   announces: { number: string; reply: string; requested: boolean } | null;
+  /** What a refusal must say, where it must say something in particular. */
+  refusal?: RegExp;
 }
 
 // Texts that went wrong in other clients: quotes, script ends, line separators, backslashes.
@@ -155,9 +157,23 @@ const raw: fc.Arbitrary<PayloadCase> = fc
   )
   .map((message) => ({ payload: { via: "raw", message }, announces: null }));
 
+/** A well-formed announcement far larger than any needs: refused whole. */
+const oversized: fc.Arbitrary<PayloadCase> = fc
+  .integer({ min: 256 * 1024 + 1, max: 400_000 })
+  .map((n) => ({
+    payload: {
+      via: "bridge",
+      name: "AudioPlay",
+      argsJson: JSON.stringify([{ takemealNumber: "A1", reply: "x".repeat(n) }]),
+    },
+    announces: null,
+    refusal: /the call is too large: \d+ characters, at most 262144/,
+  }));
+
 export const payloadCases: fc.Arbitrary<PayloadCase> = fc.oneof(
   { weight: 4, arbitrary: announcement },
   { weight: 1, arbitrary: notAnObject },
   { weight: 2, arbitrary: otherHandler },
   { weight: 3, arbitrary: raw },
+  { weight: 1, arbitrary: oversized },
 );

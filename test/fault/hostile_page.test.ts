@@ -181,7 +181,7 @@ describe("a hostile order-calling page", () => {
     let unsendable = 0;
     const outcomes = new Map<string, number>();
     await fc.assert(
-      fc.asyncProperty(payloadCases, async ({ payload, announces }) => {
+      fc.asyncProperty(payloadCases, async ({ payload, announces, refusal }) => {
         const answers = world.sim.page.answers.length;
         const audio = world.gateway.audioRequests.length;
         const outcome = await send(frame, payload);
@@ -204,6 +204,7 @@ describe("a hostile order-calling page", () => {
           );
         } else {
           expect(outcome).toMatch(/^refused: /);
+          if (refusal) expect(outcome).toMatch(refusal);
           // Anything it started late shows in a later run's count.
           expect(world.gateway.audioRequests.length).toBe(audio);
         }
