@@ -137,13 +137,16 @@ export class BrowserHost {
     }
     this._context = context;
     context.on("close", () => this._onContextClosed(context, chromium));
-    await context.exposeBinding(nativeBindingName, (source, call: unknown) => {
-      if (!this._isAppFrame(source.frame)) {
-        throw new Error("the native API answers only the app's own page");
-      }
-      return this._options.onNativeCall(call);
-    });
-    await this._options.setupContext?.(context);
+    // Each is a round trip to every target: side by side, they take the time of one.
+    await Promise.all([
+      context.exposeBinding(nativeBindingName, (source, call: unknown) => {
+        if (!this._isAppFrame(source.frame)) {
+          throw new Error("the native API answers only the app's own page");
+        }
+        return this._options.onNativeCall(call);
+      }),
+      this._options.setupContext?.(context),
+    ]);
     // The blank page Chromium opened with is the app's: a new one would cost a target more.
     const [blank, ...stale] = context.pages();
     await this._openPage(blank);
