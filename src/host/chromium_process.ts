@@ -57,23 +57,31 @@ export class ChromiumProcess {
       close: () => this._toChromium.end(),
     };
     this.transport = transport;
-    let pending = "";
+    // Each message in a turn of its own, as playwright's own pipe delivers them; a message's
+    // pieces are joined once it is whole.
+    let pending: string[] = [];
+    const deliver = (text: string): void => {
+      let message: { id?: number };
+      try {
+        message = JSON.parse(text) as { id?: number };
+      } catch {
+        // Not the protocol: nothing to answer, and no reason to end the host.
+        return;
+      }
+      if (message.id !== closeMessageId) setImmediate(() => transport.onmessage?.(message));
+    };
     fromChromium.setEncoding("utf8");
     fromChromium.on("data", (chunk: string) => {
-      const parts = (pending + chunk).split("\0");
-      pending = parts.pop() ?? "";
-      for (const part of parts) {
-        let message: { id?: number };
-        try {
-          message = JSON.parse(part) as { id?: number };
-        } catch {
-          // Not the protocol: nothing to answer, and no reason to end the host.
-          continue;
-        }
-        if (message.id !== closeMessageId) transport.onmessage?.(message);
+      let start = 0;
+      for (let end = chunk.indexOf("\0"); end !== -1; end = chunk.indexOf("\0", start)) {
+        pending.push(chunk.slice(start, end));
+        deliver(pending.join(""));
+        pending = [];
+        start = end + 1;
       }
+      if (start < chunk.length) pending.push(chunk.slice(start));
     });
-    void this.exited.then(() => transport.onclose?.("Chromium ended"));
+    void this.exited.then(() => setImmediate(() => transport.onclose?.("Chromium ended")));
   }
 
   /** Starts Chromium; `args` hold everything but the debugging pipe. */

@@ -23,6 +23,16 @@ describe("the debugging pipe to Chromium", () => {
     expect(chromium.running).toBe(false);
   });
 
+  it("joins a message that arrives in pieces", async () => {
+    const chromium = ChromiumProcess.start("/bin/sh", [
+      "-c",
+      `printf '{"id":3,"res' >&4; sleep 0.2; printf 'ult":{"v":"◯"}}\\0' >&4; exec sleep 60`,
+    ]);
+    const message = await new Promise<object>((r) => (chromium.transport.onmessage = r));
+    expect(message).toEqual({ id: 3, result: { v: "◯" } });
+    await chromium.kill();
+  });
+
   it("tells the connection when the process ends", async () => {
     const chromium = writer("");
     const closed = new Promise<string | undefined>((r) => (chromium.transport.onclose = r));
