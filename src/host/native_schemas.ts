@@ -57,13 +57,21 @@ const httpUrl = v.pipe(
   ),
 );
 
+// What HTTP/1.1 lets a header carry: a token for its name; no line break, no control character
+// but tab and nothing past U+00FF in its value (an order number's members go into headers).
+const headerName = v.pipe(text, v.regex(/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/, "is not a header name"));
+const headerValue = v.pipe(
+  text,
+  v.regex(/^[\t\x20-\x7e\x80-\xff]*$/, "cannot be carried by an HTTP header"),
+);
+
 const httpRequestEntries = {
   method: v.picklist(
     ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"],
     "must be GET, POST, PUT, PATCH, DELETE or HEAD",
   ),
   url: httpUrl,
-  headers: v.optional(v.record(v.string(), text, "must be an object of texts")),
+  headers: v.optional(v.record(headerName, headerValue, "must be an object of texts")),
   bodyBase64: v.optional(base64),
   sendTimeoutMs: v.optional(positiveMs),
   receiveTimeoutMs: v.optional(positiveMs),

@@ -225,10 +225,19 @@ describe("a hostile order-calling page", () => {
     });
   }, 600_000);
 
-  // Now the debug line says only "request failed (UND_ERR_INVALID_ARG): <address>".
-  it.todo(
-    "an announcement with a member that an HTTP header cannot carry fails with an error naming that header",
-  );
+  it("an announcement with a member that an HTTP header cannot carry fails with an error naming that header", async () => {
+    const answers = world.sim.page.answers.length;
+    const audio = world.gateway.audioRequests.length;
+    world.sim.page.callNumbers(["Z1"], { members: { busDate: "Ā" } });
+    const [answer] = (await world.sim.page.waitForAnswers(answers + 1)).slice(answers);
+    expect(answer?.ok).toBe(false);
+    await host.waitForLine(
+      "stdout",
+      /e is .*http\.request: "headers\.bus-date" cannot be carried by an HTTP header/,
+    );
+    expect(world.gateway.audioRequests.length).toBe(audio);
+    await stillOnTheWebDisplay();
+  });
 });
 
 // Last in this file: it leaves the web view on another site.

@@ -59,6 +59,18 @@ describe("every call is checked before it reaches a service", () => {
       'http.request: "headers.a" must be a text',
     ],
     [
+      call("http", "request", { method: "GET", url: "http://x/", headers: { "bus-date": "Ā" } }),
+      'http.request: "headers.bus-date" cannot be carried by an HTTP header',
+    ],
+    [
+      call("http", "request", { method: "GET", url: "http://x/", headers: { a: "1\r\nX: 2" } }),
+      '"headers.a" cannot be carried by an HTTP header',
+    ],
+    [
+      call("http", "request", { method: "GET", url: "http://x/", headers: { "a b": "1" } }),
+      '"headers.a b" is not a header name',
+    ],
+    [
       call("http", "request", { method: "GET", url: "http://x/", receiveTimeoutMs: -1 }),
       '"receiveTimeoutMs" must be 1 ms or more',
     ],
