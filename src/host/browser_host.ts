@@ -137,20 +137,28 @@ export class BrowserHost {
     }
     this._context = context;
     context.on("close", () => this._onContextClosed(context, chromium));
-    // Each is a round trip to every target: side by side, they take the time of one.
-    await Promise.all([
-      context.exposeBinding(nativeBindingName, (source, call: unknown) => {
-        if (!this._isAppFrame(source.frame)) {
-          throw new Error("the native API answers only the app's own page");
-        }
-        return this._options.onNativeCall(call);
-      }),
-      this._options.setupContext?.(context),
-    ]);
-    // The blank page Chromium opened with is the app's: a new one would cost a target more.
-    const [blank, ...stale] = context.pages();
-    await this._openPage(blank);
-    for (const p of stale) await p.close().catch(() => undefined);
+    try {
+      // Each is a round trip to every target: side by side, they take the time of one.
+      await Promise.all([
+        context.exposeBinding(nativeBindingName, (source, call: unknown) => {
+          if (!this._isAppFrame(source.frame)) {
+            throw new Error("the native API answers only the app's own page");
+          }
+          return this._options.onNativeCall(call);
+        }),
+        this._options.setupContext?.(context),
+      ]);
+      // The blank page Chromium opened with is the app's: a new one would cost a target more.
+      const [blank, ...stale] = context.pages();
+      await this._openPage(blank);
+      for (const p of stale) await p.close().catch(() => undefined);
+    } catch (e) {
+      // A Chromium left running would hold the profile against the next start. Its close is
+      // this failure's, told by the caller: not a crash to restart from as well.
+      if (this._context === context) this._context = undefined;
+      await chromium.kill();
+      throw e;
+    }
   }
 
   /** Sends an event to the app's page; the page's answer, if any, comes back. Bounded. */
