@@ -252,9 +252,7 @@ export class WebViewHost implements WebViewService {
   private async _onBridgeMessage(source: BindingSource, raw: unknown): Promise<string | undefined> {
     const views = this._views;
     const refuse = (): Error => new Error("the bridge answers only the page of the app's web view");
-    if (views === undefined || source.page !== views.page || !/^https?:/.test(source.frame.url())) {
-      throw refuse();
-    }
+    if (views === undefined || source.page !== views.page) throw refuse();
     if (typeof raw === "string" && raw.length > maxMessageLength) {
       throw new Error(
         `the call is too large: ${raw.length} characters, at most ${maxMessageLength}`,
@@ -270,7 +268,9 @@ export class WebViewHost implements WebViewService {
       );
     }
     const view = await withDeadline(
-      views.callerView(source.frame),
+      this._shown(source.frame).then(() =>
+        /^https?:/.test(source.frame.url()) ? views.callerView(source.frame) : undefined,
+      ),
       this._stepLimitMs,
       "finding the web view of a message",
     );
@@ -302,7 +302,8 @@ export class WebViewHost implements WebViewService {
     const viewId = views.knownViewId(frame) ?? "(not yet known)";
     return this.calls.run(frame, viewId, name, async (call) => {
       call.step = "waiting for the host to find the web view";
-      const view = await views.callerView(frame);
+      await this._shown(frame);
+      const view = /^https?:/.test(frame.url()) ? await views.callerView(frame) : undefined;
       if (!view) throw refuse();
       call.viewId = view.viewId;
       if (!views.answersPageOf(view)) {
@@ -328,6 +329,24 @@ export class WebViewHost implements WebViewService {
         });
       return answered;
     });
+  }
+
+  /**
+   * Resolves once the host knows the caller's document as an http or https page. Chromium can
+   * run a new document's first script, and its calls, before playwright-core has heard the
+   * frame commit it (the view's frame comes from about:blank): its next commit is waited for,
+   * within the step bound. Frames that stay at another address are refused after that.
+   */
+  private async _shown(frame: Frame): Promise<void> {
+    const isPage = (): boolean => /^https?:/.test(frame.url());
+    if (isPage()) return;
+    await frame
+      .page()
+      .waitForEvent("framenavigated", {
+        predicate: (f) => f === frame && isPage(),
+        timeout: this._stepLimitMs,
+      })
+      .catch(() => undefined);
   }
 
   /** The web view whose page (or a frame inside it) opened the window. */
