@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { flag, httpUrl, nonEmptyText, text } from "./schema_parts.js";
 import type {
   AnalyticsService,
   DeviceService,
@@ -27,9 +28,6 @@ export type MethodSchemas<S> = {
   [M in keyof S]-?: S[M] extends () => unknown ? null : v.GenericSchema<unknown, OptionsOf<S[M]>>;
 };
 
-const text = v.string("must be a text");
-const nonEmptyText = v.pipe(text, v.nonEmpty("must not be empty"));
-const flag = v.boolean("must be true or false");
 const base64 = v.pipe(
   text,
   v.check(
@@ -47,14 +45,6 @@ const requestId = v.pipe(
   text,
   v.nonEmpty("must not be empty"),
   v.maxLength(200, "must be at most 200 characters"),
-);
-const httpUrl = v.pipe(
-  text,
-  v.check((value) => URL.canParse(value), "is not a URL"),
-  v.check(
-    (value) => ["http:", "https:"].includes(new URL(value).protocol),
-    "must be an http or https address",
-  ),
 );
 
 // What HTTP/1.1 lets a header carry: a token for its name; no line break, no control character

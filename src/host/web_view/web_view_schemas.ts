@@ -1,20 +1,10 @@
 import * as v from "valibot";
+import { flag, httpUrl, nonEmptyText, text } from "../schema_parts.js";
 import type { WebViewService } from "../../app/platform/native_api.js";
 import type { MethodSchemas } from "../native_schemas.js";
 import { bridgeNameProblem } from "./bridge_names.js";
 
-const text = v.string("must be a text");
-const nonEmptyText = v.pipe(text, v.nonEmpty("must not be empty"));
-const flag = v.boolean("must be true or false");
 const viewId = nonEmptyText;
-const httpUrl = v.pipe(
-  text,
-  v.check((value) => URL.canParse(value), "is not a URL"),
-  v.check(
-    (value) => ["http:", "https:"].includes(new URL(value).protocol),
-    "must be an http or https address",
-  ),
-);
 const bridgeName = v.pipe(
   text,
   v.rawCheck(({ dataset, addIssue }) => {
