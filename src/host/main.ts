@@ -19,7 +19,6 @@ import { HttpTransport } from "./services/http_transport.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
-import { openStatusServer } from "./status/status_service.js";
 import type { StatusServer } from "./status/status_server.js";
 import type { StatusSettings } from "./status/status_settings.js";
 import { serviceManagerRequest, Watchdog } from "./watchdog.js";
@@ -251,6 +250,8 @@ async function startStatus(
   anyPortIfTaken: boolean,
 ): Promise<StatusServer | undefined> {
   try {
+    // Loaded only when asked for: its metrics library is a tenth of a second of every start.
+    const { openStatusServer } = await import("./status/status_service.js");
     const server = await openStatusServer(settings, figures, browser, log).catch((e: unknown) => {
       const taken = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
       if (!taken || !anyPortIfTaken) throw e;
