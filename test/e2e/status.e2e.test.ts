@@ -214,10 +214,14 @@ describe("status server", () => {
       });
       const human = await context.newPage();
       await human.goto(`${base}/`);
+      // The health check runs every 5 s: on a busy machine its first answer may come later.
       await human.waitForFunction(
-        () => document.querySelector("#figures")?.textContent?.includes("1001 / POS01 / 2001"),
+        () => {
+          const text = document.querySelector<HTMLElement>("#figures")?.innerText ?? "";
+          return text.includes("1001 / POS01 / 2001") && /app page\s+answering/.test(text);
+        },
         undefined,
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       );
       await human.waitForFunction(
         () => (document.querySelector<HTMLImageElement>("#shot")?.naturalWidth ?? 0) === 1920,
