@@ -1,41 +1,15 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BootInfo } from "../../src/app/platform/native_api";
 import { AppServer } from "../../src/host/app_server";
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
+import { rawRequest } from "../support/raw_request";
 
 /** A raw request: the path goes out exactly as written, dot segments and escapes included. */
-function get(
-  origin: string,
-  path: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(origin);
-    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (origin: string, path: string, headers: Record<string, string> = {}, method = "GET") =>
+  rawRequest(origin, method, path, headers);
 
 const boot = (takeMealWebUrl: string): BootInfo => ({
   os: "linux",

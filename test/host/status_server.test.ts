@@ -1,45 +1,19 @@
-import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeadlineError } from "../../src/host/deadline";
 import { StatusServer, type StatusHandlers } from "../../src/host/status/status_server";
 import type { StatusSettings } from "../../src/host/status/status_settings";
+import { rawRequest } from "../support/raw_request";
 
 const token = "0123456789abcdefghijklmnopqrstuvwxyzABCD";
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
 /** One request over loopback, with exactly the headers given (a browser's, a tool's). */
-function send(
+const send = (
   server: StatusServer,
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<Answer> {
-  const url = new URL(server.address);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, method, path, headers: { host: url.host, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+) => rawRequest(server.address, method, path, headers, body);
 
 function fakeHandlers(overrides: Partial<StatusHandlers> = {}) {
   const calls: string[] = [];
