@@ -30,6 +30,10 @@ export interface ViewFrame {
   repairs: number;
   /** A load made again is on its way: other signs of the same trouble wait for its outcome. */
   repairing: boolean;
+  /** `performance.timeOrigin` of the document last committed: an in-page change keeps it. */
+  documentOrigin?: Promise<number | undefined>;
+  /** The address of the last page that finished loading: the page's own failed load left it. */
+  lastUrl?: string;
   /** Asks the page now and then whether the host still reaches it. */
   watch?: NodeJS.Timeout;
   /** Loads the view's address again if its first load is never seen. */
@@ -99,6 +103,13 @@ export class PageWebViews {
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _off: (() => void)[] = [];
+  /**
+   * Views with a load of the host's under way, until it has ended. Only then are the page's
+   * requests followed: playwright-core keeps a record of every request it reports for as long as
+   * the page lives (up to 10,000), and the order-calling page polls several times a second.
+   */
+  private readonly _expecting = new Map<ViewFrame, NodeJS.Timeout>();
+  private _stopFollowing: (() => void) | undefined;
 
   constructor(
     readonly page: Page,
@@ -116,9 +127,6 @@ export class PageWebViews {
     };
     on("frameattached", (frame: Frame) => this._onFrameAttached(frame));
     on("framedetached", (frame: Frame) => this._onFrameDetached(frame));
-    on("request", (request: Request) => this._onRequest(request));
-    on("response", (response: Response) => this._onResponse(response));
-    on("requestfailed", (request: Request) => this._onRequestFailed(request));
     on("framenavigated", (frame: Frame) => this._onFrameNavigated(frame));
   }
 
@@ -168,6 +176,49 @@ export class PageWebViews {
       if ((await this.viewIdOf(frame)) === viewId) return frame;
     }
     throw new Error(`no web view "${viewId}" on the app's page`);
+  }
+
+  /** A load of the host's starts in this view: its requests are followed until it has ended. */
+  expectLoad(frame: Frame): void {
+    const view = this._views.get(frame);
+    if (view) this._expect(view);
+  }
+
+  private _expect(view: ViewFrame): void {
+    if (this._closed) return;
+    clearTimeout(this._expecting.get(view));
+    const timer = setTimeout(
+      () => this._loadEnded(view),
+      this._options.noAnswerTimeoutMs + 3 * this._options.commitLimitMs,
+    );
+    timer.unref();
+    this._expecting.set(view, timer);
+    if (this._stopFollowing) return;
+    const onRequest = (request: Request): void => this._onRequest(request);
+    const onResponse = (response: Response): void => this._onResponse(response);
+    const onFailed = (request: Request): void => this._onRequestFailed(request);
+    this.page.on("request", onRequest);
+    this.page.on("response", onResponse);
+    this.page.on("requestfailed", onFailed);
+    this._stopFollowing = () => {
+      this.page.off("request", onRequest);
+      this.page.off("response", onResponse);
+      this.page.off("requestfailed", onFailed);
+    };
+  }
+
+  private _loadEnded(view: ViewFrame): void {
+    clearTimeout(this._expecting.get(view));
+    this._expecting.delete(view);
+    this._followLess();
+  }
+
+  /** Stops following the page's requests once no load needs them; one seen start waits for its answer. */
+  private _followLess(): void {
+    if (this._expecting.size > 0 || !this._stopFollowing) return;
+    for (const v of this._views.values()) if (v.nav?.request && !v.nav.failed) return;
+    this._stopFollowing();
+    this._stopFollowing = undefined;
   }
 
   /** The address a reload of the view's error page loads again. */
@@ -277,6 +328,10 @@ export class PageWebViews {
   close(): void {
     this._closed = true;
     for (const off of this._off) off();
+    for (const timer of this._expecting.values()) clearTimeout(timer);
+    this._expecting.clear();
+    this._stopFollowing?.();
+    this._stopFollowing = undefined;
     for (const v of this._views.values()) {
       clearTimeout(v.nav?.timer);
       clearTimeout(v.firstLoadCheck);
@@ -372,6 +427,7 @@ export class PageWebViews {
     clearTimeout(view.nav?.timer);
     this._options.onForget(view.frame);
     this._views.delete(view.frame);
+    this._loadEnded(view);
   }
 
   /**
@@ -441,6 +497,7 @@ export class PageWebViews {
         if (view.nav !== nav || nav.failed) return;
         nav.failed = true;
         view.failedUrl = nav.url;
+        this._followLess();
         await this._options.send(view.viewId, {
           kind: "loadError",
           url: nav.url,
@@ -592,6 +649,7 @@ export class PageWebViews {
           await setFrameSource(view.frame, "about:blank");
           await new Promise((resolve) => setTimeout(resolve, hungProcessEndMs * attempt));
         }
+        this._expect(view);
         await setFrameSource(view.frame, url);
       })(),
       3 * limit + hungProcessEndMs * attempt,
@@ -627,6 +685,31 @@ export class PageWebViews {
     throw new Error("the frame went on to another document");
   }
 
+  /**
+   * The document in the view's frame now: its time origin, which an in-page history change
+   * keeps, and the status its server answered with (0 when not told). The page can change what
+   * it says of itself; it only misleads the host about its own view.
+   */
+  private async _document(
+    view: ViewFrame,
+  ): Promise<{ origin: number; status: number } | undefined> {
+    const script = `(() => {
+      const entry = performance.getEntriesByType("navigation")[0];
+      return [performance.timeOrigin, entry && entry.responseStatus];
+    })()`;
+    return withDeadline(
+      view.frame.evaluate<unknown>(script),
+      this._options.stepLimitMs,
+      "reading a web view's document",
+    ).then(
+      (v) =>
+        Array.isArray(v) && typeof v[0] === "number"
+          ? { origin: v[0], status: typeof v[1] === "number" ? v[1] : 0 }
+          : undefined,
+      () => undefined,
+    );
+  }
+
   /** Whether the document now in the view has its bridge; undefined when it did not answer. */
   private async _hasBridge(view: ViewFrame): Promise<boolean | undefined> {
     return withDeadline(
@@ -652,11 +735,13 @@ export class PageWebViews {
       // Replaced by another load, a download or an answer without content: not an error.
       if (error === "net::ERR_ABORTED") {
         view.nav = undefined;
+        this._followLess();
         return;
       }
       if (nav.failed) return;
       nav.failed = true;
       view.failedUrl = nav.url;
+      this._followLess();
       await this._options.send(view.viewId, { kind: "loadError", url: nav.url, error });
       if (nav.errorPageShown) this._finish(view, nav, nav.url, true);
     });
@@ -670,13 +755,38 @@ export class PageWebViews {
       if (!view) return;
       let nav = view.nav;
       if (!nav) {
-        // A view's first page whose request went by unseen (Chromium can answer it from its
-        // cache as the frame changes process) is reported from its commit. Otherwise only a
-        // load that this host saw start counts; in-page history changes are no loads.
-        if (view.commits > 0 || !/^https?:/.test(committedUrl)) return;
-        nav = { url: committedUrl, request: undefined, failed: false };
-        view.nav = nav;
-        await this._options.send(view.viewId, { kind: "loadStarted", url: committedUrl });
+        // A load whose request the host did not follow (the page's own navigation, or a first
+        // page Chromium answered from its cache as the frame changed process) is reported from
+        // its commit, its status from the document; in-page history changes are no loads.
+        if (!/^https?:/.test(committedUrl)) {
+          if (!committedUrl.startsWith("chrome-error:") || view.lastUrl === undefined) return;
+          // The page's own load failed: told as a failed load of the page it left, which is
+          // what a reload of the error page brings back.
+          nav = { url: view.lastUrl, request: undefined, failed: true };
+          view.nav = nav;
+          view.failedUrl = nav.url;
+          await this._options.send(view.viewId, { kind: "loadStarted", url: nav.url });
+          await this._options.send(view.viewId, {
+            kind: "loadError",
+            url: nav.url,
+            error: "a load of the page's own failed",
+          });
+        } else {
+          let status = 0;
+          if (view.commits > 0) {
+            const [known, seen] = await Promise.all([view.documentOrigin, this._document(view)]);
+            if (seen === undefined || seen.origin === known) return;
+            status = seen.status;
+          }
+          if (this._views.get(frame) !== view || view.nav) return;
+          nav = { url: committedUrl, request: undefined, failed: false };
+          view.nav = nav;
+          view.failedUrl = undefined;
+          await this._options.send(view.viewId, { kind: "loadStarted", url: committedUrl });
+          if (status >= 400) {
+            await this._options.send(view.viewId, { kind: "httpError", url: committedUrl, status });
+          }
+        }
       }
       clearTimeout(nav.timer);
       // The error page of a failed load finishes that load, under the address that was asked for.
@@ -699,6 +809,8 @@ export class PageWebViews {
   private _finish(view: ViewFrame, nav: Navigation, url: string, errorPage = false): void {
     if (view.nav === nav) view.nav = undefined;
     const commit = ++view.commits;
+    // Read at once: an evaluation after a commit runs in the new document, whatever it does next.
+    view.documentOrigin = this._document(view).then((d) => d?.origin);
     const current = (): boolean => view.commits === commit && this._views.get(view.frame) === view;
     void this._loaded(view.frame, current)
       .then(async () => {
@@ -719,6 +831,8 @@ export class PageWebViews {
         }
         this._enqueue("load finished", async () => {
           if (!current()) return;
+          if (!errorPage && /^https?:/.test(url)) view.lastUrl = url;
+          this._loadEnded(view);
           await this._options.send(view.viewId, { kind: "loadFinished", url });
         });
       })

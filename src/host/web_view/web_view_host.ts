@@ -136,6 +136,7 @@ export class WebViewHost implements WebViewService {
     views.allowOrigin(viewId, target);
     // The new document's first script decides on the bridge from the origins offered now.
     await this._updatePageScript();
+    views.expectLoad(frame);
     await setFrameSource(frame, target);
     views.firstAddressSet(frame);
   }
@@ -157,6 +158,7 @@ export class WebViewHost implements WebViewService {
     const frame = await views.frameOf(viewId);
     // An error page has no page of its own to reload: load again what failed.
     const failed = views.failedUrlOf(frame);
+    views.expectLoad(frame);
     if (failed !== undefined || !/^https?:/.test(frame.url())) {
       await setFrameSource(frame, failed ?? frame.url());
       return;
@@ -275,7 +277,9 @@ export class WebViewHost implements WebViewService {
       "finding the web view of a message",
     );
     if (!view || !views.answersPageOf(view)) throw refuse();
-    await setFrameSource(source.frame, httpUrl(message.url));
+    const target = httpUrl(message.url);
+    views.expectLoad(source.frame);
+    await setFrameSource(source.frame, target);
     return undefined;
   }
 
@@ -391,6 +395,7 @@ export class WebViewHost implements WebViewService {
     await popup.close().catch(() => undefined);
     if (!/^https?:/.test(url) || !frame) return;
     this._options.log(`a new window was not opened; loading ${url} in the web view`);
+    views.expectLoad(frame);
     await setFrameSource(frame, url).catch((e: unknown) =>
       this._options.log(`loading ${url} in the web view failed: ${errorText(e)}`),
     );
