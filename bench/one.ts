@@ -1,14 +1,15 @@
-// tsx bench/one.ts start|memory|assets: one figure of `npm run bench` alone, printed as JSON
-// (memory needs the cached start's profiles and flags, so it measures the start first).
+// tsx bench/one.ts start|memory|assets|soak [N]: one figure of `npm run bench` alone, printed as
+// JSON (memory needs the cached start's profiles and flags, so it measures the start first).
 import { BenchStore } from "./bench_store.js";
 import { measureCachedStart } from "./cached_start.js";
 import { removeTempDirs } from "./launch.js";
 import { measureMemory } from "./memory.js";
 import { measureAssets } from "./page_assets.js";
+import { measureSoak } from "./soak.js";
 
 const figure = process.argv[2];
-if (figure !== "start" && figure !== "memory" && figure !== "assets") {
-  process.stderr.write("usage: tsx bench/one.ts start|memory|assets\n");
+if (!["start", "memory", "assets", "soak"].includes(figure ?? "")) {
+  process.stderr.write("usage: tsx bench/one.ts start|memory|assets|soak [N]\n");
   process.exit(2);
 }
 const store = await BenchStore.start();
@@ -17,6 +18,8 @@ try {
   let result: unknown;
   if (figure === "assets") {
     result = await measureAssets(store, config);
+  } else if (figure === "soak") {
+    result = await measureSoak(store, config, Number(process.argv[3] ?? 250));
   } else {
     const start = await measureCachedStart(store, config);
     const { hostMs, bareMs, parts, imports } = start;

@@ -34,12 +34,19 @@ const batchLimitMs = 60_000;
 const sampleEvery = 50;
 const MiB = 1024 * 1024;
 
-/** One call over the Node inspector of the host: forced collection, then its heap in use. */
-async function nodeHeapAfterGc(inspectPort: number): Promise<number> {
-  const list = (await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json()) as {
+/**
+ * A forced collection, then the heap in use, over one debugging target's own socket: the host's
+ * Node inspector, or a page of Chromium. A bare socket leaves nothing behind in a page, where a
+ * playwright-core client would add its own scripts at each connection.
+ */
+async function heapAfterGc(port: number, pick: (url: string) => boolean): Promise<number> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    url: string;
     webSocketDebuggerUrl: string;
   }[];
-  const socket = new WebSocket(list[0]!.webSocketDebuggerUrl);
+  const target = list.find((t) => pick(t.url));
+  if (!target) throw new Error(`no debugging target to sample on port ${port}`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => {
     socket.onopen = resolve;
     socket.onerror = reject;
@@ -63,13 +70,15 @@ async function nodeHeapAfterGc(inspectPort: number): Promise<number> {
   return Number(usage.usedSize);
 }
 
+const isAppPage = (url: string): boolean => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url);
+
 /** Whether the debugging protocol still shows the app page's embedded frame. */
 async function embeddedFrameSeen(debugPort: number): Promise<string> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   const page = browser
     .contexts()
     .flatMap((c) => c.pages())
-    .find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
+    .find((p) => isAppPage(p.url()));
   const frames = page?.frames().length ?? 0;
   const elements = (await page?.evaluate(() => document.querySelectorAll("iframe").length)) ?? 0;
   await browser.close();
@@ -126,22 +135,12 @@ export async function measureSoak(
     // Connected only while sampling: a debugging client of its own now and then makes
     // Chromium's debugging protocol lose the embedded frame.
     const sample = async (n: number) => {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-      const page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
-      if (!page) throw new Error("no app page to sample");
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const heap = await cdp.send("Runtime.getHeapUsage");
-      await cdp.detach();
-      await browser.close();
-      const hostHeap = await nodeHeapAfterGc(inspectPort);
+      const pageHeap = await heapAfterGc(debugPort, isAppPage);
+      const hostHeap = await heapAfterGc(inspectPort, () => true);
       const anon = await treePss(host.pid, "Pss_Anon");
       const taken = {
         n,
-        page: heap.usedSize,
+        page: pageHeap,
         host: hostHeap,
         hostAnon: anon.root,
         chromiumAnon: anon.rest,
