@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
-import { Agent, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
 import type {
   DownloadRequest,
   HttpBodyResponse,
@@ -46,7 +46,7 @@ interface Checked {
 
 /** The host's HTTP transport: any status answers; no cookies, no retries. */
 export class HttpTransport implements HttpService {
-  private readonly _agent: Agent;
+  private _agent: Promise<Agent> | undefined;
   /** The limit on waiting for headers and on any pause in a body, unless a request sets its own. */
   readonly idleLimitMs: number;
   private readonly _maxBodyBytes: number;
@@ -60,11 +60,22 @@ export class HttpTransport implements HttpService {
     this._folders = options.folders;
     this.idleLimitMs = options.idleLimitMs ?? 60_000;
     this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
-    this._agent = new Agent({
-      connect: { timeout: this.idleLimitMs },
-      headersTimeout: this.idleLimitMs,
-      bodyTimeout: this.idleLimitMs,
-    });
+  }
+
+  /**
+   * undici is loaded at the first request: loading it is about a fifth of the host's start, and
+   * nothing before the browser is up needs it.
+   */
+  private _agentNow(): Promise<Agent> {
+    this._agent ??= import("undici").then(
+      ({ Agent }) =>
+        new Agent({
+          connect: { timeout: this.idleLimitMs },
+          headersTimeout: this.idleLimitMs,
+          bodyTimeout: this.idleLimitMs,
+        }),
+    );
+    return this._agent;
   }
 
   async request(request: HttpRequest): Promise<HttpBodyResponse> {
@@ -165,7 +176,7 @@ export class HttpTransport implements HttpService {
 
   /** Ends every connection; requests still under way fail. A hung server cannot hold up the exit. */
   close(): Promise<void> {
-    return this._agent.destroy();
+    return this._agent?.then((agent) => agent.destroy()) ?? Promise.resolve();
   }
 
   /** The request with its defaults; its shape was checked where the call arrived. */
@@ -270,7 +281,8 @@ export class HttpTransport implements HttpService {
       };
     }
     try {
-      return await this._agent.request({
+      const agent = await this._agentNow();
+      return await agent.request({
         origin: url.origin,
         path: url.pathname + url.search,
         method,
