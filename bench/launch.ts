@@ -1,9 +1,23 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const root = join(import.meta.dirname, "..");
+
+/**
+ * What the host's launcher line sets (`#!/usr/bin/env -S NAME=value node`), which a store's start
+ * and `npm start` go through: given to the host and to bare Chromium alike.
+ */
+const launcherEnv: Record<string, string> = Object.fromEntries(
+  [
+    ...(
+      readFileSync(join(root, "bin", "ravo-display.js"), "utf8").split("\n", 1)[0] ?? ""
+    ).matchAll(/\b([A-Z_][A-Z0-9_]*)=(\S+)/g),
+  ].map((m) => [m[1]!, m[2]!]),
+);
+const env = { ...process.env, ...launcherEnv };
 
 const madeDirs: string[] = [];
 
@@ -82,7 +96,7 @@ export function startHost(
         "1920,1080",
         ...extra,
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      { env, stdio: ["ignore", "pipe", "pipe"] },
     ),
   );
 }
@@ -113,7 +127,7 @@ export async function startBareChromium(
   const args = [...flags, `--user-data-dir=${dir}`];
   if (debugPort !== undefined)
     args.push(`--remote-debugging-port=${debugPort}`, "--remote-debugging-address=127.0.0.1");
-  return new Child(spawn(binary, [...args, url], { stdio: ["ignore", "pipe", "pipe"] }));
+  return new Child(spawn(binary, [...args, url], { env, stdio: ["ignore", "pipe", "pipe"] }));
 }
 
 export function median(values: readonly number[]): number {

@@ -213,7 +213,7 @@ export class PageWebViews {
     this._followLess();
   }
 
-  /** Stops following the page's requests once no load needs them; one seen start waits for its answer. */
+  /** Stops following the page's requests once no load needs them, nor a start already seen. */
   private _followLess(): void {
     if (this._expecting.size > 0 || !this._stopFollowing) return;
     for (const v of this._views.values()) if (v.nav?.request && !v.nav.failed) return;
