@@ -5,7 +5,7 @@ import { WebSocket } from "undici";
 import { freePort } from "../test/e2e/host_process.js";
 import { boundProfile, toneClip, type BenchStore } from "./bench_store.js";
 import { startHost } from "./launch.js";
-import { treePss } from "./processes.js";
+import { commandLine, processTree, pss, treePss } from "./processes.js";
 
 export interface SoakFigures {
   /** Announcements answered; fewer than asked when the run stalled. */
@@ -146,7 +146,16 @@ export async function measureSoak(
         chromiumAnon: anon.rest,
       };
       samples.push(taken);
-      if (process.env.RAVO_BENCH_SAMPLES) process.stderr.write(`${JSON.stringify(taken)}\n`);
+      if (process.env.RAVO_BENCH_SAMPLES) {
+        // Which of Chromium's processes holds the anonymous memory, in MiB, by kind and id.
+        const each = await Promise.all(
+          (await processTree(host.pid)).slice(1).map(async (pid) => {
+            const kind = (await commandLine(pid)).find((a) => a.startsWith("--type="))?.slice(7);
+            return `${kind ?? "browser"}:${pid}=${((await pss(pid, "Pss_Anon")) / MiB).toFixed(1)}`;
+          }),
+        );
+        process.stderr.write(`${JSON.stringify({ ...taken, processes: each.join(" ") })}\n`);
+      }
     };
     await sample(0);
     while (done < announcements) {
