@@ -101,7 +101,8 @@ try {
     "",
     "< 2 MiB",
   );
-  row("", "· page's JavaScript heap (after forced GC)", mib(k.pageHeap, 2), "", "", "");
+  row("", "· app page's JavaScript heap (after forced GC)", mib(k.pageHeap, 2), "", "", "");
+  row("", "· the simulated order page's JavaScript heap", mib(k.orderPageHeap, 2), "", "", "");
   row("", "· host's JavaScript heap (after forced GC)", mib(k.hostHeap, 2), "", "", "");
   row("", "· host PSS, anonymous part", mib(k.hostAnon), "", "", "");
   row("", "· Chromium PSS, anonymous part", mib(k.chromiumAnon), "", "", "");

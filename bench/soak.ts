@@ -16,6 +16,8 @@ export interface SoakFigures {
   stalled: string | null;
   /** Growth per 1,000 announcements after warm-up, in MiB. */
   pageHeap: number;
+  /** The simulated store's order page: its own records of calls grow with them. */
+  orderPageHeap: number;
   hostHeap: number;
   /**
    * The anonymous part of the PSS of the host and of its Chromium: the whole PSS moves with
@@ -126,6 +128,7 @@ export async function measureSoak(
   const samples: {
     n: number;
     page: number;
+    orderPage: number;
     host: number;
     hostAnon: number;
     chromiumAnon: number;
@@ -136,11 +139,15 @@ export async function measureSoak(
     // Chromium's debugging protocol lose the embedded frame.
     const sample = async (n: number) => {
       const pageHeap = await heapAfterGc(debugPort, isAppPage);
+      const orderPage = await heapAfterGc(debugPort, (url) =>
+        url.startsWith(store.sim.urls.takeMealWebUrl),
+      );
       const hostHeap = await heapAfterGc(inspectPort, () => true);
       const anon = await treePss(host.pid, "Pss_Anon");
       const taken = {
         n,
         page: pageHeap,
+        orderPage,
         host: hostHeap,
         hostAnon: anon.root,
         chromiumAnon: anon.rest,
@@ -150,7 +157,8 @@ export async function measureSoak(
         // Which of Chromium's processes holds the anonymous memory, in MiB, by kind and id.
         const each = await Promise.all(
           (await processTree(host.pid)).slice(1).map(async (pid) => {
-            const kind = (await commandLine(pid)).find((a) => a.startsWith("--type="))?.slice(7);
+            // A renderer rewrites its command line into one string.
+            const kind = /--type=(\S+)/.exec((await commandLine(pid)).join(" "))?.[1];
             return `${kind ?? "browser"}:${pid}=${((await pss(pid, "Pss_Anon")) / MiB).toFixed(1)}`;
           }),
         );
@@ -195,6 +203,7 @@ export async function measureSoak(
     announced: sim.page.answers.slice(answersBefore).filter((a) => a.ok).length,
     stalled,
     pageHeap: growth((s) => s.page),
+    orderPageHeap: growth((s) => s.orderPage),
     hostHeap: growth((s) => s.host),
     hostAnon: growth((s) => s.hostAnon),
     chromiumAnon: growth((s) => s.chromiumAnon),
