@@ -4,6 +4,7 @@ import { webViewAttribute } from "../../app/platform/port_names.js";
 import { withDeadline } from "../deadline.js";
 import type { BridgeOffers } from "./bridge_init_script.js";
 import { frameSource, frameViewId, setFrameSource } from "./frame_element.js";
+import { RequestFollowing } from "./request_following.js";
 
 interface Navigation {
   url: string;
@@ -103,13 +104,8 @@ export class PageWebViews {
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _off: (() => void)[] = [];
-  /**
-   * Views with a load of the host's under way, until it has ended. Only then are the page's
-   * requests followed: playwright-core keeps a record of every request it reports for as long as
-   * the page lives (up to 10,000), and the order-calling page polls several times a second.
-   */
-  private readonly _expecting = new Map<ViewFrame, NodeJS.Timeout>();
-  private _stopFollowing: (() => void) | undefined;
+  /** The page's requests, followed only while a load of the host's needs them. */
+  private readonly _following: RequestFollowing<ViewFrame>;
 
   constructor(
     readonly page: Page,
@@ -128,6 +124,13 @@ export class PageWebViews {
     on("frameattached", (frame: Frame) => this._onFrameAttached(frame));
     on("framedetached", (frame: Frame) => this._onFrameDetached(frame));
     on("framenavigated", (frame: Frame) => this._onFrameNavigated(frame));
+    this._following = new RequestFollowing(page, {
+      onRequest: (request) => this._onRequest(request),
+      onResponse: (response) => this._onResponse(response),
+      onFailed: (request) => this._onRequestFailed(request),
+      waiting: () => [...this._views.values()].some((v) => v.nav?.request && !v.nav.failed),
+      limitMs: _options.noAnswerTimeoutMs + 3 * _options.commitLimitMs,
+    });
   }
 
   /** The view id of the frame when it is a web view of this app page right now, else undefined. */
@@ -181,44 +184,7 @@ export class PageWebViews {
   /** A load of the host's starts in this view: its requests are followed until it has ended. */
   expectLoad(frame: Frame): void {
     const view = this._views.get(frame);
-    if (view) this._expect(view);
-  }
-
-  private _expect(view: ViewFrame): void {
-    if (this._closed) return;
-    clearTimeout(this._expecting.get(view));
-    const timer = setTimeout(
-      () => this._loadEnded(view),
-      this._options.noAnswerTimeoutMs + 3 * this._options.commitLimitMs,
-    );
-    timer.unref();
-    this._expecting.set(view, timer);
-    if (this._stopFollowing) return;
-    const onRequest = (request: Request): void => this._onRequest(request);
-    const onResponse = (response: Response): void => this._onResponse(response);
-    const onFailed = (request: Request): void => this._onRequestFailed(request);
-    this.page.on("request", onRequest);
-    this.page.on("response", onResponse);
-    this.page.on("requestfailed", onFailed);
-    this._stopFollowing = () => {
-      this.page.off("request", onRequest);
-      this.page.off("response", onResponse);
-      this.page.off("requestfailed", onFailed);
-    };
-  }
-
-  private _loadEnded(view: ViewFrame): void {
-    clearTimeout(this._expecting.get(view));
-    this._expecting.delete(view);
-    this._followLess();
-  }
-
-  /** Stops following the page's requests once no load needs them, nor a start already seen. */
-  private _followLess(): void {
-    if (this._expecting.size > 0 || !this._stopFollowing) return;
-    for (const v of this._views.values()) if (v.nav?.request && !v.nav.failed) return;
-    this._stopFollowing();
-    this._stopFollowing = undefined;
+    if (view) this._following.expect(view);
   }
 
   /** The address a reload of the view's error page loads again. */
@@ -328,10 +294,7 @@ export class PageWebViews {
   close(): void {
     this._closed = true;
     for (const off of this._off) off();
-    for (const timer of this._expecting.values()) clearTimeout(timer);
-    this._expecting.clear();
-    this._stopFollowing?.();
-    this._stopFollowing = undefined;
+    this._following.close();
     for (const v of this._views.values()) {
       clearTimeout(v.nav?.timer);
       clearTimeout(v.firstLoadCheck);
@@ -427,7 +390,7 @@ export class PageWebViews {
     clearTimeout(view.nav?.timer);
     this._options.onForget(view.frame);
     this._views.delete(view.frame);
-    this._loadEnded(view);
+    this._following.ended(view);
   }
 
   /**
@@ -497,7 +460,7 @@ export class PageWebViews {
         if (view.nav !== nav || nav.failed) return;
         nav.failed = true;
         view.failedUrl = nav.url;
-        this._followLess();
+        this._following.settle();
         await this._options.send(view.viewId, {
           kind: "loadError",
           url: nav.url,
@@ -649,7 +612,7 @@ export class PageWebViews {
           await setFrameSource(view.frame, "about:blank");
           await new Promise((resolve) => setTimeout(resolve, hungProcessEndMs * attempt));
         }
-        this._expect(view);
+        this._following.expect(view);
         await setFrameSource(view.frame, url);
       })(),
       3 * limit + hungProcessEndMs * attempt,
@@ -735,13 +698,13 @@ export class PageWebViews {
       // Replaced by another load, a download or an answer without content: not an error.
       if (error === "net::ERR_ABORTED") {
         view.nav = undefined;
-        this._followLess();
+        this._following.settle();
         return;
       }
       if (nav.failed) return;
       nav.failed = true;
       view.failedUrl = nav.url;
-      this._followLess();
+      this._following.settle();
       await this._options.send(view.viewId, { kind: "loadError", url: nav.url, error });
       if (nav.errorPageShown) this._finish(view, nav, nav.url, true);
     });
@@ -827,12 +790,14 @@ export class PageWebViews {
             return;
           }
           view.repairs = 0;
-          void this._options.onDocument(view.frame);
+          // Back is watched in the new document before the app hears that it has loaded.
+          await this._options.onDocument(view.frame).catch(() => undefined);
+          if (!current()) return;
         }
         this._enqueue("load finished", async () => {
           if (!current()) return;
           if (!errorPage && /^https?:/.test(url)) view.lastUrl = url;
-          this._loadEnded(view);
+          this._following.ended(view);
           await this._options.send(view.viewId, { kind: "loadFinished", url });
         });
       })
