@@ -1,11 +1,16 @@
 import { createRequire } from "node:module";
-import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { NativeEvent } from "../app/platform/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
 import { RestartBackoff } from "./restart_backoff.js";
-import { hostDispatchName, nativeBindingName } from "../app/platform/port_names.js";
+import { hostDispatchName } from "../app/platform/port_names.js";
+import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "./app_page_script.js";
+import { PipeBindings, targetIdOf, type BindingCaller } from "./pipe_bindings.js";
+
+/** Answers one call of a binding, from whatever frame and with whatever text it came. */
+export type BindingHandler = (payload: string, caller: BindingCaller) => void;
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -17,8 +22,10 @@ export interface BrowserHostOptions {
   remoteDebuggingPort?: number;
   /** Answers one native call from the app's main frame. */
   onNativeCall(call: unknown): Promise<unknown>;
-  /** Adds the context's other bindings and init scripts, before the app's page opens. */
-  setupContext?(context: BrowserContext): Promise<void>;
+  /** The host's other bindings, added to every page and frame before it runs. */
+  bindings?: ReadonlyMap<string, BindingHandler>;
+  /** Adds the context's init scripts, before the app's page opens. */
+  setupContext?(context: BrowserContext, pipe: PipeBindings): Promise<void>;
   log(line: string): void;
   /** The most one event delivered to the app's page may take (default 10 s). */
   dispatchLimitMs?: number;
@@ -71,7 +78,11 @@ export class BrowserHost {
   private _process: ChromiumProcess | undefined;
   private _context: BrowserContext | undefined;
   private _page: Page | undefined;
+  /** The app page's target: the only one whose main frame the native API answers. */
+  private _appTarget: string | undefined;
   private _closing = false;
+  /** Kinds of refused native calls already written to the log. */
+  private readonly _refusalsLogged = new Set<string>();
   /** A restart asked from outside is under way. */
   private _restarting = false;
   private readonly _restarts = new RestartBackoff();
@@ -122,6 +133,16 @@ export class BrowserHost {
     }
     const chromium = ChromiumProcess.start(this._options.executablePath, [...args, "about:blank"]);
     this._process = chromium;
+    const bindings = new Map<string, BindingHandler>([
+      [
+        nativeRawBindingName,
+        (payload, caller) => void this._onNativeBinding(pipe, payload, caller),
+      ],
+      ...(this._options.bindings ?? []),
+    ]);
+    const pipe: PipeBindings = new PipeBindings((m) => write(m), bindings);
+    const write = chromium.share((m) => pipe.take(m));
+    void chromium.exited.then(() => pipe.closed());
     let context: BrowserContext;
     try {
       const browser = await playwright().chromium.connectOverCDP(chromium.transport);
@@ -140,13 +161,8 @@ export class BrowserHost {
     try {
       // Each is a round trip to every target: side by side, they take the time of one.
       await Promise.all([
-        context.exposeBinding(nativeBindingName, (source, call: unknown) => {
-          if (!this._isAppFrame(source.frame)) {
-            throw new Error("the native API answers only the app's own page");
-          }
-          return this._options.onNativeCall(call);
-        }),
-        this._options.setupContext?.(context),
+        context.addInitScript({ content: appPageScript(new URL(this._options.appUrl).origin) }),
+        this._options.setupContext?.(context, pipe),
       ]);
       // The blank page Chromium opened with is the app's: a new one would cost a target more.
       const [blank, ...stale] = context.pages();
@@ -256,13 +272,60 @@ export class BrowserHost {
     );
   }
 
-  private _isAppFrame(frame: Frame): boolean {
-    if (!this._page || frame !== this._page.mainFrame()) return false;
+  private _isAppUrl(url: string): boolean {
     try {
-      return new URL(frame.url()).origin === new URL(this._options.appUrl).origin;
+      return new URL(url).origin === new URL(this._options.appUrl).origin;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * One call through the native binding. Only the app page's main frame, at the app's own
+   * address, is answered; whatever else calls it, with whatever text, is refused or ignored.
+   */
+  private async _onNativeBinding(
+    pipe: PipeBindings,
+    payload: string,
+    caller: BindingCaller,
+  ): Promise<void> {
+    const message = parseNativeMessage(payload);
+    const id = message?.id;
+    const fromApp =
+      caller.mainWorld &&
+      caller.targetId === this._appTarget &&
+      caller.frameId === caller.targetId &&
+      this._isAppUrl(caller.origin);
+    if (!fromApp || !Number.isSafeInteger(id)) {
+      const kind = fromApp ? "a native call that is not one" : "a native call from another page";
+      if (!this._refusalsLogged.has(kind)) {
+        this._refusalsLogged.add(kind);
+        this._options.log(`refused ${kind}`);
+      }
+      return;
+    }
+    let outcome: { result: unknown } | { error: Error };
+    try {
+      outcome = { result: await this._options.onNativeCall(message?.call) };
+    } catch (e) {
+      outcome = { error: e instanceof Error ? e : new Error(String(e)) };
+    }
+    let expression: string;
+    try {
+      expression = nativeAnswerScript(id, outcome);
+    } catch (e) {
+      expression = nativeAnswerScript(id, {
+        error: new Error(`the answer is not JSON: ${String(e)}`),
+      });
+    }
+    await pipe
+      .send(
+        caller.sessionId,
+        "Runtime.evaluate",
+        { contextId: caller.contextId, expression },
+        this._options.dispatchLimitMs ?? 10_000,
+      )
+      .catch(() => undefined);
   }
 
   private async _openPage(blank?: Page): Promise<void> {
@@ -270,7 +333,9 @@ export class BrowserHost {
     if (!context) return;
     const page = blank ?? (await context.newPage());
     if (this._options.headless) await page.setViewportSize(this._options.windowSize);
+    const target = await targetIdOf(page, this._options.dispatchLimitMs ?? 10_000);
     this._page = page;
+    this._appTarget = target;
     this._watch(page);
     page.on("crash", () => {
       if (this._page !== page || this._closing) return;
@@ -279,7 +344,7 @@ export class BrowserHost {
     });
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame() || this._page !== page || this._closing) return;
-      if (this._isAppFrame(frame)) return;
+      if (this._isAppUrl(frame.url())) return;
       // Only the app may be the top-level page: whatever took its place, the app comes back.
       this._options.log(`the top-level page went to ${frame.url()}; loading the app again`);
       void page.goto(this._options.appUrl).catch((e: unknown) => {
@@ -320,5 +385,15 @@ export class BrowserHost {
         },
       );
     }, delay);
+  }
+}
+
+/** What the app page's wrapper sends: `{ id, call }`; undefined for anything else. */
+function parseNativeMessage(payload: string): { id?: unknown; call?: unknown } | undefined {
+  try {
+    const m: unknown = JSON.parse(payload);
+    return typeof m === "object" && m !== null ? m : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import type { ProtocolMessage } from "./pipe_bindings.js";
 
 /** Chromium's own answer to this id is the host's; playwright never sees it. */
 const closeMessageId = -1;
@@ -19,6 +20,8 @@ export class ChromiumProcess {
   /** Its last lines on stderr, for the message when connecting fails. */
   private readonly _stderr: string[] = [];
   private readonly _killOnExit = () => this._killGroup();
+  /** Sees each message first; those it takes are the host's own and never reach playwright. */
+  private _take: ((message: ProtocolMessage) => boolean) | undefined;
 
   private constructor(private readonly _child: ChildProcess) {
     this._toChromium = _child.stdio[3] as Writable;
@@ -61,14 +64,17 @@ export class ChromiumProcess {
     // pieces are joined once it is whole.
     let pending: string[] = [];
     const deliver = (text: string): void => {
-      let message: { id?: number };
+      let message: ProtocolMessage;
       try {
-        message = JSON.parse(text) as { id?: number };
+        message = JSON.parse(text) as ProtocolMessage;
       } catch {
         // Not the protocol: nothing to answer, and no reason to end the host.
         return;
       }
-      if (message.id !== closeMessageId) setImmediate(() => transport.onmessage?.(message));
+      if (typeof message !== "object" || message === null || message.id === closeMessageId) return;
+      // At once, not in a later turn: what the host writes in answer goes ahead of playwright.
+      if (this._take?.(message)) return;
+      setImmediate(() => transport.onmessage?.(message));
     };
     fromChromium.setEncoding("utf8");
     fromChromium.on("data", (chunk: string) => {
@@ -82,6 +88,17 @@ export class ChromiumProcess {
       if (start < chunk.length) pending.push(chunk.slice(start));
     });
     void this.exited.then(() => setImmediate(() => transport.onclose?.("Chromium ended")));
+  }
+
+  /**
+   * The host's own traffic on the pipe, beside playwright-core's: `take` sees every message from
+   * Chromium first and keeps those it returns true for; `write` sends one of the host's own.
+   */
+  share(take: (message: ProtocolMessage) => boolean): (message: ProtocolMessage) => void {
+    this._take = take;
+    return (message) => {
+      if (!this._ended) this._toChromium.write(`${JSON.stringify(message)}\0`);
+    };
   }
 
   /** Starts Chromium; `args` hold everything but the debugging pipe. */

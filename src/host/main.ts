@@ -189,9 +189,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
     onNativeCall: (call) => dispatchNativeCall(services, call),
-    setupContext: (context) => {
+    bindings: webView.bindings,
+    setupContext: (context, pipe) => {
       figures.browserStarted();
-      return webView.setupContext(context);
+      return webView.setupContext(context, pipe);
     },
     onPageAnswer: () => {
       figures.appPageAnswered();

@@ -133,7 +133,8 @@ export class AndroidTestHost {
       kiosk: false,
       windowSize: { width: 1280, height: 720 },
       onNativeCall: (call) => dispatchNativeCall(services, call),
-      setupContext: (context) => webView.setupContext(context),
+      bindings: webView.bindings,
+      setupContext: (context, pipe) => webView.setupContext(context, pipe),
       log: () => undefined,
     });
     browser.onPage((page) => webView.attach(page));

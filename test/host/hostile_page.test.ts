@@ -46,7 +46,7 @@ describe("a page of another origin in the web view", () => {
     ["navigates its frame there", "hostile4", "/page.html"],
     ["is redirected there by its server", "hostile5", "/away"],
   ])(
-    "sees no bridge when it %s, and the host refuses and logs its calls until the app loads that origin",
+    "sees no bridge when it %s, nor anything under it to call, until the app loads that origin",
     async (_how, id, path) => {
       const frame = await view(id);
       if (path === "/page.html") {
@@ -61,15 +61,8 @@ describe("a page of another origin in the web view", () => {
         "function",
       ]);
       expect(await moved.evaluate("typeof RAVOBridge")).toBe("undefined");
-      // The binding underneath is still there for the page to reach: the host refuses it.
-      const raw = `window.__ravoBridge(JSON.stringify({ kind: "call", id: 1, name: "AudioPlay", args: "[]" }))
-        .then(() => "answered", (e) => e.message)`;
-      expect([await moved.evaluate(raw), await moved.evaluate(raw)]).toEqual([
-        "the bridge answers only the pages that the client loaded",
-        "the bridge answers only the pages that the client loaded",
-      ]);
-      const line = `web view ${id}: a page of ${h.thirdOrigin} called the bridge: refused`;
-      expect(h.log.filter((l) => l === line)).toHaveLength(1);
+      // Nor the binding underneath: nothing to call.
+      expect(await moved.evaluate("typeof window.__ravoBridge")).toBe("undefined");
       // Loaded by the app (a failover to that POS), the same origin gets the bridge.
       await h.webView.load({ viewId: id, url: `${h.thirdOrigin}/page.html?loaded=1` });
       const loaded = await h.viewFrame(id, "loaded=1");
@@ -92,10 +85,7 @@ describe("a page of another origin in the web view", () => {
     expect(
       await inner.evaluate("[window.seenAtStart.RAVOBridge, typeof window.RAVOBridge]"),
     ).toEqual(["undefined", "undefined"]);
-    const raw = `window.__ravoBridge(JSON.stringify({ kind: "call", id: 1, name: "AudioPlay", args: "[]" }))`;
-    await expect(inner.evaluate(raw)).rejects.toThrow(
-      "the bridge answers only the page of the app's web view",
-    );
+    expect(await inner.evaluate("typeof window.__ravoBridge")).toBe("undefined");
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
+import type { BindingCaller } from "../../src/host/pipe_bindings.js";
 import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 let h: WebViewHarness;
@@ -33,9 +34,6 @@ async function callIdOf(viewId: string): Promise<string> {
     await new Promise((r) => setTimeout(r, 25));
   }
 }
-
-const rawBridgeCall = (name: string) =>
-  `window.__ravoBridge(JSON.stringify({ kind: "call", id: 1, name: ${JSON.stringify(name)}, args: "[]" }))`;
 
 describe("events", () => {
   it("reports the start and the end of the view's first load", async () => {
@@ -250,32 +248,92 @@ describe("bridge", () => {
     );
   });
 
-  it("refuses calls from a third-party frame inside the embedded page", async () => {
+  // No page of any frame holds the bindings underneath: there is nothing to call with a forged
+  // message. Looked up at once in a frame that was just made, before any load of its own.
+  const hostNames = `["__ravoBridge", "__ravoNative", "__ravoNativeBinding", "__playwright__binding__", "__playwright__binding__controller__"]`;
+  const heldNames = `(() => {
+    const look = (w) => ${hostNames}.filter((n) => n in w);
+    const made = document.createElement("iframe");
+    document.body.append(made);
+    return { own: look(window), made: look(made.contentWindow) };
+  })()`;
+
+  it("leaves a third-party frame inside the embedded page nothing to call", async () => {
     const { frame } = await openView("/nested.html", ["AudioPlay"]);
     const nested = frame.childFrames()[0]!;
     await nested.waitForLoadState("load");
     expect(await nested.evaluate("typeof window.RAVOBridge")).toBe("undefined");
-    await expect(nested.evaluate(rawBridgeCall("AudioPlay"))).rejects.toThrow(
-      "the bridge answers only the page of the app's web view",
-    );
+    expect(await nested.evaluate(heldNames)).toEqual({ own: [], made: [] });
   });
 
-  it("refuses calls from the app's own page", async () => {
-    await expect(h.page.evaluate(rawBridgeCall("AudioPlay"))).rejects.toThrow(
-      "the bridge answers only the page of the app's web view",
-    );
+  it("leaves the app's page the native API alone, in its main frame only", async () => {
+    expect(await h.page.evaluate(heldNames)).toEqual({ own: ["__ravoNative"], made: [] });
   });
 
   it("gives the embedded page nothing of the native API", async () => {
-    const { id, frame } = await openView();
-    await expect(
-      frame.evaluate(
-        `window.__ravoNative({ service: "webView", method: "create", args: [{ viewId: ${JSON.stringify(id)}, handlers: ["Exit"] }] })`,
-      ),
-    ).rejects.toThrow("the native API answers only the app's own page");
+    const { frame } = await openView();
+    expect(await frame.evaluate(heldNames)).toEqual({ own: [], made: [] });
     await expect(frame.evaluate(`RAVOBridge.callHandler("Exit")`)).rejects.toThrow("no handler");
   });
+
+  // What Chromium tells of a call's frame cannot be forged by the page; these stand for a
+  // document that got a binding anyway (a renderer attached late), with any text at all.
+  it("refuses forged callers and broken messages, each kind logged once, and answers the page after", async () => {
+    const { frame } = await openView("/page.html", ["AudioPlay"]);
+    const real = await callerOf(frame);
+    const callers = [
+      { ...real, mainWorld: false },
+      { ...real, frameId: "NOFRAME" },
+      { ...real, frameId: "" },
+      { ...real, origin: "http://127.0.0.9:1" },
+    ];
+    const call = JSON.stringify({ kind: "call", id: 1, name: "AudioPlay", args: "[]" });
+    const broken = [
+      "",
+      "{",
+      "null",
+      "[1,2]",
+      '{"kind":"call"}',
+      '{"kind":"open","url":7}',
+      "x".repeat(300_000),
+    ];
+    const before = (await h.events()).filter((e) => e.type === "bridgeCall").length;
+    const logged = h.log.length;
+    const bridge = h.webView.bindings.get("__ravoBridge")!;
+    for (let i = 0; i < 3; i++) {
+      for (const caller of callers) bridge(call, caller);
+      for (const text of broken) bridge(text, real);
+    }
+    await expect.poll(() => h.log.length - logged).toBeGreaterThan(2);
+    await new Promise((r) => setTimeout(r, 500));
+    const lines = h.log.slice(logged);
+    expect(new Set(lines).size).toBe(lines.length);
+    expect(lines.every((l) => l.startsWith("bridge: refused a message: "))).toBe(true);
+    expect((await h.events()).filter((e) => e.type === "bridgeCall")).toHaveLength(before);
+    const answer = await frame.evaluate(
+      `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered")`,
+    );
+    expect(answer).toBe("answered");
+  });
 });
+
+/** Who a call from the frame's page is, as Chromium tells it to the host. */
+async function callerOf(frame: Frame): Promise<BindingCaller> {
+  const session = await frame.page().context().newCDPSession(frame);
+  try {
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    return {
+      sessionId: "none",
+      targetId: targetInfo.targetId,
+      contextId: 0,
+      frameId: targetInfo.targetId,
+      origin: new URL(frame.url()).origin,
+      mainWorld: true,
+    };
+  } finally {
+    await session.detach();
+  }
+}
 
 describe("creation", () => {
   const create = (options: object) =>

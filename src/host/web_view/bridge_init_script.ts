@@ -23,44 +23,37 @@ export async function readPageBridge(appDir: string): Promise<string> {
   return text;
 }
 
+/** The DOM event on the embedded page's document that carries one of the host's messages. */
+export const bridgeAnswerEvent = "ravo-bridge-answer";
+
 /**
- * The script run in every frame before its own scripts, on every navigation: the page-side
- * script, given this host's transport (the binding; its value is the host's answer). It acts
- * only in a direct child of the top frame (where the app's web view lives), and only for a page
- * whose origin is offered the bridge: a page of any other origin sees no bridge at all. The host
- * still checks the caller of every message.
+ * The script run in every frame before its own scripts, on every navigation: it takes the raw
+ * binding away from the frame's window, and only in a direct child of the top frame (where the
+ * app's web view lives) showing a page whose origin is offered the bridge, it runs the page-side
+ * script over it. The binding stays in that script's closure: no page script can reach it, and a
+ * page of any other origin sees no bridge at all. The host still checks the caller of every
+ * message.
  */
 export function desktopPageScript(pageBridge: string, offers: BridgeOffers): string {
   return `(() => {
   "use strict";
+  const binding = window[${JSON.stringify(bridgeBindingName)}];
+  // While the host replaces this script, a document may run two copies: the first one acts.
+  if (typeof binding !== "function") return;
+  delete window[${JSON.stringify(bridgeBindingName)}];
   if (window.top === window || window.parent !== window.top) return;
   if (location.protocol !== "http:" && location.protocol !== "https:") return;
-  const binding = window[${JSON.stringify(bridgeBindingName)}];
-  if (typeof binding !== "function") return;
   const offers = ${JSON.stringify(Object.fromEntries(offers))};
   if (!Object.prototype.hasOwnProperty.call(offers, location.origin)) return;
-  // While the host replaces this script, a document may get two copies: the first one acts.
-  const guard = Symbol.for("ravo.pageBridge");
-  if (window[guard]) return;
-  Object.defineProperty(window, guard, { value: true });
-  const parse = JSON.parse;
-  const stringify = JSON.stringify;
   const listeners = [];
-  const deliver = (text) => listeners.forEach((listen) => listen(text));
+  document.addEventListener(${JSON.stringify(bridgeAnswerEvent)}, (event) => {
+    const text = event.detail;
+    if (typeof text !== "string") return;
+    for (let i = 0; i < listeners.length; i++) listeners[i](text);
+  });
   const transport = {
     send(text) {
-      Promise.resolve(binding(text)).then(
-        (reply) => typeof reply === "string" && deliver(reply),
-        (e) => {
-          let id;
-          try {
-            id = parse(text).id;
-          } catch {
-            return;
-          }
-          if (id !== undefined) deliver(stringify({ kind: "answer", id, error: String(e && e.message) }));
-        },
-      );
+      binding(text);
     },
     onMessage(listen) {
       listeners.push(listen);
@@ -70,6 +63,11 @@ ${pageBridge}
   ${pageBridgeFunction}(transport, offers[location.origin]);
 })();
 `;
+}
+
+/** The script that hands the embedded page one message of the host's. */
+export function bridgeAnswerScript(text: string): string {
+  return `document.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeAnswerEvent)}, { detail: ${JSON.stringify(text)} }))`;
 }
 
 /**

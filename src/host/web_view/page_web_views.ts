@@ -233,6 +233,11 @@ export class PageWebViews {
     }
   }
 
+  /** The ids of the views the app has created and not closed. */
+  createdViewIds(): string[] {
+    return [...this._created.keys()];
+  }
+
   hasHandler(viewId: string, name: string): boolean {
     return this._created.get(viewId)?.handlers.has(name) === true;
   }
@@ -274,6 +279,14 @@ export class PageWebViews {
       this._options.log(`web view ${view.viewId}: a page of ${shown} called the bridge: refused`);
     }
     return false;
+  }
+
+  /** The frame of a view the host has found, without asking the browser. */
+  knownFrameOf(viewId: string): Frame | undefined {
+    for (const v of this._views.values()) {
+      if (v.viewId === viewId && !v.frame.isDetached()) return v.frame;
+    }
+    return undefined;
   }
 
   /** The view id of a frame already known as a web view, without asking the browser. */
@@ -805,7 +818,8 @@ export class PageWebViews {
   }
 }
 
-function originOf(url: string): string | undefined {
+/** The origin of an http or https address; undefined for any other. */
+export function originOf(url: string): string | undefined {
   try {
     const { origin, protocol } = new URL(url);
     return protocol === "http:" || protocol === "https:" ? origin : undefined;

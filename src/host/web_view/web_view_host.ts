@@ -11,22 +11,19 @@ import type {
 } from "../../app/platform/native_api.js";
 import { bridgeBindingName } from "../../app/platform/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
+import { targetIdOf, type BindingCaller, type PipeBindings } from "../pipe_bindings.js";
 import { BackKeyWatch } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
 import {
+  bridgeAnswerScript,
   bridgeInstalledCheck,
   desktopPageScript,
   type BridgeMessage,
 } from "./bridge_init_script.js";
-import { PageWebViews } from "./page_web_views.js";
+import { originOf, PageWebViews } from "./page_web_views.js";
+import { ViewFrameIds } from "./view_frame_ids.js";
 import { meetSettings } from "./view_settings.js";
-
-/** Who called a binding, as playwright-core tells it. */
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
 
 export interface WebViewHostOptions {
   /** The app's own address; only its main frame holds web views. */
@@ -62,6 +59,15 @@ export class WebViewHost implements WebViewService {
   /** The page script in the context now, and the text it was made from. */
   private _script: { text: string; added: Disposable } | undefined;
   private _scriptUpdates: Promise<void> = Promise.resolve();
+  private _pipe: PipeBindings | undefined;
+  private _frameIds: ViewFrameIds | undefined;
+  /** Kinds of refused messages already written to the log: one line each. */
+  private readonly _refusalsLogged = new Set<string>();
+  /** The bindings this host answers, added to every page and frame before it runs. */
+  readonly bindings: ReadonlyMap<string, (payload: string, caller: BindingCaller) => void> =
+    new Map([
+      [bridgeBindingName, (payload, caller) => void this._onBridgeBinding(payload, caller)],
+    ]);
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._appOrigin = new URL(_options.appUrl).origin;
@@ -73,12 +79,8 @@ export class WebViewHost implements WebViewService {
   }
 
   /** Installs the bridge in a new browser context, before any page of it loads. */
-  async setupContext(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(bridgeBindingName, (source: BindingSource, message: unknown) =>
-      this._onBridgeMessage(source, message).catch((e: unknown) => {
-        throw forPage(e);
-      }),
-    );
+  async setupContext(context: BrowserContext, pipe: PipeBindings): Promise<void> {
+    this._pipe = pipe;
     this._context = context;
     this._script = undefined;
     await this._updatePageScript();
@@ -96,6 +98,16 @@ export class WebViewHost implements WebViewService {
       onBack: (frame) => void this._onBack(frame),
     });
     this._backKeys = backKeys;
+    if (this._pipe) {
+      const target = targetIdOf(page, this._stepLimitMs);
+      target.catch(() => undefined);
+      this._frameIds = new ViewFrameIds(
+        this._pipe,
+        target,
+        () => this._views?.createdViewIds() ?? [],
+        this._stepLimitMs,
+      );
+    }
     this._views = new PageWebViews(page, {
       onDocument: (frame) => backKeys.prepare(page, frame),
       onForget: (frame) => backKeys.forget(frame),
@@ -127,6 +139,7 @@ export class WebViewHost implements WebViewService {
       bridgeObjectNames: [...bridgeObjectNames],
     });
     await setFrameSettings(view.frame, element);
+    this._frameIds?.changed();
   }
 
   async load({ viewId, url }: WebViewLoadOptions): Promise<void> {
@@ -149,6 +162,7 @@ export class WebViewHost implements WebViewService {
 
   async close({ viewId }: WebViewOptions): Promise<void> {
     this._views?.closeView(viewId);
+    this._frameIds?.changed();
     this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
     await this._updatePageScript();
   }
@@ -250,19 +264,67 @@ export class WebViewHost implements WebViewService {
     }
   }
 
+  /**
+   * One message through the bridge's binding: from whatever frame and with whatever text a page
+   * sends, it is answered or refused, never thrown.
+   */
+  private async _onBridgeBinding(payload: string, caller: BindingCaller): Promise<void> {
+    let reply: string | undefined;
+    try {
+      reply = await this._onBridgeMessage(caller, payload);
+    } catch (e) {
+      this._logRefusal(e);
+      const id = messageId(payload);
+      if (id !== undefined) reply = JSON.stringify({ kind: "answer", id, error: errorText(e) });
+    }
+    if (reply === undefined || !this._pipe) return;
+    await this._pipe
+      .send(
+        caller.sessionId,
+        "Runtime.evaluate",
+        { contextId: caller.contextId, expression: bridgeAnswerScript(reply) },
+        this._stepLimitMs,
+      )
+      .catch(() => undefined);
+  }
+
+  /** A refusal of each kind is written to the log once: a page may send them by the thousand. */
+  private _logRefusal(e: unknown): void {
+    const text = errorText(e);
+    const kind = text.replace(/\d+/g, "N").replace(/"[^"]*"/g, '"…"');
+    if (this._refusalsLogged.has(kind) || this._refusalsLogged.size >= 100) return;
+    this._refusalsLogged.add(kind);
+    this._options.log(`bridge: refused a message: ${text}`);
+  }
+
   /** Every message from a page's bridge; only the web view's own frame is answered. */
-  private async _onBridgeMessage(source: BindingSource, raw: unknown): Promise<string | undefined> {
+  private async _onBridgeMessage(caller: BindingCaller, raw: string): Promise<string | undefined> {
     const views = this._views;
     const refuse = (): Error => new Error("the bridge answers only the page of the app's web view");
-    if (views === undefined || source.page !== views.page) throw refuse();
-    if (typeof raw === "string" && raw.length > maxMessageLength) {
+    if (views === undefined || !caller.mainWorld) throw refuse();
+    if (raw.length > maxMessageLength) {
       throw new Error(
         `the call is too large: ${raw.length} characters, at most ${maxMessageLength}`,
       );
     }
     const message = parseMessage(raw);
+    const viewId = await withDeadline(
+      this._frameIds?.viewIdOf(caller.frameId) ?? Promise.resolve(undefined),
+      this._stepLimitMs,
+      "finding the web view of a message",
+    );
+    if (viewId === undefined) throw refuse();
+    // A frame the host lost track of is looked up again in the app's page.
+    const frame =
+      views.knownFrameOf(viewId) ??
+      (await views.frameOf(viewId).catch(() => {
+        throw refuse();
+      }));
+    const sameDocument = (): boolean => originOf(frame.url()) === caller.origin;
     if (message.kind === "call") {
-      const result = await this._call(views, source.frame, message.name, message.args, refuse);
+      const result = await this._call(views, frame, message.name, message.args, () =>
+        sameDocument() ? undefined : refuse(),
+      );
       return JSON.stringify(
         result === undefined
           ? { kind: "answer", id: message.id }
@@ -270,16 +332,16 @@ export class WebViewHost implements WebViewService {
       );
     }
     const view = await withDeadline(
-      this._shown(source.frame).then(() =>
-        /^https?:/.test(source.frame.url()) ? views.callerView(source.frame) : undefined,
+      this._shown(frame).then(() =>
+        /^https?:/.test(frame.url()) ? views.callerView(frame) : undefined,
       ),
       this._stepLimitMs,
       "finding the web view of a message",
     );
-    if (!view || !views.answersPageOf(view)) throw refuse();
+    if (!view || !sameDocument() || !views.answersPageOf(view)) throw refuse();
     const target = httpUrl(message.url);
-    views.expectLoad(source.frame);
-    await setFrameSource(source.frame, target);
+    views.expectLoad(frame);
+    await setFrameSource(frame, target);
     return undefined;
   }
 
@@ -292,7 +354,8 @@ export class WebViewHost implements WebViewService {
     frame: Frame,
     name: string,
     argsJson: string,
-    refuse: () => Error,
+    /** Why the caller is not the page now in the frame, or undefined when it is. */
+    notThePage: () => Error | undefined,
   ): Promise<unknown> {
     let args: unknown;
     try {
@@ -308,7 +371,9 @@ export class WebViewHost implements WebViewService {
       call.step = "waiting for the host to find the web view";
       await this._shown(frame);
       const view = /^https?:/.test(frame.url()) ? await views.callerView(frame) : undefined;
-      if (!view) throw refuse();
+      const wrong = notThePage();
+      if (wrong) throw wrong;
+      if (!view) throw new Error("the bridge answers only the page of the app's web view");
       call.viewId = view.viewId;
       if (!views.answersPageOf(view)) {
         throw new Error("the bridge answers only the pages that the client loaded");
@@ -432,17 +497,20 @@ function appFailure(e: unknown): string {
   return first.replace(/^(?:page|frame)\.evaluate: /, "").replace(/^Error: /, "");
 }
 
-/** The page gets the message of a failure, never the host's stack or its file paths. */
-function forPage(e: unknown): Error {
-  const error = new Error(errorText(e));
-  error.stack = `Error: ${error.message}`;
-  return error;
+/** The id of a message that names one, to answer a refusal to it. */
+function messageId(raw: string): number | undefined {
+  try {
+    const id = (JSON.parse(raw) as { id?: unknown } | null)?.id;
+    return Number.isSafeInteger(id) ? (id as number) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-function parseMessage(raw: unknown): BridgeMessage {
+function parseMessage(raw: string): BridgeMessage {
   let m: unknown;
   try {
-    m = typeof raw === "string" ? JSON.parse(raw) : undefined;
+    m = JSON.parse(raw);
   } catch {
     m = undefined;
   }

@@ -1,0 +1,65 @@
+import { nativeBindingName } from "../app/platform/port_names.js";
+
+/** The raw binding behind the app's native API; no frame keeps it under this name. */
+export const nativeRawBindingName = "__ravoNativeBinding";
+/** The DOM event on the app's document that carries the host's answer to one native call. */
+export const nativeAnswerEvent = "ravo-native-answer";
+
+/**
+ * Run in every frame before its own scripts: the raw binding is taken away from each one, and
+ * only the app's top-level page gets `__ravoNative(call)` over it, answered by its id. The host
+ * still checks that each call comes from the app's main frame.
+ */
+export function appPageScript(appOrigin: string): string {
+  return `(() => {
+  "use strict";
+  const raw = window[${JSON.stringify(nativeRawBindingName)}];
+  if (typeof raw !== "function") return;
+  delete window[${JSON.stringify(nativeRawBindingName)}];
+  if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const waiting = new Map();
+  let nextId = 1;
+  document.addEventListener(${JSON.stringify(nativeAnswerEvent)}, (event) => {
+    let answer;
+    try {
+      answer = parse(event.detail);
+    } catch {
+      return;
+    }
+    const entry = answer && waiting.get(answer.id);
+    if (!entry) return;
+    waiting.delete(answer.id);
+    if (answer.error === undefined) {
+      entry.resolve(answer.result);
+      return;
+    }
+    const error = new Error(String(answer.error.message));
+    error.name = String(answer.error.name);
+    entry.reject(error);
+  });
+  Object.defineProperty(window, ${JSON.stringify(nativeBindingName)}, {
+    value: (call) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        const text = stringify({ id, call });
+        waiting.set(id, { resolve, reject });
+        raw(text);
+      }),
+  });
+})();
+`;
+}
+
+/** The script that hands the app's page the answer to a native call. */
+export function nativeAnswerScript(
+  id: unknown,
+  outcome: { result: unknown } | { error: Error },
+): string {
+  const answer =
+    "error" in outcome
+      ? { id, error: { name: outcome.error.name, message: outcome.error.message } }
+      : { id, result: outcome.result };
+  return `document.dispatchEvent(new CustomEvent(${JSON.stringify(nativeAnswerEvent)}, { detail: ${JSON.stringify(JSON.stringify(answer))} }))`;
+}

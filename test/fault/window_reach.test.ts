@@ -1,0 +1,240 @@
+import fc from "fast-check";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import { launchTestChromium } from "../support/test_chromium";
+import {
+  announce,
+  onWebDisplay,
+  pageErrors,
+  startFaultWorld,
+  startHost,
+  waitFor,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+let page: Page;
+let bare: Browser;
+let errors: string[];
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  ({ host } = await startHost(world, boundToDemoStore));
+  page = await host.appPage();
+  await onWebDisplay(page);
+  errors = pageErrors(page);
+  bare = await launchTestChromium();
+});
+afterAll(async () => {
+  await bare?.close();
+  await host?.stop();
+  await world?.close();
+});
+
+/** Every own property of a window: names, and symbols by their description. */
+const ownProperties = `[
+  ...Object.getOwnPropertyNames(window),
+  ...Object.getOwnPropertySymbols(window).map(String),
+]`;
+
+/** The properties the frame's window holds beyond those of the same address opened in plain Chromium. */
+async function beyondPlain(frame: Frame): Promise<{ extra: string[]; missing: string[] }> {
+  const plain = await bare.newPage();
+  try {
+    await plain.goto(frame.url());
+    const [mine, theirs] = await Promise.all([
+      frame.evaluate<string[]>(ownProperties),
+      plain.evaluate<string[]>(ownProperties),
+    ]);
+    return {
+      extra: mine.filter((n) => !theirs.includes(n)).sort(),
+      missing: theirs.filter((n) => !mine.includes(n)).sort(),
+    };
+  } finally {
+    await plain.close();
+  }
+}
+
+function orderPage(): Promise<Frame> {
+  return waitFor(
+    () =>
+      page
+        .frames()
+        .find(
+          (f) =>
+            f.parentFrame() === page.mainFrame() &&
+            f.url().startsWith(world.sim.urls.takeMealWebUrl),
+        ),
+    "the order-calling page's frame",
+  );
+}
+
+async function nestedFrame(origin: string): Promise<Frame> {
+  const frame = await orderPage();
+  const src = `${origin}/nested-frame`;
+  await frame.evaluate((url) => {
+    const nested = document.createElement("iframe");
+    nested.src = url;
+    document.body.append(nested);
+  }, src);
+  const nested = await waitFor(
+    () => frame.childFrames().find((f) => f.url() === src),
+    "the nested frame",
+  );
+  await nested.waitForLoadState();
+  return nested;
+}
+
+/** A value the page passes, described so that it crosses into the page. */
+type Arg =
+  | { kind: "text"; text: string }
+  | { kind: "json"; json: unknown }
+  | { kind: "huge"; length: number }
+  | { kind: "special"; which: "undefined" | "symbol" | "function" | "bigint" | "cycle" };
+
+const arg: fc.Arbitrary<Arg> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc
+      .string({ unit: "binary", maxLength: 40 })
+      .map((text) => ({ kind: "text" as const, text })),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.jsonValue({ maxDepth: 3 }).map((json) => ({ kind: "json" as const, json })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 100_000, max: 2_000_000 })
+      .map((length) => ({ kind: "huge" as const, length })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom("undefined", "symbol", "function", "bigint", "cycle")
+      .map((which) => ({ kind: "special" as const, which: which as "undefined" })),
+  },
+);
+
+/**
+ * Calls the function at `path` (a global, or a member of one) with these arguments; the
+ * outcome does not matter, only that the host goes on. A call that never settles is left.
+ */
+function callIn(frame: Frame, path: string[], args: Arg[]): Promise<unknown> {
+  return frame.evaluate(
+    async ({ path, args }) => {
+      const make = (a: Arg): unknown => {
+        if (a.kind === "text") return a.text;
+        if (a.kind === "json") return a.json;
+        if (a.kind === "huge") return "x".repeat(a.length);
+        if (a.which === "symbol") return Symbol("s");
+        if (a.which === "function") return () => 1;
+        if (a.which === "bigint") return 1n;
+        if (a.which === "cycle") {
+          const o: Record<string, unknown> = {};
+          o.self = o;
+          return o;
+        }
+        return undefined;
+      };
+      let owner: unknown = window;
+      let target: unknown = window;
+      for (const key of path) {
+        owner = target;
+        target = (target as Record<string, unknown>)[key];
+      }
+      if (typeof target !== "function") return "not a function";
+      try {
+        const out = (target as (...a: unknown[]) => unknown).apply(owner, args.map(make));
+        // A promise is given a moment, not waited for: the host bounds its own answers.
+        await Promise.race([Promise.resolve(out), new Promise((r) => setTimeout(r, 50))]);
+        return "called";
+      } catch {
+        return "threw";
+      }
+    },
+    { path, args },
+  );
+}
+
+/** Functions reachable from these globals: each global, and the function members of objects. */
+async function callables(frame: Frame, names: string[]): Promise<string[][]> {
+  return frame.evaluate((names) => {
+    const out: string[][] = [];
+    for (const name of names) {
+      const value = (window as unknown as Record<string, unknown>)[name];
+      if (typeof value === "function") out.push([name]);
+      else if (typeof value === "object" && value !== null) {
+        for (const key of Object.getOwnPropertyNames(value)) {
+          if (typeof (value as Record<string, unknown>)[key] === "function") out.push([name, key]);
+        }
+      }
+    }
+    return out;
+  }, names);
+}
+
+describe("what the embedded page's window holds", () => {
+  it("the order-calling page: its own globals and the bridge object, nothing else", async () => {
+    expect(await beyondPlain(await orderPage())).toEqual({ extra: ["RAVOBridge"], missing: [] });
+  });
+
+  it.each([
+    ["of another origin", () => world.sim.urls.reportUrl],
+    ["of the page's own origin", () => world.sim.urls.takeMealWebUrl],
+  ])("a frame inside it %s: nothing at all", async (_case, origin) => {
+    const nested = await nestedFrame(origin());
+    try {
+      expect(await beyondPlain(nested)).toEqual({ extra: [], missing: [] });
+    } finally {
+      await (await orderPage()).evaluate(() => document.querySelector("iframe")?.remove());
+    }
+  });
+
+  it("calling each thing it holds beyond a plain page with any payloads ends nothing, and the next announcement is heard", async () => {
+    const frame = await orderPage();
+    const { extra } = await beyondPlain(frame);
+    const targets = await callables(frame, extra);
+    expect(targets).toContainEqual(["RAVOBridge", "callHandler"]);
+    world.sim.audio.mode = "error500";
+    const lines = host.stdout.length;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...targets),
+        fc.array(arg, { maxLength: 3 }),
+        async (path, args) => {
+          // A well-formed announcement is the page's right; the others are what is tried here.
+          if (args[0]?.kind === "text" && args[0].text === "AudioPlay") return;
+          await callIn(frame, path, args);
+          expect(host.child.exitCode).toBeNull();
+        },
+      ),
+      { numRuns: 300 },
+    );
+    const added = host.stdout.slice(lines);
+    // At most one line for each kind of refusal.
+    expect(added.filter((l, i) => added.indexOf(l) !== i)).toEqual([]);
+    expect(added.length).toBeLessThan(30);
+    expect(errors).toEqual([]);
+    world.sim.audio.mode = "ok";
+    const answer = await announce(world.sim, "R19");
+    expect(answer.ok).toBe(true);
+  }, 300_000);
+
+  // Last: it leaves the web view on another site.
+  it("a page of an origin the bridge does not answer: nothing at all", async () => {
+    const frame = await orderPage();
+    const foreign = `http://${world.sim.urls.posHost}/app/ravo?foreign=1`;
+    await frame.evaluate((url) => (location.href = url), foreign).catch(() => undefined);
+    const moved = await waitFor(
+      () => page.frames().find((f) => f.url() === foreign),
+      "the frame on the other origin",
+    );
+    await moved.waitForLoadState();
+    expect(await beyondPlain(moved)).toEqual({ extra: [], missing: [] });
+    expect(host.child.exitCode).toBeNull();
+  });
+});
