@@ -5,6 +5,7 @@ import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
 import { launchTestChromium } from "../support/test_chromium";
 import {
   announce,
+  figure,
   onWebDisplay,
   pageErrors,
   startFaultWorld,
@@ -200,7 +201,9 @@ describe("what the embedded page's window holds", () => {
     const targets = await callables(frame, extra);
     expect(targets).toContainEqual(["RAVOBridge", "callHandler"]);
     world.sim.audio.mode = "error500";
-    const lines = host.stdout.length;
+    const lines = { out: host.stdout.length, err: host.stderr.length };
+    const outcomes: Record<string, number> = {};
+    const started = Date.now();
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...targets),
@@ -208,13 +211,14 @@ describe("what the embedded page's window holds", () => {
         async (path, args) => {
           // A well-formed announcement is the page's right; the others are what is tried here.
           if (args[0]?.kind === "text" && args[0].text === "AudioPlay") return;
-          await callIn(frame, path, args);
+          const outcome = String(await callIn(frame, path, args));
+          outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
           expect(host.child.exitCode).toBeNull();
         },
       ),
       { numRuns: 300 },
     );
-    const added = host.stdout.slice(lines);
+    const added = [...host.stdout.slice(lines.out), ...host.stderr.slice(lines.err)];
     // At most one line for each kind of refusal.
     expect(added.filter((l, i) => added.indexOf(l) !== i)).toEqual([]);
     expect(added.length).toBeLessThan(30);
@@ -222,6 +226,13 @@ describe("what the embedded page's window holds", () => {
     world.sim.audio.mode = "ok";
     const answer = await announce(world.sim, "R19");
     expect(answer.ok).toBe(true);
+    await figure("hostile page calls what its window holds", {
+      runs: 300,
+      ms: Date.now() - started,
+      targets: targets.map((t) => t.join(".")),
+      outcomes,
+      hostLinesLogged: added.length,
+    });
   }, 300_000);
 
   // Last: it leaves the web view on another site.
