@@ -478,6 +478,22 @@ describe("binding (ping)", () => {
     expect(ping).toHaveBeenCalledTimes(2);
   });
 
+  it("an OK held down elsewhere that repeats into a card binds nothing when released", () => {
+    world();
+    const { state } = open();
+    const s = GatewayServerModel.fromJson(store("S1"));
+    const ping = vi.spyOn(state, "ping").mockResolvedValue();
+    const ok = (kind: "down" | "up" | "repeat") =>
+      state.onCardKey(androidKeyPress(kind, AndroidKeyCode.dpadCenter), s);
+    // The remote's repeats of a key held past its repeat delay: raw key-downs, logical repeats.
+    expect([ok("repeat"), ok("repeat"), ok("repeat")]).toEqual(["ignored", "ignored", "ignored"]);
+    expect(ok("up")).toBe("ignored");
+    expect(ping).not.toHaveBeenCalled();
+    // A press of its own, held and repeating, binds once on its release.
+    expect([ok("down"), ok("repeat"), ok("up")]).toEqual(["ignored", "ignored", "handled"]);
+    expect(ping).toHaveBeenCalledExactlyOnceWith(s.master);
+  });
+
   it("OK on a card whose store has no master binds nothing but is still taken", () => {
     world();
     const { state } = open();

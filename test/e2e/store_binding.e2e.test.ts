@@ -172,12 +172,15 @@ describe("binding a fresh device", () => {
     );
   });
 
-  it("an OK pressed on the orientation screen and released over the cards chooses nothing", async () => {
+  it("an OK pressed on the orientation screen, held and released over the cards chooses nothing", async () => {
     const { page, profile } = await start(undefined);
     expect((await settled(page)).path).toBe("/orientation");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.down("Enter");
     await waitForLogin(page, (v) => v.focused === "1002", "a focused card");
+    // Held past the repeat delay, as a remote's key is: more key-downs, each a repeat, reach the
+    // card before the release.
+    for (let i = 0; i < 3; i++) await page.keyboard.down("Enter");
     await page.keyboard.up("Enter");
     // Keys arrive in order: once Right has moved the focus, the release was handled before it.
     await page.keyboard.press("ArrowRight");

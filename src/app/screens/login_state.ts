@@ -287,10 +287,13 @@ export class _HostLoginState extends ScreenState {
 
   /** A store card's keys: releasing OK chooses it, but only after a key went down here. */
   onCardKey(press: KeyPress, store: GatewayServerModel): KeyResult {
-    if (press.raw.kind === "down") {
+    // A held key's repeats are raw key-downs too, but no press of their own: an OK held since
+    // the orientation screen repeats into the first card and must not bind it on release.
+    if (press.logical.kind === "down") {
       this.keyDownSeen = true;
       return "ignored";
     }
+    if (press.logical.kind !== "up") return "ignored";
     if (press.logical.key !== "select" || !this.keyDownSeen) return "ignored";
     const master = store.master;
     if (!master.equals(GatewayServerDevice.empty)) void this.ping(master);
