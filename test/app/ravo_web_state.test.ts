@@ -93,6 +93,7 @@ function world(
     router,
     navigate,
     state,
+    media,
     dispatch,
     webViewEvent,
     rebuilds: () => rebuilds,
@@ -405,11 +406,46 @@ describe("opening and closing", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("closing releases the player", () => {
+  /** Whether the screen's player still plays: a released one refuses. */
+  const playerRefuses = async (state: _RAVOWebViewState) => {
+    const started = state._audioPlayer.play(wav(100)).started.then(
+      () => false,
+      () => true,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    state._audioPlayer.stop();
+    return started;
+  };
+
+  it("closing with nothing to announce releases the player", async () => {
     const { state } = world();
-    const release = vi.spyOn(state._audioPlayer, "release");
+    expect(await playerRefuses(state)).toBe(false);
     state.detach();
-    expect(release).toHaveBeenCalledOnce();
+    expect(await playerRefuses(state)).toBe(true);
+  });
+
+  it("closing does not cut off the announcements under way: they play to the end, then the player goes", async () => {
+    const w = world();
+    await w.created();
+    let calls = 0;
+    const announce = (number: string) =>
+      w.dispatch({
+        type: "bridgeCall",
+        viewId,
+        callId: `c${++calls}`,
+        name: "AudioPlay",
+        args: [{ takemealNumber: number, reply: number }],
+      });
+    announce("A1");
+    announce("A2");
+    // A1 is playing (its clip lasts 1 s), A2 waits for the lock.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.media.sources).toHaveLength(1);
+    w.state.detach();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.media.sources.map((s) => s.stopped)).toEqual([false, false]);
+    expect(w.webView.scripts).toEqual(['playComplete("A1",true)', 'playComplete("A2",true)']);
+    expect(await playerRefuses(w.state)).toBe(true);
   });
 
   it.each<[BootInfo["os"], number]>([

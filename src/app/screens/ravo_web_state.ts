@@ -75,6 +75,9 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   private _newestPollRead = 0;
   /** The overlay this screen showed for a page load and has not dismissed yet. */
   private _shownOverlay: typeof LoadingOverlay.state | undefined;
+  /** Announcements started from this screen that have not ended yet. */
+  private _announcementsUnderWay = 0;
+  private _closed = false;
 
   constructor(
     readonly widget: RAVOWebViewProps,
@@ -100,7 +103,9 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   override dispose(): void {
     this._leaving.abort();
-    this._audioPlayer.release();
+    this._closed = true;
+    // Announcements already under way are not cut off: the player goes once the last has ended.
+    if (this._announcementsUnderWay === 0) this._audioPlayer.release();
     clearInterval(this._pollSubscription);
     this._pollSubscription = undefined;
     for (const timer of this._reloadTimers) clearTimeout(timer);
@@ -281,6 +286,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   /** The page's "AudioPlay": queues the announcement and returns at once with no value. */
   _onAudioPlay(args: unknown[], controller: WebViewController): undefined {
     const request = readAudioPlay(args);
+    this._announcementsUnderWay++;
     void PlayerManager.instance
       .lockPlayAudio(
         this._audioPlayer,
@@ -293,7 +299,11 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
         controller,
       )
       // Only a missing temporary folder ends here; the page gets no answer then.
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this._announcementsUnderWay--;
+        if (this._closed && this._announcementsUnderWay === 0) this._audioPlayer.release();
+      });
     return undefined;
   }
 
