@@ -51,7 +51,10 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
   const raw = json as Record<string, unknown>;
   const warnings = Object.keys(raw)
     .filter((k) => !knownKeys.has(k))
-    .map((k) => `unknown setting "${k}" ignored`);
+    .map((k) => {
+      const meant = nearestKnownKey(k);
+      return `unknown setting "${k}" ignored` + (meant ? ` (did you mean "${meant}"?)` : "");
+    });
   const urls = Object.fromEntries(baseUrlKeys.map((k) => [k, checkBaseUrl(k, raw[k])])) as Record<
     (typeof baseUrlKeys)[number],
     string
@@ -82,6 +85,37 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
     settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload, ...status },
     warnings,
   };
+}
+
+/** The known key a mistyped one most likely stands for: same letters but for case, or two edits. */
+function nearestKnownKey(key: string): string | undefined {
+  let best: { name: string; distance: number } | undefined;
+  for (const name of knownKeys) {
+    const distance =
+      name.toLowerCase() === key.toLowerCase()
+        ? 0
+        : editDistance(name.toLowerCase(), key.toLowerCase());
+    if (distance <= 2 && (best === undefined || distance < best.distance))
+      best = { name, distance };
+  }
+  return best?.name;
+}
+
+/** Insertions, deletions and substitutions that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(
+        row[j]! + 1,
+        next[j - 1]! + 1,
+        row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    row = next;
+  }
+  return row[b.length]!;
 }
 
 /** Whole seconds from 0 (never reload) to a day. */
