@@ -41,6 +41,8 @@ export const pollPeriodMs = 5000;
 export const httpErrorReloadMs = 3000;
 /** The failover page whose HTTP errors are retried. */
 export const reloadedPath = "/app/ravo2";
+/** The line of a version check that failed on its request (the check catches nothing there). */
+export const versionCheckUnhandled = "Unhandled error of AppManager.checkIsNeedUpdate: ";
 /** The gateway's store list, below `gatewayUrl`. */
 export const storeListPath = "/api/gateway/zone/clients/pos";
 
@@ -217,17 +219,21 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   /** The version check, on Android only; dialogs open over the screen, nothing waits for it. */
   _checkIsNeedUpdate(): Promise<void> {
-    return AppManager.instance
-      .checkIsNeedUpdate(
-        // Made as the screen opens: the top of the stack is this screen.
-        { router: appRouter(), entry: appRouter().top },
-        this._currentHost,
-        Env.instance.packageInfo?.version ?? "",
-        this._currentPosId,
-        this.widget.storeId,
-        this._leaving.signal,
-      )
-      .catch((e: unknown) => debugLog("RavoWeb._checkIsNeedUpdate: " + String(e)));
+    return (
+      AppManager.instance
+        .checkIsNeedUpdate(
+          // Made as the screen opens: the top of the stack is this screen.
+          { router: appRouter(), entry: appRouter().top },
+          this._currentHost,
+          Env.instance.packageInfo?.version ?? "",
+          this._currentPosId,
+          this.widget.storeId,
+          this._leaving.signal,
+        )
+        // The check leaves its request's failure uncaught; here it is written as such, under a
+        // line of its own: "RavoWeb._checkIsNeedUpdate: " is the failed download's.
+        .catch((e: unknown) => debugLog(versionCheckUnhandled + String(e)))
+    );
   }
 
   /** Always refuses the system's own back action: the screen is left by the timer or the exit. */
