@@ -80,6 +80,8 @@ class Gateway {
 }
 
 const states: _HostLoginState[] = [];
+/** Whether the store-list poll was paused when a failing step of a binding ran. */
+let pausedAtFailure: boolean | undefined;
 
 function world(options: { deviceId?: string } = {}) {
   const gateway = new Gateway();
@@ -413,37 +415,52 @@ describe("binding (ping)", () => {
     );
   });
 
-  it.each<{ name: string; fail: (w: World) => void; pausedFirst: boolean; overlay: string }>([
+  it.each<{
+    name: string;
+    fail: (w: World, pollPaused: () => boolean | undefined) => void;
+    /** Whether the poll was paused when the failing step ran; undefined where it is not watched. */
+    pausedFirst: boolean | undefined;
+    overlay: string;
+  }>([
     {
       name: "a refused write: nothing after it runs",
       fail: (w) => w.native.prefs.refuse.add("line_pos_id"),
-      pausedFirst: false,
+      pausedFirst: undefined,
       overlay: "hidden",
     },
     {
       name: "the device identifier fails",
-      fail: (w) => {
-        w.native.device.androidId = () => Promise.reject(new Error("no id"));
+      fail: (w, pollPaused) => {
+        w.native.device.androidId = () => {
+          pausedAtFailure = pollPaused();
+          return Promise.reject(new Error("no id"));
+        };
       },
       pausedFirst: false,
       overlay: "hidden",
     },
     {
       name: "the private address fails with a socket error after the poll was paused",
-      fail: (w) => {
-        w.native.net.listInterfaces = () =>
-          Promise.reject(new Error("SocketException: connection refused"));
+      fail: (w, pollPaused) => {
+        w.native.net.listInterfaces = () => {
+          pausedAtFailure = pollPaused();
+          return Promise.reject(new Error("SocketException: connection refused"));
+        };
       },
       pausedFirst: true,
       overlay: "error",
     },
-  ])("$name: no navigation, the poll goes on", async ({ fail, overlay }) => {
+  ])("$name: no navigation, the poll goes on", async ({ fail, pausedFirst, overlay }) => {
     const w = world();
-    fail(w);
+    const opened: { state?: _HostLoginState } = {};
+    pausedAtFailure = undefined;
+    // The poll as the failing step found it: the device identifier comes before the pause.
+    fail(w, () => opened.state?.pollSubscription?.isPaused);
     w.gateway.auto = listed([store("S1")]);
-    open();
+    opened.state = open().state;
     await vi.advanceTimersByTimeAsync(100);
     expect(w.navigate).not.toHaveBeenCalled();
+    expect(pausedAtFailure).toBe(pausedFirst);
     if (overlay === "error") {
       expect(LoadingOverlay.state).toEqual({ kind: "error", text: socketErrorText });
       await vi.advanceTimersByTimeAsync(2000);
@@ -546,6 +563,9 @@ describe("Back", () => {
   it.each([
     [300, [0], 0],
     [499, [0], 0],
+    // At exactly 500 ms the first press's orientation screen is due and opens; the second quits.
+    [500, [0], 1],
+    [501, [], 2],
     [600, [], 2],
   ])(
     "two presses %i ms apart: exits %j, opens the orientation screen %i times",

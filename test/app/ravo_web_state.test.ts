@@ -139,14 +139,28 @@ describe("the page address", () => {
     expect(state._webUrl).toContain("&deviceType='call'&");
   });
 
-  it("gives the view the page address, its settings, its handler and the state as its listener", () => {
-    const { state } = world();
-    const view = state._buildWebView();
-    expect(view.initialUrl).toMatch(/^https:\/\/page\.example\/\?random=/);
-    expect([view.settings, Object.keys(view.handlers), view.listener]).toEqual([
-      state._webViewSettings,
-      ["AudioPlay"],
-      state,
+  it("asks the host for a view with the display's settings and the one handler, then loads the page", async () => {
+    const { created, webView } = world();
+    const calls = await created();
+    expect(webView.created).toHaveLength(1);
+    const [view] = webView.created;
+    // Where web views differ by default, what the order-calling page needs of its view.
+    expect(view?.settings).toEqual({
+      javaScript: true,
+      mediaPlaybackRequiresUserGesture: false,
+      domStorage: true,
+      database: true,
+      thirdPartyCookies: true,
+      wideViewPort: true,
+      loadWithOverviewMode: true,
+      defaultFixedFontSize: 16,
+      fileAccess: true,
+    });
+    expect(view?.handlers).toEqual(["AudioPlay"]);
+    expect(calls.at(-1)).toEqual([
+      "load",
+      viewId,
+      expect.stringMatching(/^https:\/\/page\.example\/\?random=/),
     ]);
   });
 });
@@ -448,14 +462,15 @@ describe("opening and closing", () => {
     expect(await playerRefuses(w.state)).toBe(true);
   });
 
-  it.each<[BootInfo["os"], number]>([
-    ["android", 1],
-    ["linux", 0],
-  ])("on %s the version check starts %i time(s)", (os, times) => {
-    const check = vi.spyOn(_RAVOWebViewState.prototype, "_checkIsNeedUpdate");
-    world({ os });
-    expect(check).toHaveBeenCalledTimes(times);
-    check.mockRestore();
+  it.each<[BootInfo["os"], string[]]>([
+    ["android", ["http://192.168.1.9:3100/api/v1/pos/info/P2/version"]],
+    ["linux", []],
+  ])("on %s, opening asks the screen's POS host for the version: %j", async (os, asked) => {
+    const { http } = world({ os, props: { host: "192.168.1.9:3100", posId: "P2" } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests.filter((r) => r.url.endsWith("/version")).map((r) => r.url)).toEqual(
+      asked,
+    );
   });
 
   it("a route without the binding's parameters still gives an address", () => {
@@ -570,6 +585,18 @@ describe("the failover poll", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(loads()).toHaveLength(1);
     expect(native.logLines).toHaveLength(1);
+  });
+
+  it("of two records of the bound store, follows the first", async () => {
+    const { gateway, loads, state } = await opened();
+    gateway.answer = () =>
+      storeList([
+        { id: "100", name: "店", devices: [posDevice("P9", "192.168.1.20", "3100")] },
+        { id: "100", name: "店", devices: [posDevice("P7", "192.168.1.30", "3100")] },
+      ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads().map((u) => new URL(u!).host)).toEqual(["192.168.1.20:3100"]);
+    expect(state._currentPosId).toBe("P9");
   });
 
   it("switches again when the master moves once more", async () => {
@@ -711,6 +738,16 @@ describe("the failover poll", () => {
     // The poll under way is ended in the host, not left to its time-out.
     expect(http.cancelled).toEqual([polls()[0]?.requestId]);
     expect([loads(), native.logLines]).toEqual([[], []]);
+  });
+
+  it("leaves nothing scheduled once the screen has closed", async () => {
+    const { gateway, state } = await opened();
+    gateway.answer = () => masterIs("2");
+    await vi.advanceTimersByTimeAsync(12_000);
+    state.detach();
+    // No poll timer left to tick (a poll after closing fails before it reaches the gateway, so
+    // only the timer itself tells).
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each<[string, string, string]>([
