@@ -1,5 +1,3 @@
-import { Env } from "../env";
-import { HttpManager } from "../manager/http_manager";
 import { RAVOInfoManager } from "../manager/ravo_info";
 import { reports, responseText, sendLogReport, sendTraceReport } from "../manager/report";
 import {
@@ -18,12 +16,12 @@ import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
 import { pollAnswered, pollRead, reportStatus } from "../platform/status_report";
+import { fetchStoreList } from "../repository/store_list_repository";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
 
-export const storeListPath = "/api/gateway/zone/clients/pos";
 /** Send and receive time-outs of the store-list request. */
 export const storeListTimeoutMs = 60_000;
 /** Time from the end of one store-list request to the start of the next. */
@@ -133,11 +131,7 @@ export class _HostLoginState extends ScreenState {
     const start = Date.now();
     let response: HttpResponse;
     try {
-      response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
-        sendTimeout: storeListTimeoutMs,
-        receiveTimeout: storeListTimeoutMs,
-        signal: this._leaving.signal,
-      });
+      response = await fetchStoreList(this._leaving.signal, storeListTimeoutMs);
     } catch (e) {
       debugLog(`requestStoreList: ${messageOf(e)}`);
       reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });

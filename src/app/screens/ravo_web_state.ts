@@ -1,6 +1,5 @@
 import { Env } from "../env";
 import { AppManager } from "../manager/app_manager";
-import { HttpManager } from "../manager/http_manager";
 import { PlayerManager } from "../manager/player_manager";
 import { GatewayServerDevice, GatewayServerModel, readStoreList } from "../model/gate_server_model";
 import { PageAudioPlayer, type AudioPlayer } from "../platform/audio_player";
@@ -20,6 +19,7 @@ import {
   displayWebViewSettings,
   type WebViewSettings,
 } from "../platform/web_view/web_view_settings";
+import { fetchStoreList } from "../repository/store_list_repository";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { posAddress, posPageUrl } from "./pos_page_address";
@@ -43,8 +43,6 @@ export const httpErrorReloadMs = 3000;
 export const reloadedPath = "/app/ravo2";
 /** The line of a version check that failed on its request (the check catches nothing there). */
 export const versionCheckUnhandled = "Unhandled error of AppManager.checkIsNeedUpdate: ";
-/** The gateway's store list, below `gatewayUrl`. */
-export const storeListPath = "/api/gateway/zone/clients/pos";
 
 /** The six members of an announcement request from the page. */
 const audioPlayMembers = [
@@ -175,9 +173,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     const poll = ++this._pollsSent;
     try {
       // No time-outs of its own: the client-wide limit of the host's transport bounds it.
-      const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
-        signal: this._leaving.signal,
-      });
+      const response = await fetchStoreList(this._leaving.signal);
       if (response.statusCode !== 200) {
         reportStatus({ failoverPoll: pollAnswered(response.statusCode) });
         return;
