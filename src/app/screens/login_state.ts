@@ -7,10 +7,11 @@ import {
 } from "../model/gate_server_model";
 import { Connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
+import { DoubleBack } from "../platform/double_back";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import type { HttpResponse } from "../platform/http/http_response";
 import { LoadingOverlay } from "../platform/loading_overlay";
-import { native } from "../platform/native";
+
 import type { ConnectivityType } from "../platform/native_api";
 import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
@@ -26,8 +27,6 @@ import { GetIp } from "../utils/get_ip";
 export const storeListTimeoutMs = 60_000;
 /** Time from the end of one store-list request to the start of the next. */
 export const storeListPollMs = 30_000;
-/** Two Back presses at most this far apart end the app; one opens the orientation screen after it. */
-export const doubleBackMs = 500;
 /** The POS web server the web display asks for the version: the one on the device itself. */
 export const posWebHost = "localhost:3100";
 export const socketErrorText = "连接POS失败,请检查网络或重试";
@@ -50,7 +49,7 @@ export class _HostLoginState extends ScreenState {
   actionFocus: FocusNode | undefined;
   /** A key went down while a store card had the focus: only then does releasing OK count. */
   keyDownSeen = false;
-  lastBackPress = 0;
+  private readonly _back = new DoubleBack();
   /** The store row's sideways scroll position, kept across rebuilds. */
   storeRowScroll = 0;
 
@@ -61,7 +60,6 @@ export class _HostLoginState extends ScreenState {
 
   private _pollPaused = false;
   private _bindingToken: object | undefined;
-  private _backTimer: ReturnType<typeof setTimeout> | undefined;
   /** Aborted when the screen goes: the host ends a store-list request still out. */
   private readonly _leaving = new AbortController();
 
@@ -98,7 +96,7 @@ export class _HostLoginState extends ScreenState {
     this.pollSubscription?.cancel();
     this.connectivitySubscription?.();
     this.actionFocus?.dispose();
-    clearTimeout(this._backTimer);
+    this._back.dispose();
     this._leaving.abort();
     // A binding stuck in a step must not keep every later store selection from binding.
     if (this._bindingToken && _HostLoginState._binding === this._bindingToken) {
@@ -257,24 +255,15 @@ export class _HostLoginState extends ScreenState {
     }
   }
 
+  /** Time of the last Back press that did not quit the app; 0 before the first. */
+  get lastBackPress(): number {
+    return this._back.lastPress;
+  }
+
   /** Always answers that the screen stays: one press opens the orientation screen, two quit. */
   async _handleBackEvent(): Promise<boolean> {
-    const now = Date.now();
-    if (now - this.lastBackPress <= doubleBackMs) {
-      // Quitting: the orientation screen of the first press must not open any more.
-      clearTimeout(this._backTimer);
-      void native()
-        .process.exit({ code: 0 })
-        .catch((e: unknown) => debugLog(`exit: ${messageOf(e)}`));
-      return false;
-    }
-    this.lastBackPress = now;
-    await new Promise<void>((resolve) => {
-      this._backTimer = setTimeout(() => {
-        this._backTimer = undefined;
-        if (this.mounted) void appRouter().navigateTo(RouteNames.orientation);
-        resolve();
-      }, doubleBackMs);
+    await this._back.press(() => {
+      if (this.mounted) void appRouter().navigateTo(RouteNames.orientation);
     });
     return false;
   }

@@ -4,8 +4,9 @@ import { PlayerManager } from "../manager/player_manager";
 import { GatewayServerDevice, GatewayServerModel, readStoreList } from "../model/gate_server_model";
 import { PageAudioPlayer, type AudioPlayer } from "../platform/audio_player";
 import { debugLog } from "../platform/debug_log";
+import { DoubleBack } from "../platform/double_back";
 import { LoadingOverlay } from "../platform/loading_overlay";
-import { bootInfo, native } from "../platform/native";
+import { bootInfo } from "../platform/native";
 import { platform } from "../platform/platform";
 import { Random } from "../platform/random";
 import { routeValue } from "../platform/router/route_value";
@@ -35,8 +36,6 @@ export interface RAVOWebViewProps {
   privateIp: string;
 }
 
-/** Two Back presses at most this far apart end the app. */
-export const doubleBackMs = 500;
 export const pollPeriodMs = 5000;
 export const httpErrorReloadMs = 3000;
 /** The failover page whose HTTP errors are retried. */
@@ -62,7 +61,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   _isFirstLoad = true;
   _currentHost: string;
   _currentPosId: string;
-  _lastBackTime = 0;
+  private readonly _back = new DoubleBack();
   _pollSubscription: ReturnType<typeof setInterval> | undefined;
   _webViewController: WebViewController | undefined;
   readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
@@ -103,6 +102,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   override dispose(): void {
     this._leaving.abort();
+    this._back.dispose();
     this._closed = true;
     // Announcements already under way are not cut off: the player goes once the last has ended.
     if (this._announcementsUnderWay === 0) this._audioPlayer.release();
@@ -232,21 +232,18 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     );
   }
 
+  /** Time of the last Back press that did not quit the app; 0 before the first. */
+  get _lastBackTime(): number {
+    return this._back.lastPress;
+  }
+
   /** Always refuses the system's own back action: the screen is left by the timer or the exit. */
   _handleBackEvent(): boolean {
-    const now = Date.now();
-    if (now - this._lastBackTime <= doubleBackMs) {
-      void native()
-        .process.exit({ code: 0 })
-        .catch(() => undefined);
-      return false;
-    }
-    this._lastBackTime = now;
-    setTimeout(() => {
+    void this._back.press(() => {
       void appRouter()
         .navigateTo(RouteNames.login, { clearStack: true, replace: true })
         .catch(() => undefined);
-    }, doubleBackMs);
+    });
     return false;
   }
 
