@@ -1,7 +1,6 @@
 import { Env } from "../env";
 import { AppManager } from "../manager/app_manager";
 import { PlayerManager } from "../manager/player_manager";
-import { GatewayServerDevice, GatewayServerModel, readStoreList } from "../model/gate_server_model";
 import { PageAudioPlayer, type AudioPlayer } from "../platform/audio_player";
 import { debugLog } from "../platform/debug_log";
 import { DoubleBack } from "../platform/double_back";
@@ -12,7 +11,6 @@ import { Random } from "../platform/random";
 import { routeValue } from "../platform/router/route_value";
 import { FloatingMessage } from "../platform/floating_message";
 import { ScreenState } from "../platform/screen_state";
-import { pollAnswered, pollRead, reportStatus } from "../platform/status_report";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import type { RAVOWebViewFrameProps } from "../platform/web_view/web_view_frame";
 import type { WebViewListener } from "../platform/web_view/web_view_listener";
@@ -20,10 +18,9 @@ import {
   displayWebViewSettings,
   type WebViewSettings,
 } from "../platform/web_view/web_view_settings";
-import { fetchStoreList } from "../repository/store_list_repository";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
-import { posAddress, posPageUrl } from "./pos_page_address";
+import { FailoverPoll } from "./failover_poll";
 
 export interface RAVOWebViewProps {
   host: string;
@@ -36,7 +33,6 @@ export interface RAVOWebViewProps {
   privateIp: string;
 }
 
-export const pollPeriodMs = 5000;
 export const httpErrorReloadMs = 3000;
 /** The failover page whose HTTP errors are retried. */
 export const reloadedPath = "/app/ravo2";
@@ -62,16 +58,14 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   _currentHost: string;
   _currentPosId: string;
   private readonly _back = new DoubleBack();
-  _pollSubscription: ReturnType<typeof setInterval> | undefined;
   _webViewController: WebViewController | undefined;
   readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
 
   private readonly _reloadTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Aborts as the screen closes: the requests it still waits for are ended in the host. */
   private readonly _leaving = new AbortController();
-  /** Polls sent so far, and the newest of them whose store list was read. */
-  private _pollsSent = 0;
-  private _newestPollRead = 0;
+  /** The failover poll and its timer. */
+  readonly _pollSubscription = new FailoverPoll(this, this._leaving.signal);
   /** The overlay this screen showed for a page load and has not dismissed yet. */
   private _shownOverlay: typeof LoadingOverlay.state | undefined;
   /** Announcements started from this screen that have not ended yet. */
@@ -106,8 +100,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     this._closed = true;
     // Announcements already under way are not cut off: the player goes once the last has ended.
     if (this._announcementsUnderWay === 0) this._audioPlayer.release();
-    clearInterval(this._pollSubscription);
-    this._pollSubscription = undefined;
+    this._pollSubscription.cancel();
     for (const timer of this._reloadTimers) clearTimeout(timer);
     this._reloadTimers.clear();
     // A load still under way (or one that never answered) must not leave the busy indicator
@@ -157,11 +150,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   /** Starts the failover poll's timer: a poll every 5 s, none waiting for the one before. */
   loopServers(): Promise<void> {
-    clearInterval(this._pollSubscription);
-    this._pollSubscription = setInterval(
-      () => void this.requestServers().catch(() => undefined),
-      pollPeriodMs,
-    );
+    this._pollSubscription.start();
     return Promise.resolve();
   }
 
@@ -169,48 +158,8 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
    * One failover poll: when the bound store's master is another POS than the one followed, the
    * web view loads that POS's page. Fails (after its debug line) when the poll fails.
    */
-  async requestServers(): Promise<void> {
-    const poll = ++this._pollsSent;
-    try {
-      // No time-outs of its own: the client-wide limit of the host's transport bounds it.
-      const response = await fetchStoreList(this._leaving.signal);
-      if (response.statusCode !== 200) {
-        reportStatus({ failoverPoll: pollAnswered(response.statusCode) });
-        return;
-      }
-      const stores = readStoreList(response.data);
-      reportStatus({ failoverPoll: pollRead(stores.length) });
-      // A slow answer older than one already read would point the page back at a past master.
-      if (poll < this._newestPollRead) return;
-      this._newestPollRead = poll;
-      const store = stores.find((s) => s.id === this.widget.storeId) ?? GatewayServerModel.empty;
-      if (store.equals(GatewayServerModel.empty)) return;
-      const master = store.master;
-      if (master.equals(GatewayServerDevice.empty)) return;
-      if (master.posId === this._currentPosId) return;
-      const controller = this._webViewController;
-      // A closed screen's view is gone: an answer that arrives later changes nothing.
-      if (controller === undefined || !this.mounted) return;
-      const address = posAddress(master.ip, master.httpPort);
-      debugLog("进入这里是有问题的，需要排查确认下~");
-      this._currentHost = address;
-      this._currentPosId = master.posId;
-      const url = posPageUrl(
-        address,
-        this._random.nextInt(10000),
-        this.widget.container,
-        this.widget.channel,
-      );
-      const loading = controller.loadUrl(url);
-      this.setState();
-      await loading;
-    } catch (e) {
-      // Given up as the screen closed: nobody waits for this poll any more.
-      if (this._leaving.signal.aborted) return;
-      debugLog("requestServers faild:" + String(e));
-      reportStatus({ failoverPoll: { ok: false, detail: String(e) } });
-      throw e;
-    }
+  requestServers(): Promise<void> {
+    return this._pollSubscription.poll();
   }
 
   /** The version check, on Android only; dialogs open over the screen, nothing waits for it. */
