@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../../src/app/env";
+import { BindingCoordinator } from "../../src/app/manager/binding_coordinator";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import { GatewayServerModel } from "../../src/app/model/gate_server_model";
 import { Connectivity } from "../../src/app/platform/connectivity";
@@ -152,7 +153,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const state of states.splice(0)) if (state.mounted) state.detach();
-  _HostLoginState._binding = undefined;
+  BindingCoordinator.resetForTest();
   vi.useRealTimers();
 });
 

@@ -1,3 +1,4 @@
+import { BindingCoordinator } from "../manager/binding_coordinator";
 import { RAVOInfoManager } from "../manager/ravo_info";
 import { reports, responseText, sendLogReport, sendTraceReport } from "../manager/report";
 import {
@@ -53,13 +54,7 @@ export class _HostLoginState extends ScreenState {
   /** The store row's sideways scroll position, kept across rebuilds. */
   storeRowScroll = 0;
 
-  /** Every store selection alive, oldest first: only the newest polls and binds by itself. */
-  static readonly _alive: _HostLoginState[] = [];
-  /** The binding under way anywhere; a second one waits for none and does nothing. */
-  static _binding: object | undefined;
-
   private _pollPaused = false;
-  private _bindingToken: object | undefined;
   /** Aborted when the screen goes: the host ends a store-list request still out. */
   private readonly _leaving = new AbortController();
 
@@ -76,7 +71,7 @@ export class _HostLoginState extends ScreenState {
   readonly backHook = (): Promise<boolean> => this._handleBackEvent();
 
   override initState(): void {
-    _HostLoginState._alive.push(this);
+    BindingCoordinator.instance.opened(this);
     this.actionFocus = new FocusNode({
       debugLabel: "actionFocus",
       onKey: (press) => this._onActionKey(press),
@@ -91,17 +86,12 @@ export class _HostLoginState extends ScreenState {
   }
 
   override dispose(): void {
-    const alive = _HostLoginState._alive;
-    alive.splice(alive.indexOf(this), 1);
+    BindingCoordinator.instance.closed(this);
     this.pollSubscription?.cancel();
     this.connectivitySubscription?.();
     this.actionFocus?.dispose();
     this._back.dispose();
     this._leaving.abort();
-    // A binding stuck in a step must not keep every later store selection from binding.
-    if (this._bindingToken && _HostLoginState._binding === this._bindingToken) {
-      _HostLoginState._binding = undefined;
-    }
   }
 
   /** The first request, then the poll. */
@@ -208,7 +198,8 @@ export class _HostLoginState extends ScreenState {
    * display is open at a time, whichever store selection asks.
    */
   async ping(device: GatewayServerDevice): Promise<void> {
-    if (_HostLoginState._binding) {
+    const coordinator = BindingCoordinator.instance;
+    if (coordinator.bindingUnderWay) {
       debugLog("ping: a binding is under way already");
       return;
     }
@@ -216,9 +207,7 @@ export class _HostLoginState extends ScreenState {
       debugLog("ping: the web display is open already");
       return;
     }
-    const token = {};
-    _HostLoginState._binding = token;
-    this._bindingToken = token;
+    const token = coordinator.beginBinding(this);
     let paused = false;
     try {
       const info = RAVOInfoManager.manager;
@@ -250,8 +239,7 @@ export class _HostLoginState extends ScreenState {
       if (isSocketError(e)) LoadingOverlay.showError(socketErrorText);
       else LoadingOverlay.dismiss();
     } finally {
-      if (_HostLoginState._binding === token) _HostLoginState._binding = undefined;
-      this._bindingToken = undefined;
+      coordinator.endBinding(token);
     }
   }
 
@@ -315,7 +303,7 @@ export class _HostLoginState extends ScreenState {
   }
 
   private get _isNewest(): boolean {
-    return _HostLoginState._alive.at(-1) === this;
+    return BindingCoordinator.instance.isNewest(this);
   }
 
   /**
@@ -324,7 +312,7 @@ export class _HostLoginState extends ScreenState {
    */
   private _afterDisposal(): true | undefined {
     if (this.mounted) return undefined;
-    if (_HostLoginState._alive.length === 0) LoadingOverlay.dismiss();
+    if (!BindingCoordinator.instance.anyOpen) LoadingOverlay.dismiss();
     return true;
   }
 
