@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { AppSettings } from "../app/platform/native_api.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
 import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
+import { isHttpAddress, isHttpsOrLoopback } from "../app/platform/shared/web_address.js";
 
 /** The host's settings: what the app reads, and the host's own. */
 export interface HostSettings extends AppSettings {
@@ -142,7 +143,7 @@ function checkOrigins(value: unknown): string[] {
     } catch {
       url = undefined;
     }
-    if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== entry) {
+    if (!url || !isHttpAddress(url) || url.origin !== entry) {
       return bad(`holds ${JSON.stringify(entry)}, which is not an http or https origin`);
     }
     return entry;
@@ -180,7 +181,7 @@ export function checkBaseUrl(key: string, value: unknown): string {
   } catch {
     return bad(`is not a URL: ${value}`);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
+  if (!isHttpsOrLoopback(url)) {
     return bad(`must be an https address (plain http only for loopback hosts): ${value}`);
   }
   if (url.username || url.password) return bad(`must not carry a user name or password`);
@@ -190,12 +191,4 @@ export function checkBaseUrl(key: string, value: unknown): string {
     );
   }
   return value;
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" ||
-    hostname === "[::1]" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }

@@ -1,5 +1,6 @@
 import { debugLog } from "./debug_log";
 import { native } from "./native";
+import { errorText } from "./shared/error_text";
 
 /** Two Back presses at most this far apart end the app; a single one acts this long after it. */
 export const doubleBackMs = 500;
@@ -26,7 +27,7 @@ export class DoubleBack {
       this.dispose();
       void native()
         .process.exit({ code: 0 })
-        .catch((e: unknown) => debugLog(`exit: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) => debugLog(`exit: ${errorText(e)}`));
       return Promise.resolve();
     }
     this.lastPress = now;

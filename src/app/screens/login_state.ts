@@ -9,6 +9,7 @@ import {
 import { Connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { DoubleBack } from "../platform/double_back";
+import { errorText } from "../platform/shared/error_text";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import type { HttpResponse } from "../platform/http/http_response";
 import { LoadingOverlay } from "../platform/loading_overlay";
@@ -121,8 +122,8 @@ export class _HostLoginState extends ScreenState {
     try {
       response = await fetchStoreList(this._leaving.signal, storeListTimeoutMs);
     } catch (e) {
-      debugLog(`requestStoreList: ${messageOf(e)}`);
-      reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });
+      debugLog(`requestStoreList: ${errorText(e)}`);
+      reportStatus({ storeListPoll: { ok: false, detail: errorText(e) } });
       if (!this._afterDisposal()) this._handleStoreListEmpty();
       return;
     }
@@ -143,8 +144,8 @@ export class _HostLoginState extends ScreenState {
       stores = readStoreList(response.data);
       reportStatus({ storeListPoll: pollRead(stores.length) });
     } catch (e) {
-      debugLog(`requestStoreList: ${messageOf(e)}`);
-      reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });
+      debugLog(`requestStoreList: ${errorText(e)}`);
+      reportStatus({ storeListPoll: { ok: false, detail: errorText(e) } });
       this._handleStoreListEmpty();
       return;
     }
@@ -188,7 +189,7 @@ export class _HostLoginState extends ScreenState {
         this.wifiIp = ip;
       });
     } catch (e) {
-      debugLog(`handleNetworkInfo: ${messageOf(e)}`);
+      debugLog(`handleNetworkInfo: ${errorText(e)}`);
     }
   }
 
@@ -234,7 +235,7 @@ export class _HostLoginState extends ScreenState {
       debugLog("页面返回》〉》〉》〉》〉》");
       this._resumePoll();
     } catch (e) {
-      debugLog(`ping: ${messageOf(e)}`);
+      debugLog(`ping: ${errorText(e)}`);
       if (paused && this.mounted) this._resumePoll();
       if (isSocketError(e)) LoadingOverlay.showError(socketErrorText);
       else LoadingOverlay.dismiss();
@@ -354,8 +355,4 @@ function isSocketError(e: unknown): boolean {
   return /socket|connection (refused|reset|closed)|unreachable|name not resolved|ECONN|ENET|EHOST/i.test(
     text,
   );
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

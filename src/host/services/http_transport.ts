@@ -15,6 +15,7 @@ import type {
 } from "../../app/platform/native_api.js";
 import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
+import { isHttpAddress } from "../../app/platform/shared/web_address.js";
 
 export interface HttpTransportOptions {
   /** Where `download` may write. */
@@ -236,7 +237,7 @@ export class HttpTransport implements HttpService {
       } catch {
         throw new HttpTransportError(`bad redirect address "${location}": ${url.href}`);
       }
-      if (next.protocol !== "http:" && next.protocol !== "https:") {
+      if (!isHttpAddress(next)) {
         throw new HttpTransportError(`redirect to a non-HTTP address ${next.href}: ${url.href}`);
       }
       // Asked for over https, the answer comes over https: a redirect may not give up the
