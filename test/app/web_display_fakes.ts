@@ -141,7 +141,12 @@ export class FakeWebView implements WebViewService {
 
   constructor(private readonly _trail: Trail = []) {}
 
-  create({ viewId, handlers }: WebViewCreateOptions): Promise<void> {
+  /** What each view was created with, as the host was asked. */
+  readonly created: WebViewCreateOptions[] = [];
+
+  create(options: WebViewCreateOptions): Promise<void> {
+    const { viewId, handlers } = options;
+    this.created.push(structuredClone(options));
     this.calls.push(["create", viewId, ...handlers]);
     return Promise.resolve();
   }

@@ -4,6 +4,7 @@ import type { BridgeAnswer, NativeEvent, WebViewEvent, WebViewSettings } from ".
 import { defaultBridgeObjectNames } from "../port_names";
 import { WebViewController, type JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
+import { errorText } from "../shared/error_text";
 
 interface Entry {
   listener: WebViewListener;
@@ -116,7 +117,7 @@ export class WebViewRegistry {
       );
       answer = result === undefined ? { viewId, callId } : { viewId, callId, result };
     } catch (e) {
-      answer = { viewId, callId, error: e instanceof Error ? e.message : String(e) };
+      answer = { viewId, callId, error: errorText(e) };
     }
     await native()
       .webView.answer(answer)
