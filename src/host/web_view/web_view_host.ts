@@ -274,7 +274,8 @@ export class WebViewHost implements WebViewService {
       reply = await this._onBridgeMessage(caller, payload);
     } catch (e) {
       this._logRefusal(e);
-      const id = messageId(payload);
+      // Read again only while that is cheap: a page may send megabytes.
+      const id = payload.length <= 8 * maxMessageLength ? messageId(payload) : undefined;
       if (id !== undefined) reply = JSON.stringify({ kind: "answer", id, error: errorText(e) });
     }
     if (reply === undefined || !this._pipe) return;
