@@ -3,6 +3,7 @@ import type {
   BridgeAnswer,
   NativeEvent,
   RunScriptOptions,
+  WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewEvent,
   WebViewLoadOptions,
@@ -165,6 +166,17 @@ export class WebViewHost implements WebViewService {
     this._frameIds?.changed();
     this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
     await this._updatePageScript();
+  }
+
+  /**
+   * The iframe is the view here: the app's page lays it out, turns it and hides it with its
+   * screen, so there is nothing to move. A view that was not created is still refused.
+   */
+  arrange({ viewId }: WebViewArrangeOptions): Promise<void> {
+    if (!this._current().createdViewIds().includes(viewId)) {
+      return Promise.reject(new Error(`no web view "${viewId}" on the app's page`));
+    }
+    return Promise.resolve();
   }
 
   async reload({ viewId }: WebViewOptions): Promise<void> {
