@@ -47,6 +47,14 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  const packageJson = JSON.parse(await readFile(join(projectRoot, "package.json"), "utf8")) as {
+    name: string;
+    version: string;
+  };
+  if (cli.version) {
+    process.stdout.write(`${packageJson.version}\n`);
+    return 0;
+  }
   // The host's lines can carry what a page chose (an address it opened): capped and escaped too.
   const log = (line: string): void =>
     void process.stderr.write(`[host] ${printableDebugLine(line)}\n`);
@@ -91,10 +99,6 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 
   const profile = resolveProfile(cli.profile, cli.config === undefined);
-  const packageJson = JSON.parse(await readFile(join(projectRoot, "package.json"), "utf8")) as {
-    name: string;
-    version: string;
-  };
   const prefs = await PreferencesStore.open(profile.preferencesFile);
   if (prefs.problem) log(prefs.problem);
   await mkdir(profile.tempDir, { recursive: true });
