@@ -43,7 +43,7 @@ export default defineConfig({
       ...(process.env.RAVO_TEST_INSTALL === "1"
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: { name: "installed", include: ["test/installed/**/*.test.ts"] },
             },
           ]
