@@ -46,7 +46,7 @@ export class PulseServer {
       },
     );
     let log = "";
-    child.stderr!.on("data", (c: Buffer) => (log += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (log += c.toString()));
     const started = new Promise<never>((_, reject) => {
       child.once("error", (e) =>
         reject(new Error(`pulseaudio could not start (apt-get install pulseaudio): ${e.message}`)),
