@@ -1,5 +1,14 @@
 import { execFile, spawn } from "node:child_process";
-import { readFile, readdir, lstat, mkdir, writeFile, readlink } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
@@ -71,15 +80,13 @@ async function userExists(name: string, db: "passwd" | "group"): Promise<boolean
   );
 }
 
-/** The installed client's demo, headless, until its status page counts an announcement heard. */
-async function installedDemoAnnounces(profile: string): Promise<{ answeredTrue: number }> {
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn("/usr/bin/ravo-display", ["--demo", "--profile", profile], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+/** Runs `command` until the client in it has announced, by its status page's count; then ends it. */
+async function announces(
+  command: string,
+  args: string[],
+  options: { env: NodeJS.ProcessEnv; uid?: number; gid?: number },
+): Promise<{ answeredTrue: number; stderr: string }> {
+  const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((r) => child.once("exit", r));
@@ -91,7 +98,8 @@ async function installedDemoAnnounces(profile: string): Promise<{ answeredTrue: 
         const status = (await fetch(`${address}status`)
           .then((r) => r.json())
           .catch(() => null)) as { announcements?: { answeredTrue: number } } | null;
-        if ((status?.announcements?.answeredTrue ?? 0) > 0) return status!.announcements!;
+        const answeredTrue = status?.announcements?.answeredTrue ?? 0;
+        if (answeredTrue > 0) return { answeredTrue, stderr };
       }
       if (child.exitCode !== null) throw new Error(`the installed client ended:\n${stderr}`);
       if (Date.now() > deadline) throw new Error(`no announcement within 120 s:\n${stderr}`);
@@ -103,8 +111,53 @@ async function installedDemoAnnounces(profile: string): Promise<{ answeredTrue: 
   }
 }
 
+/** The environment without a display: what a client started from a console sees. */
+function noDisplay(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/**
+ * The kiosk session's arrangement without systemd: the installed client in cage (headless back
+ * end) as the user ravo, its profile in ravo's home, its compiled-code cache in the system's.
+ */
+async function announcesAsRavoInCage(): Promise<{ answeredTrue: number; stderr: string }> {
+  const [, , uid, gid] = (await run("getent", ["passwd", "ravo"])).stdout.split(":").map(String);
+  const ids = { uid: Number(uid), gid: Number(gid) };
+  const home = "/var/lib/ravo-display";
+  // The demo's own profile there, bound already: no key press needed to reach the web display.
+  const demo = join(home, ".config", "ravo-display", "demo");
+  await mkdir(demo, { recursive: true });
+  await writeFile(join(demo, "preferences.json"), JSON.stringify(boundToDemoStore));
+  await run("chown", ["-R", `${ids.uid}:${ids.gid}`, join(home, ".config")]);
+  const runtime = await tempProfile();
+  await chmod(runtime, 0o700);
+  await chown(runtime, ids.uid, ids.gid);
+  const env = {
+    ...noDisplay(),
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    WLR_BACKENDS: "headless",
+    WLR_LIBINPUT_NO_DEVICES: "1",
+    WLR_RENDERER: "pixman",
+  };
+  const heard = await announces("cage", ["-d", "--", "/usr/bin/ravo-display", "--demo"], {
+    env,
+    ...ids,
+  });
+  // The compositor's end ends the client and its Chromium: none of ravo's processes is left.
+  const deadline = Date.now() + 30_000;
+  while ((await run("ps", ["-o", "pid=", "-u", String(ids.uid)]).catch(() => null)) !== null) {
+    if (Date.now() > deadline) throw new Error(`ravo's processes outlived cage:\n${heard.stderr}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return heard;
+}
+
 describe("the Debian package", () => {
-  it("builds without lintian errors, installs, runs the demo to an announcement, and purges to nothing", async () => {
+  it("builds without lintian errors, installs, runs the demo to an announcement (also in cage as ravo), and purges to nothing", async () => {
     const baseline = await traces();
     const { version } = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as {
       version: string;
@@ -135,8 +188,14 @@ describe("the Debian package", () => {
     );
 
     const profile = await tempProfile(boundToDemoStore);
-    const heard = await installedDemoAnnounces(profile);
-    expect(heard.answeredTrue).toBeGreaterThan(0);
+    const demo = await announces("/usr/bin/ravo-display", ["--demo", "--profile", profile], {
+      env: noDisplay(),
+    });
+    expect(demo.answeredTrue).toBeGreaterThan(0);
+    const kiosk = await announcesAsRavoInCage();
+    expect(kiosk.answeredTrue).toBeGreaterThan(0);
+    // The installed client keeps its compiled code in the system's cache folder, not under /usr.
+    expect((await readdir("/var/cache/ravo-display")).length).toBeGreaterThan(0);
 
     // What an installer does next: the settings file, the kiosk session turned on.
     await mkdir("/etc/ravo-display", { recursive: true });
