@@ -50,10 +50,11 @@ install -m 0644 "$src/ravo-display-kiosk.service" "$root/lib/systemd/system/"
 install -m 0644 "$src/ravo-display.service" "$root/usr/lib/systemd/user/"
 install -m 0644 "$src/pam" "$root/etc/pam.d/ravo-display-kiosk"
 install -m 0644 "$src/settings.example.json" "$doc/examples/settings.json"
+# As in the checkout, so that the README's links hold.
 install -m 0644 README.md "$doc/"
-for f in operations packaging architecture; do install -m 0644 "docs/$f.md" "$doc/"; done
-mkdir -p "$doc/images"
-cp docs/images/*.png "$doc/images/"
+mkdir -p "$doc/docs/images"
+for f in operations packaging architecture; do install -m 0644 "docs/$f.md" "$doc/docs/"; done
+cp docs/images/*.png "$doc/docs/images/"
 sed "s/@VERSION@/$version/" "$src/ravo-display.1" | gzip -9n >"$root/usr/share/man/man1/ravo-display.1.gz"
 date=$(date -R -u -d "@$(git log -1 --format=%ct 2>/dev/null || date +%s)")
 sed -e "s/@VERSION@/$version/" -e "s/@DATE@/$date/" "$src/changelog" | gzip -9n >"$doc/changelog.gz"
