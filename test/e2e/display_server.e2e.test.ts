@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -43,6 +43,32 @@ describe("when the display server goes away", () => {
     expect(hostLines(host, before)).toEqual([
       `[host] the display server is gone (X server ${xvfb.display}): ending with code 3`,
     ]);
+  });
+
+  it("a Chromium that dies while its X server stays is started again, and the host stays", async () => {
+    xvfb = await Xvfb.start();
+    const profile = await tempProfile(boundToDemoStore);
+    host = await HostProcess.start(
+      ["--config", config, "--profile", profile],
+      "1280,720",
+      { DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
+      { headless: false },
+    );
+    await sim.page.nextPoll();
+    // The browser process: the one of this profile that is no renderer, zygote or helper.
+    const ps = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+    const browser = ps
+      .split("\n")
+      .filter((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes("--type="))
+      .map((l) => Number(l.trim().split(/\s+/)[0]));
+    expect(browser).toHaveLength(1);
+    process.kill(browser[0]!, "SIGKILL");
+    await host.waitForLine("stderr", /Chromium closed unexpectedly; starting it again/);
+    // Back on the same display: the page polls the store again.
+    await sim.page.nextPoll();
+    await sim.page.nextPoll();
+    expect(host.child.exitCode).toBeNull();
+    expect(host.stderr.some((l) => /display server is gone/.test(l))).toBe(false);
   });
 
   it("a host started into a display server that is not there ends the same way at once", async () => {
