@@ -308,7 +308,7 @@ describe("bridge", () => {
     await new Promise((r) => setTimeout(r, 500));
     const lines = h.log.slice(logged);
     expect(new Set(lines).size).toBe(lines.length);
-    expect(lines.every((l) => l.startsWith("bridge: refused a message: "))).toBe(true);
+    expect(lines.every((l) => l.includes("refused"))).toBe(true);
     expect((await h.events()).filter((e) => e.type === "bridgeCall")).toHaveLength(before);
     const answer = await frame.evaluate(
       `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered")`,

@@ -272,8 +272,10 @@ export class PageWebViews {
    * Whether the bridge answers the page now in the view: only a page of an origin the client
    * itself loaded there. Another one is written to the log once.
    */
-  answersPageOf(view: ViewFrame): boolean {
-    const origin = originOf(view.frame.url());
+  answersPageOf(view: ViewFrame, caller?: string): boolean {
+    // The calling document's own origin, as Chromium told it: the frame's address can still be
+    // the page before, when a new document calls before its commit has been heard.
+    const origin = caller ?? originOf(view.frame.url());
     if (origin !== undefined && view.origins.has(origin)) return true;
     const shown = origin ?? view.frame.url();
     if (!view.refusedOrigins.has(shown)) {

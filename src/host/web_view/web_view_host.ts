@@ -22,7 +22,7 @@ import {
   desktopPageScript,
   type BridgeMessage,
 } from "./bridge_init_script.js";
-import { originOf, PageWebViews } from "./page_web_views.js";
+import { PageWebViews } from "./page_web_views.js";
 import { ViewFrameIds } from "./view_frame_ids.js";
 import { meetSettings } from "./view_settings.js";
 
@@ -333,11 +333,8 @@ export class WebViewHost implements WebViewService {
       (await views.frameOf(viewId).catch(() => {
         throw refuse();
       }));
-    const sameDocument = (): boolean => originOf(frame.url()) === caller.origin;
     if (message.kind === "call") {
-      const result = await this._call(views, frame, message.name, message.args, () =>
-        sameDocument() ? undefined : refuse(),
-      );
+      const result = await this._call(views, frame, caller.origin, message.name, message.args);
       return JSON.stringify(
         result === undefined
           ? { kind: "answer", id: message.id }
@@ -351,7 +348,7 @@ export class WebViewHost implements WebViewService {
       this._stepLimitMs,
       "finding the web view of a message",
     );
-    if (!view || !sameDocument() || !views.answersPageOf(view)) throw refuse();
+    if (!view || !views.answersPageOf(view, caller.origin)) throw refuse();
     const target = httpUrl(message.url);
     views.expectLoad(frame);
     await setFrameSource(frame, target);
@@ -365,10 +362,10 @@ export class WebViewHost implements WebViewService {
   private _call(
     views: PageWebViews,
     frame: Frame,
+    /** The calling document's origin, as Chromium told it. */
+    origin: string,
     name: string,
     argsJson: string,
-    /** Why the caller is not the page now in the frame, or undefined when it is. */
-    notThePage: () => Error | undefined,
   ): Promise<unknown> {
     let args: unknown;
     try {
@@ -384,11 +381,9 @@ export class WebViewHost implements WebViewService {
       call.step = "waiting for the host to find the web view";
       await this._shown(frame);
       const view = /^https?:/.test(frame.url()) ? await views.callerView(frame) : undefined;
-      const wrong = notThePage();
-      if (wrong) throw wrong;
       if (!view) throw new Error("the bridge answers only the page of the app's web view");
       call.viewId = view.viewId;
-      if (!views.answersPageOf(view)) {
+      if (!views.answersPageOf(view, origin)) {
         throw new Error("the bridge answers only the pages that the client loaded");
       }
       if (!views.hasHandler(view.viewId, name)) {
