@@ -16,6 +16,7 @@ import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { readMachineId } from "./services/device_id.js";
 import { createFileService } from "./services/files.js";
 import { HttpTransport } from "./services/http_transport.js";
+import { EspeakSpeech } from "./services/speech.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
@@ -80,6 +81,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       takeMealWebUrl,
       updatePackageBaseUrl,
       analyticsKey: demoAnalyticsKey,
+      // The demo's control page can take the audio service down: the display goes on calling.
+      offlineVoice: { lang: "zh-CN", template: "请{number}号顾客取餐" },
       // Loopback only; another port when a second demo holds this one.
       status: { host: "127.0.0.1", port: 8930 },
     };
@@ -175,6 +178,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     http,
     files: createFileService(folders),
     webView,
+    speech: new EspeakSpeech(),
     status: figures,
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
