@@ -109,6 +109,7 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
       runScript: (options) => ctx.webView.runScript(options),
       answer: (options) => ctx.webView.answer(options),
       close: (options) => ctx.webView.close(options),
+      arrange: (options) => ctx.webView.arrange(options),
     },
     speech: { synthesize: (options) => ctx.speech.synthesize(options) },
     status: {

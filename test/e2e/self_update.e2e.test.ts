@@ -285,15 +285,15 @@ describe("nothing to offer on an Android device", () => {
     ["answers 503", () => Promise.resolve({})],
     ["cannot be reached", async () => ({ devicePos: `127.0.0.1:${await freePort()}` })],
   ])(
-    "a POS that %s: no dialog, only the debug line",
+    "a POS that %s: no dialog, only the check's own debug line",
     async (_name, arrange) => {
       sim.pos.versionStatus = 503;
       const host = await start(await arrange());
       await expect
-        .poll(() => host.logLines.filter((l) => l.startsWith("RavoWeb._checkIsNeedUpdate: ")), {
+        .poll(() => host.logLines.filter((l) => l.includes("checkIsNeedUpdate")), {
           timeout: 20_000,
         })
-        .toHaveLength(1);
+        .toEqual([expect.stringMatching(/^Unhandled error of AppManager\.checkIsNeedUpdate: /)]);
       expect(await dialogs(host.page)).toEqual([]);
     },
     60_000,
