@@ -169,6 +169,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     log,
     onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
   });
+  const speech = new EspeakSpeech();
+  // Said once at start: a display set to speak for itself that cannot is found before an outage.
+  if (appSettings.offlineVoice !== undefined) {
+    void speech.problem().then((problem) => problem !== undefined && log(problem));
+  }
   const services = createNativeServices({
     prefs,
     analytics: new AnalyticsLog(profile.analyticsFile),
@@ -178,7 +183,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     http,
     files: createFileService(folders),
     webView,
-    speech: new EspeakSpeech(),
+    speech,
     status: figures,
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);

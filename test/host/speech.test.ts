@@ -99,8 +99,10 @@ describe("speech.synthesize on the desktop host", () => {
     );
   });
 
-  it("says plainly that the engine is missing", async () => {
+  it("says plainly that the engine is missing, at start and when asked to speak", async () => {
+    expect(await new EspeakSpeech().problem()).toBeUndefined();
     const engine = new EspeakSpeech({ executable: "/nonexistent/espeak-ng" });
+    expect(await engine.problem()).toMatch(/^\/nonexistent\/espeak-ng is not installed/);
     await expect(engine.synthesize({ text: "A1", lang: "en" })).rejects.toThrow(
       "speech.synthesize: /nonexistent/espeak-ng is not installed",
     );

@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import type {
   SpeechService,
   SpeechSynthesizeOptions,
@@ -57,6 +58,27 @@ export class EspeakSpeech implements SpeechService {
   constructor(options: SpeechOptions = {}) {
     this._executable = options.executable ?? "espeak-ng";
     this._timeLimitMs = options.timeLimitMs ?? speechTimeLimitMs;
+  }
+
+  /** Why the engine cannot run here, or undefined when it is there to run; for a line at start. */
+  async problem(): Promise<string | undefined> {
+    const name = this._executable;
+    const candidates = isAbsolute(name)
+      ? [name]
+      : (process.env.PATH ?? "")
+          .split(delimiter)
+          .filter((dir) => dir !== "")
+          .map((dir) => join(dir, name));
+    for (const candidate of candidates) {
+      if (
+        await access(candidate, constants.X_OK).then(
+          () => true,
+          () => false,
+        )
+      )
+        return undefined;
+    }
+    return `${name} is not installed: the local voice cannot speak (apt-get install espeak-ng)`;
   }
 
   async synthesize({ text, lang }: SpeechSynthesizeOptions): Promise<SpeechSynthesizeResult> {
