@@ -23,6 +23,7 @@ import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { readMachineId } from "./services/device_id.js";
 import { createFileService } from "./services/files.js";
 import { HttpTransport } from "./services/http_transport.js";
+import { EspeakSpeech } from "./services/speech.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
@@ -95,6 +96,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       takeMealWebUrl,
       updatePackageBaseUrl,
       analyticsKey: demoAnalyticsKey,
+      // The demo's control page can take the audio service down: the display goes on calling.
+      offlineVoice: { lang: "zh-CN", template: "请{number}号顾客取餐" },
       // Loopback only; another port when a second demo holds this one.
       status: { host: "127.0.0.1", port: 8930 },
     };
@@ -177,6 +180,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     log,
     onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
   });
+  const speech = new EspeakSpeech();
+  // Said once at start: a display set to speak for itself that cannot is found before an outage.
+  if (appSettings.offlineVoice !== undefined) {
+    void speech.problem().then((problem) => problem !== undefined && log(problem));
+  }
   const services = createNativeServices({
     prefs,
     analytics: new AnalyticsLog(profile.analyticsFile),
@@ -186,6 +194,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     http,
     files: createFileService(folders),
     webView,
+    speech,
     status: figures,
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);

@@ -13,7 +13,9 @@ import type {
   PermissionsService,
   PreferencesService,
   ProcessService,
+  SpeechService,
 } from "../app/platform/native_api.js";
+import { espeakVoice, speechTextProblem } from "./services/speech.js";
 import { statusSchemas } from "./status/status_schemas.js";
 import { webViewSchemas } from "./web_view/web_view_schemas.js";
 
@@ -144,6 +146,26 @@ const files: MethodSchemas<FileService> = {
 
 const installer: MethodSchemas<PackageInstallerService> = { install: pathOptions };
 
+const speech: MethodSchemas<SpeechService> = {
+  synthesize: v.strictObject({
+    text: v.pipe(
+      text,
+      v.rawCheck(({ dataset, addIssue }) => {
+        const problem = dataset.typed ? speechTextProblem(dataset.value) : undefined;
+        if (problem !== undefined) addIssue({ message: problem });
+      }),
+    ),
+    lang: v.pipe(
+      text,
+      v.regex(/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8}){0,3}$/, 'must be a language tag like "zh-CN"'),
+      v.check(
+        (value) => espeakVoice(value) !== undefined,
+        'has no voice here: Mandarin ("zh", "cmn") or English ("en")',
+      ),
+    ),
+  }),
+};
+
 /** Every call the host takes, by service and method. */
 export const nativeSchemas: { [S in keyof NativeApi]: MethodSchemas<NativeApi[S]> } = {
   preferences,
@@ -158,5 +180,6 @@ export const nativeSchemas: { [S in keyof NativeApi]: MethodSchemas<NativeApi[S]
   files,
   installer,
   webView: webViewSchemas,
+  speech,
   status: statusSchemas,
 };

@@ -2,6 +2,7 @@ import type {
   FileService,
   HttpService,
   NativeApi,
+  SpeechService,
   WebViewService,
 } from "../app/platform/native_api.js";
 import type { AnalyticsLog } from "./services/analytics_log.js";
@@ -25,6 +26,7 @@ export interface HostServicesContext {
   http: HttpService;
   files: FileService;
   webView: WebViewService;
+  speech: SpeechService;
   /** Takes the app's facts for the status server; absent, they are dropped. */
   status?: { update(options: unknown): void };
 }
@@ -109,6 +111,7 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
       close: (options) => ctx.webView.close(options),
       arrange: (options) => ctx.webView.arrange(options),
     },
+    speech: { synthesize: (options) => ctx.speech.synthesize(options) },
     status: {
       update: (options) => {
         ctx.status?.update(options);

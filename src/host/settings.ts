@@ -1,5 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { AppSettings } from "../app/platform/native_api.js";
+import type { AppSettings, OfflineVoice } from "../app/platform/native_api.js";
+import { numberPlaceholder } from "../app/platform/port_names.js";
+import { espeakVoice, maxSpeechTextLength } from "./services/speech.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
 import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
 import { isHttpAddress, isHttpsOrLoopback } from "../app/platform/shared/web_address.js";
@@ -24,6 +26,7 @@ const knownKeys = new Set<string>([
   "bridgeOrigins",
   "reloadAfterLoadErrorSeconds",
   "status",
+  "offlineVoice",
 ]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
@@ -82,10 +85,38 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
             throw new SettingsError(`setting "status" ${why}`);
           }),
         };
+  const voice =
+    raw.offlineVoice === undefined ? {} : { offlineVoice: checkOfflineVoice(raw.offlineVoice) };
   return {
-    settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload, ...status },
+    settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload, ...status, ...voice },
     warnings,
   };
+}
+
+/** A language this host has a voice for, and a short template that places the number. */
+function checkOfflineVoice(value: unknown): OfflineVoice {
+  const bad = (why: string): never => {
+    throw new SettingsError(`setting "offlineVoice" ${why}`);
+  };
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return bad(`must be an object like {"lang": "zh-CN", "template": "请{number}号顾客取餐"}`);
+  }
+  const { lang, template, ...rest } = value as Record<string, unknown>;
+  const unknown = Object.keys(rest)[0];
+  if (unknown !== undefined) return bad(`has no member "${unknown}" (only "lang", "template")`);
+  if (typeof lang !== "string" || espeakVoice(lang) === undefined) {
+    return bad(`"lang" must be Mandarin ("zh-CN", "cmn") or English ("en"), got ${String(lang)}`);
+  }
+  if (typeof template !== "string" || !template.includes(numberPlaceholder)) {
+    return bad(`"template" must be a text holding ${numberPlaceholder}`);
+  }
+  // Room left for a number of up to 32 characters spelled out one by one, with separators.
+  const room = maxSpeechTextLength - 100;
+  if ([...template].length > room) return bad(`"template" must be at most ${room} characters`);
+  if (/[\p{Cc}]|\[\[/u.test(template)) {
+    return bad(`"template" must hold no control characters and no "[["`);
+  }
+  return { lang, template };
 }
 
 /** The known key a mistyped one most likely stands for: same letters but for case, or two edits. */

@@ -6,8 +6,25 @@ import { RecordLog } from "./record_log.js";
 import { speakWav, type SpeechVoice } from "./speech.js";
 import { toneSequenceWav } from "./tone_wav.js";
 
-/** "ok" audio, a 500, no answer at all, or a 200 whose bytes are not audio. */
-export type AudioMode = "ok" | "error500" | "hang" | "damaged";
+/** The modes, in the control page's order. */
+export const audioModes = ["ok", "down", "error500", "hang", "damaged"] as const;
+/**
+ * "ok" audio; "down", the connection cut without an answer, as a gateway out of reach; a 500;
+ * no answer at all; or a 200 whose bytes are not audio.
+ */
+export type AudioMode = (typeof audioModes)[number];
+
+export const audioModeDescriptions: Record<AudioMode, string> = {
+  ok: "the number spoken (espeak-ng, or tones without it)",
+  down: "the connection cut without an answer: the audio service is out of reach",
+  error500: "500 Internal Server Error",
+  hang: "no answer at all (the client gives up at its bound)",
+  damaged: "200 with bytes that are not audio",
+};
+
+export function isAudioMode(value: unknown): value is AudioMode {
+  return typeof value === "string" && (audioModes as readonly string[]).includes(value);
+}
 /** How "ok" audio is made. */
 export type SpeechSource = "espeak-ng" | "tones";
 
@@ -153,6 +170,10 @@ export class AudioService implements AudioControl {
     }
     const number = record.number ?? "";
     switch (this.mode) {
+      case "down":
+        // No status line at all: the client sees the connection end, as with no route there.
+        res.socket?.destroy();
+        return;
       case "error500":
         this.#send(
           res,

@@ -52,7 +52,10 @@ export interface SimStore {
     updatePackageBaseUrl: string;
     /** "HOST:PORT" of the simulated POS web server. */
     posHost: string;
-    /** The control page for the gateway's scenarios (its JSON endpoint: /api/gateway/scenario). */
+    /**
+     * The control page for the gateway's scenarios and the audio's modes (their JSON endpoints:
+     * /api/gateway/scenario, /api/audio/mode).
+     */
     controlUrl: string;
   };
   /** The store list it answers, a status override, a hang switch; a log of requests. */
@@ -168,7 +171,7 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
       options.scenario ?? "several-stores",
     );
     const controlServer = await start("control", (req, res, url) =>
-      handleControl(scenarios, req, res, url),
+      handleControl(scenarios, audio, req, res, url),
     );
     if (options.demoOrders === true) stopDemo = startDemoOrders(page.board);
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileService, HttpService } from "../../src/app/platform/native_api";
+import { httpTransportErrorName } from "../../src/app/platform/port_names";
 
 /** A request as the server saw it. */
 export interface SeenRequest {
@@ -167,10 +168,14 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
 
     it("fails when no answer comes within the receive time-out, or the answer breaks off", async () => {
       const { http, base } = await start();
-      await expect(
-        http.request({ method: "GET", url: `${base}/hang`, receiveTimeoutMs: 100 }),
-      ).rejects.toThrow(/time-out/);
-      await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toThrow();
+      // Named so, the app tells a missing answer (the cloud out of reach) from a refused call.
+      const noAnswer = { name: httpTransportErrorName };
+      const timedOut = http.request({ method: "GET", url: `${base}/hang`, receiveTimeoutMs: 100 });
+      await expect(timedOut).rejects.toThrow(/time-out/);
+      await expect(timedOut).rejects.toMatchObject(noAnswer);
+      await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toMatchObject(
+        noAnswer,
+      );
     });
 
     it("ends a request under way when it is cancelled", async () => {

@@ -16,6 +16,7 @@ import { AnalyticsLog } from "../../src/host/services/analytics_log";
 import { AppFolders } from "../../src/host/services/app_folders";
 import { createFileService } from "../../src/host/services/files";
 import { HttpTransport } from "../../src/host/services/http_transport";
+import { EspeakSpeech } from "../../src/host/services/speech";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../src/host/web_view/web_view_host";
 import type { SimStore } from "../../src/sim/sim_store";
@@ -104,6 +105,7 @@ export class AndroidTestHost {
         http: onDevicePos(http, options.devicePos ?? sim.urls.posHost),
         files: createFileService(folders),
         webView,
+        speech: new EspeakSpeech(),
       }),
       permissions: {
         request: ({ permission }) => {

@@ -12,7 +12,9 @@ export interface StoreListAnswer {
 export type AudioFault =
   | { kind: "trickle" }
   /** A 200 that says it carries `bytes` and sends them as fast as the client reads. */
-  | { kind: "huge"; bytes: number };
+  | { kind: "huge"; bytes: number }
+  /** An error status with a short text, as a cloud service that is up but failing. */
+  | { kind: "status"; status: number };
 
 /** One announcement request, answered here or passed on. */
 export interface AudioRequestRecord {
@@ -134,6 +136,12 @@ export class FaultGateway {
   }
 
   private _audio(res: http.ServerResponse, fault: AudioFault, record: AudioRequestRecord): void {
+    if (fault.kind === "status") {
+      const body = Buffer.from(`status ${fault.status}\n`);
+      res.writeHead(fault.status, { "content-type": "text/plain", "content-length": body.length });
+      res.end(body);
+      return;
+    }
     if (fault.kind === "trickle") {
       res.writeHead(200, { "content-type": "audio/wav" });
       // A few bytes now and then: never a pause long enough for the host's own limit.

@@ -11,7 +11,7 @@ describe("the package installer on the desktop host", () => {
   it("refuses the hand-over plainly, as a host without an installer", async () => {
     const dir = await mkdtemp(join(tmpdir(), "installer-"));
     // The other services are not under test here: the fake's fail loudly if reached.
-    const { http, files, webView } = fakeNative();
+    const { http, files, webView, speech } = fakeNative();
     const services = createNativeServices({
       prefs: await PreferencesStore.open(join(dir, "preferences.json")),
       analytics: new AnalyticsLog(join(dir, "analytics.jsonl")),
@@ -21,6 +21,7 @@ describe("the package installer on the desktop host", () => {
       http,
       files,
       webView,
+      speech,
     });
     const call = {
       service: "installer",

@@ -45,6 +45,14 @@ describe("settings", () => {
     ],
     ["bridgeOrigins", ["javascript:alert(1)"], /"bridgeOrigins" holds .* not an http or https/],
     ["bridgeOrigins", [5], /"bridgeOrigins" holds 5/],
+    ["offlineVoice", true, /"offlineVoice" must be an object/],
+    ["offlineVoice", { lang: "fr", template: "{number}" }, /"offlineVoice" "lang" must be/],
+    ["offlineVoice", { template: "{number}" }, /"offlineVoice" "lang" must be/],
+    ["offlineVoice", { lang: "zh-CN", template: "请取餐" }, /"template" must be a text holding/],
+    ["offlineVoice", { lang: "en", template: "x".repeat(101) + "{number}" }, /at most 100/],
+    ["offlineVoice", { lang: "en", template: "[[h@l'oU]] {number}" }, /no "\[\["/],
+    ["offlineVoice", { lang: "en", template: "{number}\n" }, /no control characters/],
+    ["offlineVoice", { lang: "en", template: "{number}", voice: "x" }, /no member "voice"/],
   ])("refuses %s = %j, naming it", (key, value, message) => {
     expect(() => checkSettings({ ...good, [key]: value })).toThrow(message);
   });
@@ -64,6 +72,12 @@ describe("settings", () => {
       origins,
     );
     expect(checkSettings(good).settings).not.toHaveProperty("bridgeOrigins");
+  });
+
+  it("takes the offline voice, off when not set", () => {
+    const offlineVoice = { lang: "zh-CN", template: "请{number}号顾客取餐" };
+    expect(checkSettings({ ...good, offlineVoice }).settings.offlineVoice).toEqual(offlineVoice);
+    expect(checkSettings(good).settings).not.toHaveProperty("offlineVoice");
   });
 
   it("names each unknown key in a line of its own, and the known key a typo stands for", () => {

@@ -26,11 +26,17 @@ describe("status figures", () => {
     clock.now += 1000;
     f.update({ announced: false, failoverPoll: { ok: false, detail: "HTTP 500" } });
     f.update({ announced: true, storeListPoll: { ok: true, detail: "2 stores" } });
+    f.update({ announced: true, localVoice: true });
+    // Only a number the local voice played counts as the local voice's.
+    f.update({ announced: false, localVoice: true });
+    f.update({ announced: true, localVoice: "yes" });
+    f.update({ localVoice: true });
     const s = await f.snapshot();
     expect(s.route).toBe("/ravo");
     expect(s.announcements).toEqual({
-      answeredTrue: 2,
-      answeredFalse: 1,
+      answeredTrue: 4,
+      answeredFalse: 2,
+      localVoice: 1,
       last: { at: "2026-12-20T04:00:01.000Z", result: true },
     });
     expect(s.failoverPoll).toEqual({

@@ -115,6 +115,56 @@ describe("announcement audio", () => {
     expect(second!.start).toBeGreaterThanOrEqual(first!.end!);
   });
 
+  it("cuts the connection without an answer in down mode", async () => {
+    store().audio.mode = "down";
+    await expect(request("A12")).rejects.toThrow();
+    expect(store().audio.requests[0]?.status).toBeNull();
+  });
+
+  describe("switched from the control page's endpoint", () => {
+    const modePath = () => new URL("/api/audio/mode", store().urls.controlUrl).href;
+    const choose = (body: string, contentType = "application/json") =>
+      fetch(modePath(), { method: "POST", headers: { "Content-Type": contentType }, body });
+
+    it("lists the modes, takes one, and the next requests get its answer", async () => {
+      const listed = (await (await fetch(modePath())).json()) as {
+        mode: string;
+        modes: { name: string; description: string }[];
+      };
+      expect(listed.mode).toBe("ok");
+      expect(listed.modes.map((m) => m.name)).toEqual([
+        "ok",
+        "down",
+        "error500",
+        "hang",
+        "damaged",
+      ]);
+      expect((await choose('{"mode":"down"}')).status).toBe(200);
+      await expect(request("A12")).rejects.toThrow();
+      expect((await choose('{"mode":"error500"}')).status).toBe(200);
+      expect((await request("A12")).status).toBe(500);
+      expect((await choose('{"mode":"ok"}')).status).toBe(200);
+      expect((await request("A12")).status).toBe(200);
+    });
+
+    it("answers the requests held by hang once another mode is chosen", async () => {
+      expect((await choose('{"mode":"hang"}')).status).toBe(200);
+      const held = request("A12");
+      await store().audio.nextRequest();
+      expect((await choose('{"mode":"ok"}')).status).toBe(200);
+      expect((await held).status).toBe(200);
+    });
+
+    it.each([
+      ["an unknown mode", '{"mode":"off"}', "application/json", 400],
+      ["not JSON", "{", "application/json", 400],
+      ["plain text", '{"mode":"down"}', "text/plain", 415],
+    ])("refuses %s and changes nothing", async (_what, body, contentType, status) => {
+      expect((await choose(body, contentType)).status).toBe(status);
+      expect(store().audio.mode).toBe("ok");
+    });
+  });
+
   it("answers 500 in error500 mode", async () => {
     store().audio.mode = "error500";
     const res = await request("A12");

@@ -140,6 +140,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       deleteRecursive: missing("files.deleteRecursive"),
     },
     installer: { install: missing("installer.install") },
+    speech: { synthesize: missing("speech.synthesize") },
     webView: {
       create: missing("webView.create"),
       load: missing("webView.load"),

@@ -1,7 +1,12 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FileService, HttpService, NativeApi } from "../../src/app/platform/native_api";
+import type {
+  FileService,
+  HttpService,
+  NativeApi,
+  SpeechService,
+} from "../../src/app/platform/native_api";
 import { createNativeServices } from "../../src/host/native_services";
 import { PreferencesStore } from "../../src/host/preferences_store";
 import { AnalyticsLog } from "../../src/host/services/analytics_log";
@@ -13,11 +18,16 @@ import { fakeNative } from "./fake_native";
  * unless the test gives the host's own.
  */
 export async function hostServices(
-  options: { print?: (line: string) => void; files?: FileService; http?: HttpService } = {},
+  options: {
+    print?: (line: string) => void;
+    files?: FileService;
+    http?: HttpService;
+    speech?: SpeechService;
+  } = {},
 ): Promise<NativeApi> {
   const dir = await mkdtemp(join(tmpdir(), "host-services-"));
   const fake = fakeNative();
-  const { webView } = fake;
+  const { webView, speech } = fake;
   const files = options.files ?? fake.files;
   const http = options.http ?? fake.http;
   return createNativeServices({
@@ -29,5 +39,6 @@ export async function hostServices(
     http,
     files,
     webView,
+    speech: options.speech ?? speech,
   });
 }

@@ -1,6 +1,6 @@
 import { Env } from "../env";
-import type { AudioPlayer } from "../platform/audio_player";
-import type { FolderResult } from "../platform/native_api";
+import type { AudioPlayer, PlaybackEnd } from "../platform/audio_player";
+import type { FolderResult, OfflineVoice } from "../platform/native_api";
 import { AsyncLock } from "../platform/async_lock";
 import { bytesToBase64 } from "../platform/base64";
 import { debugLog } from "../platform/debug_log";
@@ -11,6 +11,7 @@ import { reportStatus } from "../platform/status_report";
 import { withCancellingTimeLimit, withTimeLimit } from "../platform/time_limit";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import { wavDurationMs } from "../utils/wav_duration";
+import { cloudCouldNotSpeak, offlineVoice, synthesizeNumber } from "./local_voice";
 import { reports, sendLogReport, sendTraceReport } from "./report";
 
 /** The lock is held while these waits run: none may hold the queue for ever. */
@@ -39,6 +40,8 @@ export class PlayerManager {
   private readonly _lock = new AsyncLock();
   /** The last announcement's file deletion, started under the lock and awaited outside it. */
   private _deletion: Promise<void> | undefined;
+  /** The last announcement was played by the device's own voice. */
+  private _spokeLocally = false;
 
   static get instance(): PlayerManager {
     return PlayerManager._getInstance();
@@ -81,8 +84,10 @@ export class PlayerManager {
       );
       deleted = this._deletion;
       this._deletion = undefined;
+      const spokeLocally = this._spokeLocally;
+      this._spokeLocally = false;
       void controller.evaluateJavascript(playCompleteScript(reply, result)).catch(() => undefined);
-      reportStatus({ announced: result });
+      reportStatus(spokeLocally ? { announced: result, localVoice: true } : { announced: result });
     });
     // Outside the lock: the next announcement need not wait for this file to go.
     await deleted;
@@ -103,6 +108,8 @@ export class PlayerManager {
     let writeStarted = false;
     let deletion: Promise<void> | undefined;
     const deleteFile = () => (deletion ??= deleteQuietly(path));
+    // Set when the request failed as the cloud's outage, not its refusal.
+    let cloudUnreached = false;
     try {
       debugLog(
         "播放叫号！！！store is " +
@@ -132,7 +139,10 @@ export class PlayerManager {
           new HttpClient().get<Uint8Array>(url, { headers, responseType: "bytes", signal }),
         audioRequestLimitMs,
         `no answer from the audio service within ${audioRequestLimitMs} ms`,
-      );
+      ).catch((e: unknown) => {
+        cloudUnreached = cloudCouldNotSpeak(e);
+        throw e;
+      });
       const end = Date.now();
       const traced = sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
 
@@ -149,42 +159,77 @@ export class PlayerManager {
       debugLog("file is " + path);
 
       // The page holds the bytes already: they play from memory, not read back from the file.
-      const playback = audioPlayer.play(bytes);
-      const startCode = await withTimeLimit(
-        playback.started,
-        playbackStartLimitMs,
-        `playback did not start within ${playbackStartLimitMs} ms`,
-      ).catch((e: unknown) => {
-        audioPlayer.stop();
-        throw e;
-      });
-      if (startCode !== 1) {
+      const ending = await playBounded(audioPlayer, bytes);
+      if (ending === "not started") {
         void deleteFile();
         await sendLogReport(
           reports.playbackNotStarted(text(takemealNumber), text(posId), text(storeId)),
         );
         return false;
       }
-      const limit = playbackLimit(bytes);
-      const ending = await withTimeLimit(
-        playback.ended,
-        limit,
-        `playback did not end within ${limit} ms`,
-      ).catch((e: unknown) => {
-        // Bounded out: the next announcement must not play over this one.
-        audioPlayer.stop();
-        throw e;
-      });
       return ending === "completed";
     } catch (e) {
       debugLog("e is " + String(e));
-      return false;
+      const voice = cloudUnreached ? offlineVoice() : undefined;
+      if (voice === undefined) return false;
+      return await this._speakLocally(audioPlayer, voice, takemealNumber);
     } finally {
       // Whatever happened, no announcement leaves its file behind.
       if (writeStarted) void deleteFile();
       this._deletion = deletion;
     }
   }
+
+  /** The number in the device's own voice, through the same player and bounds as the cloud's. */
+  private async _speakLocally(
+    audioPlayer: AudioPlayer,
+    voice: OfflineVoice,
+    takemealNumber: string | undefined,
+  ): Promise<boolean> {
+    if (takemealNumber === undefined || takemealNumber.trim() === "") {
+      debugLog("local voice: no number to speak");
+      return false;
+    }
+    try {
+      const bytes = await synthesizeNumber(voice, takemealNumber);
+      const ending = await playBounded(audioPlayer, bytes);
+      if (ending !== "completed") {
+        debugLog(`local voice: playback ${ending === "error" ? "failed" : "did not start"}`);
+        return false;
+      }
+      debugLog("local voice spoke " + takemealNumber);
+      this._spokeLocally = true;
+      return true;
+    } catch (e) {
+      debugLog("local voice: " + String(e));
+      return false;
+    }
+  }
+}
+
+/**
+ * Plays a clip to its end under the bounds; "not started" when the player gave another start
+ * code. A bound that runs out stops the player: the next announcement must not play over it.
+ */
+async function playBounded(
+  audioPlayer: AudioPlayer,
+  bytes: Uint8Array,
+): Promise<PlaybackEnd | "not started"> {
+  const playback = audioPlayer.play(bytes);
+  const stopAndFail = (e: unknown): never => {
+    audioPlayer.stop();
+    throw e;
+  };
+  const startCode = await withTimeLimit(
+    playback.started,
+    playbackStartLimitMs,
+    `playback did not start within ${playbackStartLimitMs} ms`,
+  ).catch(stopAndFail);
+  if (startCode !== 1) return "not started";
+  const limit = playbackLimit(bytes);
+  return withTimeLimit(playback.ended, limit, `playback did not end within ${limit} ms`).catch(
+    stopAndFail,
+  );
 }
 
 function playbackLimit(wav: Uint8Array): number {

@@ -9,8 +9,9 @@
  *
  * Only HTTP requests can be given up by the app (`requestId`, `http.cancel`), since only they
  * wait on other machines. The other calls end in a short, bounded time on the device itself
- * (a file, the preferences file, a reading of the system), or wait on the user where the app
- * always waits too (`permissions.request`'s system dialog), so they carry no id. A download is
+ * (a file, the preferences file, a reading of the system, the speech engine's few seconds), or
+ * wait on the user where the app always waits too (`permissions.request`'s system dialog), so
+ * they carry no id. A download is
  * never given up: its loading dialog stays until it ends; the host's idle limit ends a stall.
  */
 
@@ -231,7 +232,10 @@ export interface HttpCancelOptions {
 }
 
 export interface HttpService {
-  /** Answers with any status; fails only when no answer came (connection, name, TLS, time-out, redirects). */
+  /**
+   * Answers with any status; fails only when no answer came (connection, name, TLS, time-out,
+   * redirects), then with an error named `httpTransportErrorName` (port_names.ts).
+   */
   request(request: HttpRequest): Promise<HttpBodyResponse>;
   /**
    * Writes the body to `savePath` through a temporary name, only for a status of 200 to 299
@@ -436,10 +440,34 @@ export interface StatusUpdate {
   route?: string;
   /** One announcement has been answered to the page with this value. */
   announced?: boolean;
+  /** With `announced`: the device's own voice spoke it, the cloud's audio could not be had. */
+  localVoice?: boolean;
   /** How the store selection's last store-list request ended. */
   storeListPoll?: PollOutcome;
   /** How the web display's last failover poll ended. */
   failoverPoll?: PollOutcome;
+}
+
+/** What the device's own voice is to say. */
+export interface SpeechSynthesizeOptions {
+  /**
+   * Plain text, spoken as written: never read as markup, options or commands. At most 200
+   * characters, no control characters; a host refuses what its engine would not read as text.
+   */
+  text: string;
+  /** The language as a BCP 47 tag: "zh-CN" (Mandarin) or "en" here; a host refuses a language it has no voice for. */
+  lang: string;
+}
+
+export interface SpeechSynthesizeResult {
+  /** The spoken text as a RIFF/WAVE file, as base64. */
+  wavBase64: string;
+}
+
+/** The device's own speech engine, for when the cloud's announcement audio cannot be had. */
+export interface SpeechService {
+  /** Ends within a few seconds on the device: a host bounds its engine's time. */
+  synthesize(options: SpeechSynthesizeOptions): Promise<SpeechSynthesizeResult>;
 }
 
 export interface StatusService {
@@ -460,6 +488,7 @@ export interface NativeApi {
   files: FileService;
   installer: PackageInstallerService;
   webView: WebViewService;
+  speech: SpeechService;
   status: StatusService;
 }
 
@@ -510,6 +539,19 @@ export interface AppSettings {
   reloadAfterLoadErrorSeconds?: number;
   /** The global names of the embedded page's bridge object; absent: `["RAVOBridge"]`. */
   bridgeObjectNames?: string[];
+  /**
+   * The device speaks the number itself (`speech.synthesize`) when the announcement audio could
+   * not be fetched: no connection, a time-out, a status of 500 or above. Absent: never.
+   */
+  offlineVoice?: OfflineVoice;
+}
+
+/** How the device's own voice calls a number. */
+export interface OfflineVoice {
+  /** The language as a BCP 47 tag, e.g. "zh-CN" or "en". */
+  lang: string;
+  /** The words spoken, with `{number}` where the number goes, e.g. "请{number}号顾客取餐". */
+  template: string;
 }
 
 // The names both sides agree on (binding, dispatch object, boot element) are in port_names.ts.

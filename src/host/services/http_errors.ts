@@ -1,5 +1,12 @@
-/** A request that got no usable answer; the message says what happened and to which address. */
-export class HttpTransportError extends Error {}
+import { httpTransportErrorName } from "../../app/platform/port_names.js";
+
+/**
+ * A request that got no usable answer; the message says what happened and to which address. Its
+ * name crosses the port, so the app tells a missing answer from a refused call.
+ */
+export class HttpTransportError extends Error {
+  override name = httpTransportErrorName;
+}
 
 const tlsCodes = /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_|HOSTNAME_MISMATCH)/;
 

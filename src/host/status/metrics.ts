@@ -18,6 +18,11 @@ export class StatusMetrics {
     labelNames: ["result"],
     registers: [this.registry],
   });
+  private readonly _localVoice = new Counter({
+    name: `${prefix}announcements_local_voice_total`,
+    help: "Announcements answered true that the display's own voice spoke, the cloud's audio having failed.",
+    registers: [this.registry],
+  });
   private readonly _lastAnnouncement = this._gauge(
     "last_announcement_timestamp_seconds",
     "When the last announcement was answered to the page (absent before the first).",
@@ -95,6 +100,8 @@ export class StatusMetrics {
     this._announcements.reset();
     this._announcements.inc({ result: "true" }, s.announcements.answeredTrue);
     this._announcements.inc({ result: "false" }, s.announcements.answeredFalse);
+    this._localVoice.reset();
+    this._localVoice.inc(s.announcements.localVoice);
     this._lastAnnouncement.reset();
     if (s.announcements.last) this._lastAnnouncement.set(seconds(s.announcements.last.at));
     this._webViewLoadOk.reset();

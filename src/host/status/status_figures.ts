@@ -27,6 +27,8 @@ export interface StatusSnapshot {
   announcements: {
     answeredTrue: number;
     answeredFalse: number;
+    /** Of those answered true, the ones the display's own voice spoke (the cloud's audio failed). */
+    localVoice: number;
     last: { at: string; result: boolean } | null;
   };
   storeListPoll: PollFigure | null;
@@ -65,6 +67,7 @@ export class StatusFigures {
   private _webViewUrl: string | null = null;
   private _lastLoad: LoadFigure | null = null;
   private _answered = { true: 0, false: 0 };
+  private _localVoice = 0;
   private _lastAnnouncement: { at: string; result: boolean } | null = null;
   private _storeListPoll: PollFigure | null = null;
   private _failoverPoll: PollFigure | null = null;
@@ -87,6 +90,7 @@ export class StatusFigures {
     if (typeof o.announced === "boolean") {
       this._answered[o.announced ? "true" : "false"]++;
       this._lastAnnouncement = { at: this._iso(), result: o.announced };
+      if (o.announced && o.localVoice === true) this._localVoice++;
     }
     const storeList = this._poll(o.storeListPoll);
     if (storeList) this._storeListPoll = storeList;
@@ -153,6 +157,7 @@ export class StatusFigures {
       announcements: {
         answeredTrue: this._answered.true,
         answeredFalse: this._answered.false,
+        localVoice: this._localVoice,
         last: this._lastAnnouncement,
       },
       storeListPoll: this._storeListPoll,

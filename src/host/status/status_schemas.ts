@@ -14,6 +14,7 @@ export const statusSchemas: MethodSchemas<StatusService> = {
   update: v.object({
     route: v.fallback(v.optional(clippedText), undefined),
     announced: v.fallback(v.optional(v.boolean()), undefined),
+    localVoice: v.fallback(v.optional(v.boolean()), undefined),
     storeListPoll: v.fallback(v.optional(poll), undefined),
     failoverPoll: v.fallback(v.optional(poll), undefined),
   }),
