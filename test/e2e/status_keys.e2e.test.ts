@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -73,6 +73,17 @@ async function watchedWebView(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** The switches of the Chromium that a host runs on `profile` (its browser process). */
+async function chromiumSwitches(profile: string): Promise<string[]> {
+  const ours = `--user-data-dir=${join(profile, "chromium")}`;
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+    if (args.includes(ours) && !args.some((a) => a.startsWith("--type="))) return args;
+  }
+  throw new Error(`no Chromium runs with ${ours}`);
+}
+
 const seenKeys = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
 
@@ -97,6 +108,12 @@ describe("the demo driven through the status server's keys alone", () => {
   it("says once, headless, that the status page has the remote", () => {
     const said = host.stderr.filter((l) => /the status page has the remote/.test(l));
     expect(said).toEqual([`[host] demo: headless: the status page has the remote, ${base}`]);
+  });
+
+  it("runs Chromium as a normal window, not kiosk full screen", async () => {
+    const switches = await chromiumSwitches(profile);
+    expect(switches).toContain("--window-size=1920,1080");
+    expect(switches).not.toContain("--kiosk");
   });
 
   it("sets the display up from the orientation screen, picks the second of two stores and announces", async () => {
@@ -209,6 +226,7 @@ describe("the keys of a display on the store's network, with a token", () => {
   let page: Page;
   let base: string;
   let browser: Browser;
+  let profile: string;
   beforeAll(async () => {
     let config: string;
     ({ sim, config } = await simulatedStore());
@@ -218,7 +236,8 @@ describe("the keys of a display on the store's network, with a token", () => {
       ...settings,
       status: { listen: `0.0.0.0:${port}`, token },
     });
-    host = await HostProcess.start(["--config", withStatus, "--profile", await tempProfile()]);
+    profile = await tempProfile();
+    host = await HostProcess.start(["--config", withStatus, "--profile", profile]);
     base = `http://127.0.0.1:${port}/`;
     page = await host.appPage();
     expect((await HostProcess.topRoute(page)).path).toBe("/orientation");
@@ -228,6 +247,11 @@ describe("the keys of a display on the store's network, with a token", () => {
     await browser?.close();
     await host?.stop();
     await sim.close();
+  });
+
+  it("keeps a real installation's Chromium kiosk full screen, and says nothing of a remote", async () => {
+    expect(await chromiumSwitches(profile)).toContain("--kiosk");
+    expect(host.stderr.filter((l) => /has the remote/.test(l))).toEqual([]);
   });
 
   /** Nothing was pressed: the focus is where the screen put it, and no keys were logged. */
