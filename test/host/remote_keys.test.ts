@@ -117,7 +117,7 @@ describe("the remote's keys on a page", () => {
     const elsewhere = new RemoteKeys({ page: () => page, appOrigin: "http://127.0.0.1:1" });
     await expect(elsewhere.press(["ok"])).rejects.toBeInstanceOf(NoPageError);
     expect(await seen()).toEqual([]);
-    let current: Page | undefined;
+    let current: Page | undefined = undefined;
     const remote = new RemoteKeys({ page: () => current, appOrigin: origin });
     await expect(remote.press(["ok"])).rejects.toThrow(/no page of the app/);
     // A request that failed does not hold up the next.
