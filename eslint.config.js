@@ -63,6 +63,23 @@ export default tseslint.config(
     },
   },
   {
+    // The port's shared helpers run in the page and in the host alike: they import nothing.
+    files: ["src/app/platform/shared/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: ".",
+              message: "The port's shared helpers import nothing: the host loads them too.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The route table imports the screens, so they take the route names and the router from
     // modules of their own.
     files: ["src/app/screens/**"],
@@ -98,8 +115,8 @@ export default tseslint.config(
     },
   },
   {
-    // The host and the simulated store share only the type-only native API and the constant
-    // names of the port with the app.
+    // The host and the simulated store share only the type-only native API, the constant
+    // names of the port and the port's shared helpers with the app.
     files: ["src/host/**", "src/sim/**"],
     rules: {
       "no-restricted-imports": [
@@ -107,8 +124,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+app/(?!platform/(native_api|port_names)\\.js$)",
-              message: "Only the native API types and the port's names are shared with the app.",
+              regex:
+                "^(\\.\\./)+app/(?!platform/(native_api|port_names)\\.js$|platform/shared/[a-z_]+\\.js$)",
+              message:
+                "Only the native API types, the port's names and platform/shared are shared with the app.",
             },
           ],
         },

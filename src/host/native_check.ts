@@ -54,9 +54,7 @@ export function checkNativeCall(call: unknown): CheckedCall {
 function schemaOf(service: string, method: string): v.GenericSchema | null | undefined {
   const table = nativeSchemas as unknown as Record<string, Record<string, v.GenericSchema | null>>;
   const methods = Object.hasOwn(table, service) ? table[service] : undefined;
-  if (methods !== undefined && Object.hasOwn(methods, method)) return methods[method];
-  // The web view's methods without a schema of their own still take one options object.
-  return service === "webView" ? oneOptionsObject : undefined;
+  return methods !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
 function describe(issue: v.BaseIssue<unknown>): string {

@@ -145,9 +145,7 @@ const files: MethodSchemas<FileService> = {
 const installer: MethodSchemas<PackageInstallerService> = { install: pathOptions };
 
 /** Every call the host takes, by service and method. */
-export const nativeSchemas: {
-  [S in Exclude<keyof NativeApi, "webView">]: MethodSchemas<NativeApi[S]>;
-} & { webView: Partial<MethodSchemas<NativeApi["webView"]>> } = {
+export const nativeSchemas: { [S in keyof NativeApi]: MethodSchemas<NativeApi[S]> } = {
   preferences,
   packageInfo,
   device,

@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { isHttpAddress } from "../app/platform/shared/web_address.js";
 
 // Pieces that the schemas of several services share, each with the words of its error.
 export const text = v.string("must be a text");
@@ -7,8 +8,5 @@ export const flag = v.boolean("must be true or false");
 export const httpUrl = v.pipe(
   text,
   v.check((value) => URL.canParse(value), "is not a URL"),
-  v.check(
-    (value) => ["http:", "https:"].includes(new URL(value).protocol),
-    "must be an http or https address",
-  ),
+  v.check((value) => isHttpAddress(value), "must be an http or https address"),
 );

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { AppSettings } from "../app/platform/native_api.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
 import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
+import { isHttpAddress, isHttpsOrLoopback } from "../app/platform/shared/web_address.js";
 
 /** The host's settings: what the app reads, and the host's own. */
 export interface HostSettings extends AppSettings {
@@ -51,7 +52,10 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
   const raw = json as Record<string, unknown>;
   const warnings = Object.keys(raw)
     .filter((k) => !knownKeys.has(k))
-    .map((k) => `unknown setting "${k}" ignored`);
+    .map((k) => {
+      const meant = nearestKnownKey(k);
+      return `unknown setting "${k}" ignored` + (meant ? ` (did you mean "${meant}"?)` : "");
+    });
   const urls = Object.fromEntries(baseUrlKeys.map((k) => [k, checkBaseUrl(k, raw[k])])) as Record<
     (typeof baseUrlKeys)[number],
     string
@@ -84,6 +88,37 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
   };
 }
 
+/** The known key a mistyped one most likely stands for: same letters but for case, or two edits. */
+function nearestKnownKey(key: string): string | undefined {
+  let best: { name: string; distance: number } | undefined;
+  for (const name of knownKeys) {
+    const distance =
+      name.toLowerCase() === key.toLowerCase()
+        ? 0
+        : editDistance(name.toLowerCase(), key.toLowerCase());
+    if (distance <= 2 && (best === undefined || distance < best.distance))
+      best = { name, distance };
+  }
+  return best?.name;
+}
+
+/** Insertions, deletions and substitutions that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(
+        row[j]! + 1,
+        next[j - 1]! + 1,
+        row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
 /** Whole seconds from 0 (never reload) to a day. */
 function checkReloadSeconds(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 86_400) {
@@ -108,7 +143,7 @@ function checkOrigins(value: unknown): string[] {
     } catch {
       url = undefined;
     }
-    if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== entry) {
+    if (!url || !isHttpAddress(url) || url.origin !== entry) {
       return bad(`holds ${JSON.stringify(entry)}, which is not an http or https origin`);
     }
     return entry;
@@ -146,7 +181,7 @@ export function checkBaseUrl(key: string, value: unknown): string {
   } catch {
     return bad(`is not a URL: ${value}`);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
+  if (!isHttpsOrLoopback(url)) {
     return bad(`must be an https address (plain http only for loopback hosts): ${value}`);
   }
   if (url.username || url.password) return bad(`must not carry a user name or password`);
@@ -156,12 +191,4 @@ export function checkBaseUrl(key: string, value: unknown): string {
     );
   }
   return value;
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" ||
-    hostname === "[::1]" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }

@@ -175,16 +175,11 @@ export class AudioService implements AudioControl {
     let wav: Buffer | null = null;
     let source: SpeechSource = "tones";
     if (this.speech === "espeak-ng" && this.espeak !== null) {
-      // A signal of this request's own: speaking stops when its client has gone, and the
-      // service's signal, which lives as long as the service, gathers no listener per request.
-      const gone = new AbortController();
-      res.once("close", () => gone.abort());
-      const signal = AbortSignal.any([this.#abort.signal, gone.signal]);
       try {
-        wav = await speakWav(this.espeak, this.voice, number, signal);
+        wav = await speakWav(this.espeak, this.voice, number, this.#abort.signal);
         source = "espeak-ng";
       } catch (err) {
-        if (signal.aborted) return;
+        if (this.#abort.signal.aborted) return;
         this.logLine(`audio: espeak-ng failed, sending tones instead: ${String(err)}`);
       }
     }

@@ -83,6 +83,28 @@ describe("PageAudioPlayer", () => {
     expect(secondEnd).toBe("completed");
   });
 
+  it("a clip whose decoding fails after a newer clip started leaves the newer one in hand", async () => {
+    const { audio, player } = world();
+    audio.behaviour = { kind: "completes", afterMs: 1000 };
+    const decode = audio.decodeAudioData.bind(audio);
+    let calls = 0;
+    audio.decodeAudioData = (data) =>
+      ++calls === 1
+        ? new Promise((_, reject) =>
+            setTimeout(() => reject(new DOMException("bad clip", "EncodingError")), 100),
+          )
+        : decode(data);
+    const older = player.play(wav(100));
+    const newer = player.play(wav(1000));
+    expect(await older.ended).toBe("error");
+    expect(await newer.started).toBe(1);
+    // The older clip's decoding fails now, while the newer one plays.
+    await vi.advanceTimersByTimeAsync(150);
+    player.stop();
+    expect(audio.sources.map((s) => s.stopped)).toEqual([true]);
+    expect(await newer.ended).toBe("error");
+  });
+
   it("a prepared clip plays without a second decode; another clip is decoded for itself", async () => {
     const { audio, player } = world();
     const prepared = wav(100);

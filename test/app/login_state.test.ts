@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../../src/app/env";
+import { BindingCoordinator } from "../../src/app/manager/binding_coordinator";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import { GatewayServerModel } from "../../src/app/model/gate_server_model";
 import { Connectivity } from "../../src/app/platform/connectivity";
@@ -80,6 +81,8 @@ class Gateway {
 }
 
 const states: _HostLoginState[] = [];
+/** Whether the store-list poll was paused when a failing step of a binding ran. */
+let pausedAtFailure: boolean | undefined;
 
 function world(options: { deviceId?: string } = {}) {
   const gateway = new Gateway();
@@ -150,7 +153,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const state of states.splice(0)) if (state.mounted) state.detach();
-  _HostLoginState._binding = undefined;
+  BindingCoordinator.resetForTest();
   vi.useRealTimers();
 });
 
@@ -413,37 +416,52 @@ describe("binding (ping)", () => {
     );
   });
 
-  it.each<{ name: string; fail: (w: World) => void; pausedFirst: boolean; overlay: string }>([
+  it.each<{
+    name: string;
+    fail: (w: World, pollPaused: () => boolean | undefined) => void;
+    /** Whether the poll was paused when the failing step ran; undefined where it is not watched. */
+    pausedFirst: boolean | undefined;
+    overlay: string;
+  }>([
     {
       name: "a refused write: nothing after it runs",
       fail: (w) => w.native.prefs.refuse.add("line_pos_id"),
-      pausedFirst: false,
+      pausedFirst: undefined,
       overlay: "hidden",
     },
     {
       name: "the device identifier fails",
-      fail: (w) => {
-        w.native.device.androidId = () => Promise.reject(new Error("no id"));
+      fail: (w, pollPaused) => {
+        w.native.device.androidId = () => {
+          pausedAtFailure = pollPaused();
+          return Promise.reject(new Error("no id"));
+        };
       },
       pausedFirst: false,
       overlay: "hidden",
     },
     {
       name: "the private address fails with a socket error after the poll was paused",
-      fail: (w) => {
-        w.native.net.listInterfaces = () =>
-          Promise.reject(new Error("SocketException: connection refused"));
+      fail: (w, pollPaused) => {
+        w.native.net.listInterfaces = () => {
+          pausedAtFailure = pollPaused();
+          return Promise.reject(new Error("SocketException: connection refused"));
+        };
       },
       pausedFirst: true,
       overlay: "error",
     },
-  ])("$name: no navigation, the poll goes on", async ({ fail, overlay }) => {
+  ])("$name: no navigation, the poll goes on", async ({ fail, pausedFirst, overlay }) => {
     const w = world();
-    fail(w);
+    const opened: { state?: _HostLoginState } = {};
+    pausedAtFailure = undefined;
+    // The poll as the failing step found it: the device identifier comes before the pause.
+    fail(w, () => opened.state?.pollSubscription?.isPaused);
     w.gateway.auto = listed([store("S1")]);
-    open();
+    opened.state = open().state;
     await vi.advanceTimersByTimeAsync(100);
     expect(w.navigate).not.toHaveBeenCalled();
+    expect(pausedAtFailure).toBe(pausedFirst);
     if (overlay === "error") {
       expect(LoadingOverlay.state).toEqual({ kind: "error", text: socketErrorText });
       await vi.advanceTimersByTimeAsync(2000);
@@ -476,6 +494,22 @@ describe("binding (ping)", () => {
     expect(ok("up")).toBe("ignored");
     expect([ok("down"), ok("up")]).toEqual(["ignored", "handled"]);
     expect(ping).toHaveBeenCalledTimes(2);
+  });
+
+  it("an OK held down elsewhere that repeats into a card binds nothing when released", () => {
+    world();
+    const { state } = open();
+    const s = GatewayServerModel.fromJson(store("S1"));
+    const ping = vi.spyOn(state, "ping").mockResolvedValue();
+    const ok = (kind: "down" | "up" | "repeat") =>
+      state.onCardKey(androidKeyPress(kind, AndroidKeyCode.dpadCenter), s);
+    // The remote's repeats of a key held past its repeat delay: raw key-downs, logical repeats.
+    expect([ok("repeat"), ok("repeat"), ok("repeat")]).toEqual(["ignored", "ignored", "ignored"]);
+    expect(ok("up")).toBe("ignored");
+    expect(ping).not.toHaveBeenCalled();
+    // A press of its own, held and repeating, binds once on its release.
+    expect([ok("down"), ok("repeat"), ok("up")]).toEqual(["ignored", "ignored", "handled"]);
+    expect(ping).toHaveBeenCalledExactlyOnceWith(s.master);
   });
 
   it("OK on a card whose store has no master binds nothing but is still taken", () => {
@@ -530,6 +564,9 @@ describe("Back", () => {
   it.each([
     [300, [0], 0],
     [499, [0], 0],
+    // At exactly 500 ms the first press's orientation screen is due and opens; the second quits.
+    [500, [0], 1],
+    [501, [], 2],
     [600, [], 2],
   ])(
     "two presses %i ms apart: exits %j, opens the orientation screen %i times",

@@ -93,6 +93,7 @@ function world(
     router,
     navigate,
     state,
+    media,
     dispatch,
     webViewEvent,
     rebuilds: () => rebuilds,
@@ -138,14 +139,28 @@ describe("the page address", () => {
     expect(state._webUrl).toContain("&deviceType='call'&");
   });
 
-  it("gives the view the page address, its settings, its handler and the state as its listener", () => {
-    const { state } = world();
-    const view = state._buildWebView();
-    expect(view.initialUrl).toMatch(/^https:\/\/page\.example\/\?random=/);
-    expect([view.settings, Object.keys(view.handlers), view.listener]).toEqual([
-      state._webViewSettings,
-      ["AudioPlay"],
-      state,
+  it("asks the host for a view with the display's settings and the one handler, then loads the page", async () => {
+    const { created, webView } = world();
+    const calls = await created();
+    expect(webView.created).toHaveLength(1);
+    const [view] = webView.created;
+    // Where web views differ by default, what the order-calling page needs of its view.
+    expect(view?.settings).toEqual({
+      javaScript: true,
+      mediaPlaybackRequiresUserGesture: false,
+      domStorage: true,
+      database: true,
+      thirdPartyCookies: true,
+      wideViewPort: true,
+      loadWithOverviewMode: true,
+      defaultFixedFontSize: 16,
+      fileAccess: true,
+    });
+    expect(view?.handlers).toEqual(["AudioPlay"]);
+    expect(calls.at(-1)).toEqual([
+      "load",
+      viewId,
+      expect.stringMatching(/^https:\/\/page\.example\/\?random=/),
     ]);
   });
 });
@@ -405,21 +420,57 @@ describe("opening and closing", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("closing releases the player", () => {
+  /** Whether the screen's player still plays: a released one refuses. */
+  const playerRefuses = async (state: _RAVOWebViewState) => {
+    const started = state._audioPlayer.play(wav(100)).started.then(
+      () => false,
+      () => true,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    state._audioPlayer.stop();
+    return started;
+  };
+
+  it("closing with nothing to announce releases the player", async () => {
     const { state } = world();
-    const release = vi.spyOn(state._audioPlayer, "release");
+    expect(await playerRefuses(state)).toBe(false);
     state.detach();
-    expect(release).toHaveBeenCalledOnce();
+    expect(await playerRefuses(state)).toBe(true);
   });
 
-  it.each<[BootInfo["os"], number]>([
-    ["android", 1],
-    ["linux", 0],
-  ])("on %s the version check starts %i time(s)", (os, times) => {
-    const check = vi.spyOn(_RAVOWebViewState.prototype, "_checkIsNeedUpdate");
-    world({ os });
-    expect(check).toHaveBeenCalledTimes(times);
-    check.mockRestore();
+  it("closing does not cut off the announcements under way: they play to the end, then the player goes", async () => {
+    const w = world();
+    await w.created();
+    let calls = 0;
+    const announce = (number: string) =>
+      w.dispatch({
+        type: "bridgeCall",
+        viewId,
+        callId: `c${++calls}`,
+        name: "AudioPlay",
+        args: [{ takemealNumber: number, reply: number }],
+      });
+    announce("A1");
+    announce("A2");
+    // A1 is playing (its clip lasts 1 s), A2 waits for the lock.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.media.sources).toHaveLength(1);
+    w.state.detach();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.media.sources.map((s) => s.stopped)).toEqual([false, false]);
+    expect(w.webView.scripts).toEqual(['playComplete("A1",true)', 'playComplete("A2",true)']);
+    expect(await playerRefuses(w.state)).toBe(true);
+  });
+
+  it.each<[BootInfo["os"], string[]]>([
+    ["android", ["http://192.168.1.9:3100/api/v1/pos/info/P2/version"]],
+    ["linux", []],
+  ])("on %s, opening asks the screen's POS host for the version: %j", async (os, asked) => {
+    const { http } = world({ os, props: { host: "192.168.1.9:3100", posId: "P2" } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests.filter((r) => r.url.endsWith("/version")).map((r) => r.url)).toEqual(
+      asked,
+    );
   });
 
   it("a route without the binding's parameters still gives an address", () => {
@@ -534,6 +585,18 @@ describe("the failover poll", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(loads()).toHaveLength(1);
     expect(native.logLines).toHaveLength(1);
+  });
+
+  it("of two records of the bound store, follows the first", async () => {
+    const { gateway, loads, state } = await opened();
+    gateway.answer = () =>
+      storeList([
+        { id: "100", name: "店", devices: [posDevice("P9", "192.168.1.20", "3100")] },
+        { id: "100", name: "店", devices: [posDevice("P7", "192.168.1.30", "3100")] },
+      ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads().map((u) => new URL(u!).host)).toEqual(["192.168.1.20:3100"]);
+    expect(state._currentPosId).toBe("P9");
   });
 
   it("switches again when the master moves once more", async () => {
@@ -675,6 +738,16 @@ describe("the failover poll", () => {
     // The poll under way is ended in the host, not left to its time-out.
     expect(http.cancelled).toEqual([polls()[0]?.requestId]);
     expect([loads(), native.logLines]).toEqual([[], []]);
+  });
+
+  it("leaves nothing scheduled once the screen has closed", async () => {
+    const { gateway, state } = await opened();
+    gateway.answer = () => masterIs("2");
+    await vi.advanceTimersByTimeAsync(12_000);
+    state.detach();
+    // No poll timer left to tick (a poll after closing fails before it reaches the gateway, so
+    // only the timer itself tells).
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each<[string, string, string]>([

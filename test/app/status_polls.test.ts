@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../../src/app/env";
+import { BindingCoordinator } from "../../src/app/manager/binding_coordinator";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import { Connectivity } from "../../src/app/platform/connectivity";
 import { FocusManager, FocusScopeNode } from "../../src/app/platform/focus";
@@ -83,7 +84,7 @@ describe("the polls' outcomes, as the status server hears them", () => {
   const states: _HostLoginState[] = [];
   afterEach(() => {
     for (const s of states.splice(0)) if (s.mounted) s.detach();
-    _HostLoginState._binding = undefined;
+    BindingCoordinator.resetForTest();
   });
 
   it.each(cases)("store selection: %s", async (_what, answer, outcome) => {

@@ -31,8 +31,8 @@ describe("reportStatus", () => {
     reportStatus({ announced: true });
     reportStatus({ announced: false });
     await settle();
-    expect([...without.logLines, ...failing.logLines]).toEqual([
-      "status.update: TypeError: Cannot read properties of undefined (reading 'update')",
-    ]);
+    // One line for the first refusal, whatever the engine's words for it; none for later ones.
+    expect(without.logLines).toEqual([expect.stringMatching(/^status\.update: TypeError: /)]);
+    expect(failing.logLines).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type {
   HttpService,
   PathOptions,
   RunScriptOptions,
+  WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewLoadOptions,
   WebViewOptions,
@@ -141,7 +142,12 @@ export class FakeWebView implements WebViewService {
 
   constructor(private readonly _trail: Trail = []) {}
 
-  create({ viewId, handlers }: WebViewCreateOptions): Promise<void> {
+  /** What each view was created with, as the host was asked. */
+  readonly created: WebViewCreateOptions[] = [];
+
+  create(options: WebViewCreateOptions): Promise<void> {
+    const { viewId, handlers } = options;
+    this.created.push(structuredClone(options));
     this.calls.push(["create", viewId, ...handlers]);
     return Promise.resolve();
   }
@@ -164,6 +170,10 @@ export class FakeWebView implements WebViewService {
   }
   close({ viewId }: WebViewOptions): Promise<void> {
     this.calls.push(["close", viewId]);
+    return Promise.resolve();
+  }
+  arrange({ viewId, visible }: WebViewArrangeOptions): Promise<void> {
+    this.calls.push(["arrange", viewId, visible ? "visible" : "hidden"]);
     return Promise.resolve();
   }
 

@@ -60,14 +60,14 @@ describe("the web display's version check", () => {
     expect(world.dialogs()).toEqual([]);
   });
 
-  it("writes a failed version request to the debug log instead of leaving it unhandled", async () => {
+  it("writes a failed version request as the check's unhandled error, not as a failed download", async () => {
     const world = await openDisplay("android", ({ http }) => {
       http.request = () => Promise.reject(new Error("connect ECONNREFUSED 127.0.0.1:3100"));
     });
     expect(world.unhandled).toEqual([]);
-    expect(world.native.logLines).toContain(
-      "RavoWeb._checkIsNeedUpdate: Error: connect ECONNREFUSED 127.0.0.1:3100",
-    );
+    expect(world.native.logLines.filter((l) => /checkIsNeedUpdate/.test(l))).toEqual([
+      "Unhandled error of AppManager.checkIsNeedUpdate: Error: connect ECONNREFUSED 127.0.0.1:3100",
+    ]);
     expect(world.dialogs()).toEqual([]);
   });
 

@@ -176,6 +176,20 @@ describe("FocusDialogButton", () => {
     await expect.poll(events).toEqual(["held", "confirm", "confirm"]);
   });
 
+  it("takes only the release of OK: its press and repeats go on to the toolkit", async () => {
+    await open("update", "update");
+    await expect.poll(focused).toEqual(["立即升级"]);
+    const key = (kind: "down" | "up" | "repeat", code: number) =>
+      page.evaluate(
+        ([k, c]) => (window as unknown as { __key(k: string, c: number): string }).__key(k, c),
+        [kind, code] as const,
+      );
+    expect([await key("down", 23), await key("repeat", 23)]).toEqual(["ignored", "ignored"]);
+    expect(await events()).toEqual([]);
+    expect(await key("up", 23)).toBe("handled");
+    await expect.poll(events).toEqual(["update", "update closed: true"]);
+  });
+
   it("ignores a release whose press it never saw", async () => {
     await page.keyboard.down("Enter");
     await open("counting", "result");

@@ -166,6 +166,18 @@ describe("the host", () => {
     expect(await readdir(profile)).toEqual(["settings.json"]);
   });
 
+  it("names a mistyped setting in one line at start, and starts", async () => {
+    const profile = await tempProfile();
+    const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
+    const typo = await writeSettings(profile, { ...settings, reloadAfterLoadErrorSecond: 30 });
+    const host = await HostProcess.start(["--config", typo, "--profile", profile]);
+    hosts.push(host);
+    expect((await HostProcess.topRoute(await host.appPage())).path).toBe("/orientation");
+    expect(host.stderr.filter((l) => l.includes("reloadAfterLoadErrorSecond"))).toEqual([
+      '[host] unknown setting "reloadAfterLoadErrorSecond" ignored (did you mean "reloadAfterLoadErrorSeconds"?)',
+    ]);
+  });
+
   it("ends with the app's exit code after closing Chromium", async () => {
     const host = await startHost(await tempProfile());
     const page = await host.appPage();

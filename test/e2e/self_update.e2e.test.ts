@@ -174,6 +174,15 @@ describe("the remote's keys while the embedded page had the focus", () => {
       );
       await host.page.keyboard.press("Enter");
       await noDialogLeft(host.page);
+      // The keys are the web display's again: its Back leads to the store selection.
+      await host.page.keyboard.press("Escape");
+      await until(
+        host.page,
+        () =>
+          (document.querySelector('.route[data-phase="active"]') as HTMLElement | null)?.dataset
+            .route === "/login",
+        { what: "the store selection after Back" },
+      );
     } finally {
       pos.closeAllConnections();
       await new Promise<void>((resolve) => pos.close(() => resolve()));
@@ -285,15 +294,15 @@ describe("nothing to offer on an Android device", () => {
     ["answers 503", () => Promise.resolve({})],
     ["cannot be reached", async () => ({ devicePos: `127.0.0.1:${await freePort()}` })],
   ])(
-    "a POS that %s: no dialog, only the debug line",
+    "a POS that %s: no dialog, only the check's own debug line",
     async (_name, arrange) => {
       sim.pos.versionStatus = 503;
       const host = await start(await arrange());
       await expect
-        .poll(() => host.logLines.filter((l) => l.startsWith("RavoWeb._checkIsNeedUpdate: ")), {
+        .poll(() => host.logLines.filter((l) => l.includes("checkIsNeedUpdate")), {
           timeout: 20_000,
         })
-        .toHaveLength(1);
+        .toEqual([expect.stringMatching(/^Unhandled error of AppManager\.checkIsNeedUpdate: /)]);
       expect(await dialogs(host.page)).toEqual([]);
     },
     60_000,

@@ -67,8 +67,10 @@ function loginView(page: Page) {
     return {
       cards: cards.map((c) => c.textContent ?? ""),
       focused: cards.find((c) => c.hasAttribute("data-focused"))?.getAttribute("data-store"),
+      title: screen?.querySelector(".login-title")?.textContent ?? "",
       count: screen?.querySelector(".login-count")?.textContent ?? "",
-      hint: screen?.querySelector(".login-hint") !== null,
+      hint: screen?.querySelector(".login-hint")?.textContent ?? null,
+      panelTitle: screen?.querySelector(".login-panel-title")?.textContent ?? null,
       panel: screen?.querySelector(".login-panel-message")?.textContent ?? null,
       focusedAction:
         screen?.querySelector(".login-action[data-focused]")?.getAttribute("data-label") ?? null,
@@ -109,6 +111,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const noPos = "未检测到门店POS，请确认是否启动POS系统";
 const networkFailed = "网络连接失败，请检查网络后重试";
+const hintLine = "按遥控器“OK”键，确定选择，双击“返回”键，退出应用";
 
 describe("binding a fresh device", () => {
   it("with one store: 确定 on the orientation screen, and the device binds itself and opens the web display", async () => {
@@ -134,8 +137,10 @@ describe("binding a fresh device", () => {
     expect(view).toMatchObject({
       cards: [secondStore().name, demoStore().name],
       focused: "1002",
+      title: "请选择门店绑定设备",
       count: "共搜索到2个门店",
-      hint: true,
+      hint: hintLine,
+      panelTitle: null,
       panel: null,
     });
     await until(page, () => document.querySelector("[data-loading]") === null);
@@ -172,12 +177,15 @@ describe("binding a fresh device", () => {
     );
   });
 
-  it("an OK pressed on the orientation screen and released over the cards chooses nothing", async () => {
+  it("an OK pressed on the orientation screen, held and released over the cards chooses nothing", async () => {
     const { page, profile } = await start(undefined);
     expect((await settled(page)).path).toBe("/orientation");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.down("Enter");
     await waitForLogin(page, (v) => v.focused === "1002", "a focused card");
+    // Held past the repeat delay, as a remote's key is: more key-downs, each a repeat, reach the
+    // card before the release.
+    for (let i = 0; i < 3; i++) await page.keyboard.down("Enter");
     await page.keyboard.up("Enter");
     // Keys arrive in order: once Right has moved the focus, the release was handled before it.
     await page.keyboard.press("ArrowRight");
@@ -273,10 +281,12 @@ describe("the empty and failure panels", () => {
     const { page } = await start({ orientation: 0 });
     let view = await waitForLogin(page, (v) => v.panel !== null && !v.loading, "the panel");
     expect(view).toMatchObject({
+      panelTitle: "初始化失败",
       panel: noPos,
       cards: [],
+      title: "请选择门店绑定设备",
       count: "共搜索到0个门店",
-      hint: false,
+      hint: null,
       focusedAction: "重试",
     });
     await screenshot(page, "login-empty-0");
@@ -284,14 +294,19 @@ describe("the empty and failure panels", () => {
     sim.gateway.status = 500;
     await page.keyboard.press("Enter");
     view = await waitForLogin(page, (v) => v.panel === networkFailed && !v.loading, "the failure");
-    expect(view).toMatchObject({ cards: [], focusedAction: "重试" });
+    expect(view).toMatchObject({ cards: [], panelTitle: "初始化失败", focusedAction: "重试" });
     await screenshot(page, "login-failure-0");
 
     sim.gateway.status = null;
     sim.gateway.stores = [demoStore(), secondStore()];
     await page.keyboard.press("Enter");
     view = await waitForLogin(page, (v) => v.cards.length === 2 && !v.loading, "the list");
-    expect(view).toMatchObject({ panel: null, count: "共搜索到2个门店", hint: true });
+    expect(view).toMatchObject({
+      panelTitle: null,
+      panel: null,
+      count: "共搜索到2个门店",
+      hint: hintLine,
+    });
   });
 });
 

@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, symlink, mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -211,5 +213,89 @@ describe("download", () => {
       message,
     );
     expect(await files(root)).not.toContain("escape.apk");
+  });
+});
+
+describe("redirects of a request made over https", () => {
+  let tlsServer: ReturnType<typeof createTlsServer>;
+  let tlsBase: string;
+  let tlsClient: HttpTransport;
+
+  beforeAll(async () => {
+    // A certificate of the test's own for 127.0.0.1, trusted by this client only.
+    const dir = await mkdtemp(join(tmpdir(), "ravo-tls-"));
+    const key = join(dir, "key.pem");
+    const cert = join(dir, "cert.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    const pem = { key: await readFile(key, "utf8"), cert: await readFile(cert, "utf8") };
+    await rm(dir, { recursive: true, force: true });
+    tlsServer = createTlsServer(pem, (req, res) => {
+      const path = new URL(req.url ?? "/", "https://x").pathname;
+      // Down to the plain-http server, whose "/file" answers "package bytes".
+      if (path === "/to-http") res.writeHead(302, { location: `${base}/file` }).end();
+      else if (path === "/to-http-later") res.writeHead(301, { location: "/to-http" }).end();
+      else if (path === "/to-https") res.writeHead(302, { location: "/file" }).end();
+      else if (path === "/file") res.writeHead(200).end("package over https");
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => tlsServer.listen(0, "127.0.0.1", r));
+    tlsBase = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}`;
+    tlsClient = new HttpTransport({ folders, idleLimitMs: 2000, ca: pem.cert });
+  });
+
+  afterAll(async () => {
+    await tlsClient.close();
+    tlsServer.closeAllConnections();
+    await new Promise((r) => tlsServer.close(r));
+  });
+
+  it("follows a redirect that stays on https", async () => {
+    const answer = await tlsClient.request({ method: "GET", url: `${tlsBase}/to-https` });
+    expect([answer.status, Buffer.from(answer.bodyBase64, "base64").toString()]).toEqual([
+      200,
+      "package over https",
+    ]);
+    const savePath = join(folders.updateDir, "https.apk");
+    await tlsClient.download({ method: "GET", url: `${tlsBase}/to-https`, savePath });
+    expect(await readFile(savePath, "utf8")).toBe("package over https");
+  });
+
+  it.each([
+    ["at once", "/to-http"],
+    ["after an https hop", "/to-http-later"],
+  ])("refuses one that leaves https (%s), and writes nothing", async (_when, path) => {
+    const refused = `redirect from https to plain http refused: ${base}/file`;
+    await expect(tlsClient.request({ method: "GET", url: `${tlsBase}${path}` })).rejects.toThrow(
+      refused,
+    );
+    const savePath = join(folders.updateDir, `refused${path.replaceAll("/", "_")}.apk`);
+    await expect(
+      tlsClient.download({ method: "GET", url: `${tlsBase}${path}`, savePath }),
+    ).rejects.toThrow(refused);
+    expect(await readdir(folders.updateDir).catch(() => [])).not.toContain(
+      `refused${path.replaceAll("/", "_")}.apk`,
+    );
   });
 });

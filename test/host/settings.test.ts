@@ -66,10 +66,22 @@ describe("settings", () => {
     expect(checkSettings(good).settings).not.toHaveProperty("bridgeOrigins");
   });
 
-  it("warns of unknown keys", () => {
-    expect(checkSettings({ ...good, gatewayURL: "x" }).warnings).toEqual([
-      'unknown setting "gatewayURL" ignored',
+  it("names each unknown key in a line of its own, and the known key a typo stands for", () => {
+    const { settings, warnings } = checkSettings({
+      ...good,
+      gatewayURL: "x",
+      reloadAfterLoadErrorSecond: 30,
+      reloadAfterLoadErorSeconds: 30,
+      kioskRotation: 1,
+    });
+    expect(warnings).toEqual([
+      'unknown setting "gatewayURL" ignored (did you mean "gatewayUrl"?)',
+      'unknown setting "reloadAfterLoadErrorSecond" ignored (did you mean "reloadAfterLoadErrorSeconds"?)',
+      'unknown setting "reloadAfterLoadErorSeconds" ignored (did you mean "reloadAfterLoadErrorSeconds"?)',
+      'unknown setting "kioskRotation" ignored',
     ]);
+    // Started as if they were absent.
+    expect(settings).toEqual(good);
   });
 
   it.each([["[]"], ["{"], ["null"], ['"text"']])(

@@ -1,6 +1,7 @@
 import { debugLog } from "./debug_log";
 import { native } from "./native";
 import type { ConnectivityType } from "./native_api";
+import { errorText } from "./shared/error_text";
 
 export type ConnectivityListener = (type: ConnectivityType) => void;
 
@@ -41,7 +42,7 @@ export class Connectivity {
       try {
         listener(type);
       } catch (e) {
-        debugLog(`connectivityChanged: ${e instanceof Error ? e.message : String(e)}`);
+        debugLog(`connectivityChanged: ${errorText(e)}`);
       }
     }
   }

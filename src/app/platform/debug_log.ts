@@ -1,20 +1,15 @@
 import { native } from "./native";
+import { capLine } from "./shared/line_cap";
 
-/** The longest line sent to the host, which cuts longer ones again where it prints them. */
+/**
+ * The longest line sent to the host, which cuts longer ones again where it prints them: text from
+ * the page can be megabytes long, and only its start crosses.
+ */
 const maxLineLength = 4096;
 
 /** One plain debug-log line; the host prints it on its standard output. */
 export function debugLog(line: string): void {
   void native()
-    .log.print({ line: capped(line) })
+    .log.print({ line: capLine(line, maxLineLength) })
     .catch(() => undefined);
-}
-
-/** Text from the page can be megabytes long: only its start crosses to the host. */
-function capped(line: string): string {
-  if (line.length <= maxLineLength) return line;
-  let keep = maxLineLength - 48;
-  const last = line.charCodeAt(keep - 1);
-  if (last >= 0xd800 && last <= 0xdbff) keep--;
-  return `${line.slice(0, keep)}… [${line.length - keep} characters cut]`;
 }

@@ -1,3 +1,5 @@
+import { boundedWait } from "./shared/bounded_wait";
+
 /** The wait did not end within its bound. */
 export class TimeLimitError extends Error {
   constructor(message: string) {
@@ -11,19 +13,7 @@ export class TimeLimitError extends Error {
  * on; its late outcome is dropped. Work that can be stopped: `withCancellingTimeLimit`.
  */
 export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return boundedWait(work, ms, () => new TimeLimitError(message));
 }
 
 /**

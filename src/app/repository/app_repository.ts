@@ -1,5 +1,6 @@
 import { HttpManager } from "../manager/http_manager";
 import { debugLog } from "../platform/debug_log";
+import { isHttpsOrLoopback } from "../platform/shared/web_address";
 
 /** A host name or address with an optional port, as the web display holds the POS host. */
 const hostWithPort =
@@ -81,8 +82,7 @@ function checkPackageUrl(url: string): void {
   } catch {
     throw new Error(`not a package address: ${url}`);
   }
-  const loopback = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/u.test(parsed.hostname);
-  if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && loopback)) {
+  if (!isHttpsOrLoopback(parsed)) {
     throw new Error(`a package is downloaded over https only: ${url}`);
   }
 }

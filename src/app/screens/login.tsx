@@ -1,4 +1,3 @@
-import { mdiAccessPoint, mdiAlertCircle, mdiCellphone, mdiLink, mdiWifi } from "@mdi/js";
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { GatewayServerDevice } from "../model/gate_server_model";
 import { assetUrl } from "../platform/assets";
@@ -8,11 +7,8 @@ import { RotationBox } from "../platform/rotation_box";
 import { useBackHook } from "../platform/router/router_view";
 import { useScreenState } from "../platform/screen_state";
 import { _HostLoginState } from "./login_state";
+import { NetworkLabel } from "./login_network_label";
 import "./login.css";
-
-const red = "#F04438";
-const orange = "#F79009";
-const white = "#FFFFFF";
 
 /** The store selection screen, turned by the stored orientation. */
 export function HostLogin(): ReactNode {
@@ -53,50 +49,6 @@ export function HostLogin(): ReactNode {
           {state.emptyVisible && <EmptyDevicePanel state={state} u={u} />}
         </div>
       </RotationBox>
-    </div>
-  );
-}
-
-function Icon({ path, size, color }: { path: string; size: number; color: string }): ReactNode {
-  return (
-    <svg className="login-icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
-
-/** The label for the connection type; other kinds show none. */
-function NetworkLabel({ state, u }: { state: _HostLoginState; u: number }): ReactNode {
-  const size = 15 * u;
-  const line = (icon: string, color: string, text: string, opacity = 1) => (
-    <div className="login-network-line" style={{ gap: 6 * u, opacity, color }}>
-      <Icon path={icon} size={size} color={color} />
-      <span style={{ fontSize: 13 * u }}>{text}</span>
-    </div>
-  );
-  let label: ReactNode = null;
-  switch (state.networkType) {
-    case "none":
-      label = line(mdiAlertCircle, red, "当前无网络连接");
-      break;
-    case "wifi":
-      label = (
-        <>
-          {line(mdiWifi, white, state.wifiName ?? "unknown")}
-          {line(mdiAccessPoint, white, state.wifiIp ?? "unknown", 0.5)}
-        </>
-      );
-      break;
-    case "ethernet":
-      label = line(mdiLink, white, "网线直连");
-      break;
-    case "mobile":
-      label = line(mdiCellphone, orange, "移动网络");
-      break;
-  }
-  return (
-    <div className="login-network" data-network={state.networkType ?? ""} style={{ gap: 4 * u }}>
-      {label}
     </div>
   );
 }

@@ -1,5 +1,4 @@
-import { Env } from "../env";
-import { HttpManager } from "../manager/http_manager";
+import { BindingCoordinator } from "../manager/binding_coordinator";
 import { RAVOInfoManager } from "../manager/ravo_info";
 import { reports, responseText, sendLogReport, sendTraceReport } from "../manager/report";
 import {
@@ -9,27 +8,27 @@ import {
 } from "../model/gate_server_model";
 import { Connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
+import { DoubleBack } from "../platform/double_back";
+import { errorText } from "../platform/shared/error_text";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import type { HttpResponse } from "../platform/http/http_response";
 import { LoadingOverlay } from "../platform/loading_overlay";
-import { native } from "../platform/native";
+
 import type { ConnectivityType } from "../platform/native_api";
 import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";
 import { pollAnswered, pollRead, reportStatus } from "../platform/status_report";
+import { fetchStoreList } from "../repository/store_list_repository";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
 
-export const storeListPath = "/api/gateway/zone/clients/pos";
 /** Send and receive time-outs of the store-list request. */
 export const storeListTimeoutMs = 60_000;
 /** Time from the end of one store-list request to the start of the next. */
 export const storeListPollMs = 30_000;
-/** Two Back presses at most this far apart end the app; one opens the orientation screen after it. */
-export const doubleBackMs = 500;
 /** The POS web server the web display asks for the version: the one on the device itself. */
 export const posWebHost = "localhost:3100";
 export const socketErrorText = "连接POS失败,请检查网络或重试";
@@ -52,18 +51,11 @@ export class _HostLoginState extends ScreenState {
   actionFocus: FocusNode | undefined;
   /** A key went down while a store card had the focus: only then does releasing OK count. */
   keyDownSeen = false;
-  lastBackPress = 0;
+  private readonly _back = new DoubleBack();
   /** The store row's sideways scroll position, kept across rebuilds. */
   storeRowScroll = 0;
 
-  /** Every store selection alive, oldest first: only the newest polls and binds by itself. */
-  static readonly _alive: _HostLoginState[] = [];
-  /** The binding under way anywhere; a second one waits for none and does nothing. */
-  static _binding: object | undefined;
-
   private _pollPaused = false;
-  private _bindingToken: object | undefined;
-  private _backTimer: ReturnType<typeof setTimeout> | undefined;
   /** Aborted when the screen goes: the host ends a store-list request still out. */
   private readonly _leaving = new AbortController();
 
@@ -80,7 +72,7 @@ export class _HostLoginState extends ScreenState {
   readonly backHook = (): Promise<boolean> => this._handleBackEvent();
 
   override initState(): void {
-    _HostLoginState._alive.push(this);
+    BindingCoordinator.instance.opened(this);
     this.actionFocus = new FocusNode({
       debugLabel: "actionFocus",
       onKey: (press) => this._onActionKey(press),
@@ -95,17 +87,12 @@ export class _HostLoginState extends ScreenState {
   }
 
   override dispose(): void {
-    const alive = _HostLoginState._alive;
-    alive.splice(alive.indexOf(this), 1);
+    BindingCoordinator.instance.closed(this);
     this.pollSubscription?.cancel();
     this.connectivitySubscription?.();
     this.actionFocus?.dispose();
-    clearTimeout(this._backTimer);
+    this._back.dispose();
     this._leaving.abort();
-    // A binding stuck in a step must not keep every later store selection from binding.
-    if (this._bindingToken && _HostLoginState._binding === this._bindingToken) {
-      _HostLoginState._binding = undefined;
-    }
   }
 
   /** The first request, then the poll. */
@@ -133,14 +120,10 @@ export class _HostLoginState extends ScreenState {
     const start = Date.now();
     let response: HttpResponse;
     try {
-      response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
-        sendTimeout: storeListTimeoutMs,
-        receiveTimeout: storeListTimeoutMs,
-        signal: this._leaving.signal,
-      });
+      response = await fetchStoreList(this._leaving.signal, storeListTimeoutMs);
     } catch (e) {
-      debugLog(`requestStoreList: ${messageOf(e)}`);
-      reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });
+      debugLog(`requestStoreList: ${errorText(e)}`);
+      reportStatus({ storeListPoll: { ok: false, detail: errorText(e) } });
       if (!this._afterDisposal()) this._handleStoreListEmpty();
       return;
     }
@@ -161,8 +144,8 @@ export class _HostLoginState extends ScreenState {
       stores = readStoreList(response.data);
       reportStatus({ storeListPoll: pollRead(stores.length) });
     } catch (e) {
-      debugLog(`requestStoreList: ${messageOf(e)}`);
-      reportStatus({ storeListPoll: { ok: false, detail: messageOf(e) } });
+      debugLog(`requestStoreList: ${errorText(e)}`);
+      reportStatus({ storeListPoll: { ok: false, detail: errorText(e) } });
       this._handleStoreListEmpty();
       return;
     }
@@ -206,7 +189,7 @@ export class _HostLoginState extends ScreenState {
         this.wifiIp = ip;
       });
     } catch (e) {
-      debugLog(`handleNetworkInfo: ${messageOf(e)}`);
+      debugLog(`handleNetworkInfo: ${errorText(e)}`);
     }
   }
 
@@ -216,7 +199,8 @@ export class _HostLoginState extends ScreenState {
    * display is open at a time, whichever store selection asks.
    */
   async ping(device: GatewayServerDevice): Promise<void> {
-    if (_HostLoginState._binding) {
+    const coordinator = BindingCoordinator.instance;
+    if (coordinator.bindingUnderWay) {
       debugLog("ping: a binding is under way already");
       return;
     }
@@ -224,9 +208,7 @@ export class _HostLoginState extends ScreenState {
       debugLog("ping: the web display is open already");
       return;
     }
-    const token = {};
-    _HostLoginState._binding = token;
-    this._bindingToken = token;
+    const token = coordinator.beginBinding(this);
     let paused = false;
     try {
       const info = RAVOInfoManager.manager;
@@ -253,44 +235,37 @@ export class _HostLoginState extends ScreenState {
       debugLog("页面返回》〉》〉》〉》〉》");
       this._resumePoll();
     } catch (e) {
-      debugLog(`ping: ${messageOf(e)}`);
+      debugLog(`ping: ${errorText(e)}`);
       if (paused && this.mounted) this._resumePoll();
       if (isSocketError(e)) LoadingOverlay.showError(socketErrorText);
       else LoadingOverlay.dismiss();
     } finally {
-      if (_HostLoginState._binding === token) _HostLoginState._binding = undefined;
-      this._bindingToken = undefined;
+      coordinator.endBinding(token);
     }
+  }
+
+  /** Time of the last Back press that did not quit the app; 0 before the first. */
+  get lastBackPress(): number {
+    return this._back.lastPress;
   }
 
   /** Always answers that the screen stays: one press opens the orientation screen, two quit. */
   async _handleBackEvent(): Promise<boolean> {
-    const now = Date.now();
-    if (now - this.lastBackPress <= doubleBackMs) {
-      // Quitting: the orientation screen of the first press must not open any more.
-      clearTimeout(this._backTimer);
-      void native()
-        .process.exit({ code: 0 })
-        .catch((e: unknown) => debugLog(`exit: ${messageOf(e)}`));
-      return false;
-    }
-    this.lastBackPress = now;
-    await new Promise<void>((resolve) => {
-      this._backTimer = setTimeout(() => {
-        this._backTimer = undefined;
-        if (this.mounted) void appRouter().navigateTo(RouteNames.orientation);
-        resolve();
-      }, doubleBackMs);
+    await this._back.press(() => {
+      if (this.mounted) void appRouter().navigateTo(RouteNames.orientation);
     });
     return false;
   }
 
   /** A store card's keys: releasing OK chooses it, but only after a key went down here. */
   onCardKey(press: KeyPress, store: GatewayServerModel): KeyResult {
-    if (press.raw.kind === "down") {
+    // A held key's repeats are raw key-downs too, but no press of their own: an OK held since
+    // the orientation screen repeats into the first card and must not bind it on release.
+    if (press.logical.kind === "down") {
       this.keyDownSeen = true;
       return "ignored";
     }
+    if (press.logical.kind !== "up") return "ignored";
     if (press.logical.key !== "select" || !this.keyDownSeen) return "ignored";
     const master = store.master;
     if (!master.equals(GatewayServerDevice.empty)) void this.ping(master);
@@ -329,7 +304,7 @@ export class _HostLoginState extends ScreenState {
   }
 
   private get _isNewest(): boolean {
-    return _HostLoginState._alive.at(-1) === this;
+    return BindingCoordinator.instance.isNewest(this);
   }
 
   /**
@@ -338,7 +313,7 @@ export class _HostLoginState extends ScreenState {
    */
   private _afterDisposal(): true | undefined {
     if (this.mounted) return undefined;
-    if (_HostLoginState._alive.length === 0) LoadingOverlay.dismiss();
+    if (!BindingCoordinator.instance.anyOpen) LoadingOverlay.dismiss();
     return true;
   }
 
@@ -380,8 +355,4 @@ function isSocketError(e: unknown): boolean {
   return /socket|connection (refused|reset|closed)|unreachable|name not resolved|ECONN|ENET|EHOST/i.test(
     text,
   );
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -7,6 +7,7 @@ import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { VelaRawKeyEventHandler } from "../utils/key_event_handler";
+import { errorText } from "../platform/shared/error_text";
 
 export interface OptionEntry {
   readonly title: string;
@@ -151,7 +152,7 @@ export class OptionState extends ScreenState {
     try {
       deviceId = await DeviceHandler.getDeviceId();
     } catch (e) {
-      debugLog(`OptionState.${channel}: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`OptionState.${channel}: ${errorText(e)}`);
       return;
     }
     void appRouter().navigateTo(

@@ -8,6 +8,7 @@ import { ScreenState } from "../platform/screen_state";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { VelaRawKeyEventHandler } from "../utils/key_event_handler";
+import { errorText } from "../platform/shared/error_text";
 
 export const orientationColors = {
   background: "#151835",
@@ -78,7 +79,7 @@ export class OrientationState extends ScreenState {
       debugLog(`storeId===${String(prefs.getString(PrefKeys.storeId))}`);
     } catch (e) {
       // The binding is still (partly) stored: stay here, so the person can try again.
-      debugLog(`OrientationState.reset: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`OrientationState.reset: ${errorText(e)}`);
       return;
     }
     void appRouter().navigateTo(RouteNames.login, { replace: true, clearStack: true });

@@ -1,18 +1,16 @@
 import { Env } from "../env";
 import { AppManager } from "../manager/app_manager";
-import { HttpManager } from "../manager/http_manager";
 import { PlayerManager } from "../manager/player_manager";
-import { GatewayServerDevice, GatewayServerModel, readStoreList } from "../model/gate_server_model";
 import { PageAudioPlayer, type AudioPlayer } from "../platform/audio_player";
 import { debugLog } from "../platform/debug_log";
+import { DoubleBack } from "../platform/double_back";
 import { LoadingOverlay } from "../platform/loading_overlay";
-import { bootInfo, native } from "../platform/native";
+import { bootInfo } from "../platform/native";
 import { platform } from "../platform/platform";
 import { Random } from "../platform/random";
 import { routeValue } from "../platform/router/route_value";
 import { FloatingMessage } from "../platform/floating_message";
 import { ScreenState } from "../platform/screen_state";
-import { pollAnswered, pollRead, reportStatus } from "../platform/status_report";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import type { RAVOWebViewFrameProps } from "../platform/web_view/web_view_frame";
 import type { WebViewListener } from "../platform/web_view/web_view_listener";
@@ -22,7 +20,7 @@ import {
 } from "../platform/web_view/web_view_settings";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
-import { posAddress, posPageUrl } from "./pos_page_address";
+import { FailoverPoll } from "./failover_poll";
 
 export interface RAVOWebViewProps {
   host: string;
@@ -35,14 +33,11 @@ export interface RAVOWebViewProps {
   privateIp: string;
 }
 
-/** Two Back presses at most this far apart end the app. */
-export const doubleBackMs = 500;
-export const pollPeriodMs = 5000;
 export const httpErrorReloadMs = 3000;
 /** The failover page whose HTTP errors are retried. */
 export const reloadedPath = "/app/ravo2";
-/** The gateway's store list, below `gatewayUrl`. */
-export const storeListPath = "/api/gateway/zone/clients/pos";
+/** The line of a version check that failed on its request (the check catches nothing there). */
+export const versionCheckUnhandled = "Unhandled error of AppManager.checkIsNeedUpdate: ";
 
 /** The six members of an announcement request from the page. */
 const audioPlayMembers = [
@@ -62,19 +57,20 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   _isFirstLoad = true;
   _currentHost: string;
   _currentPosId: string;
-  _lastBackTime = 0;
-  _pollSubscription: ReturnType<typeof setInterval> | undefined;
+  private readonly _back = new DoubleBack();
   _webViewController: WebViewController | undefined;
   readonly _webViewSettings: WebViewSettings = displayWebViewSettings();
 
   private readonly _reloadTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Aborts as the screen closes: the requests it still waits for are ended in the host. */
   private readonly _leaving = new AbortController();
-  /** Polls sent so far, and the newest of them whose store list was read. */
-  private _pollsSent = 0;
-  private _newestPollRead = 0;
+  /** The failover poll and its timer. */
+  readonly _pollSubscription = new FailoverPoll(this, this._leaving.signal);
   /** The overlay this screen showed for a page load and has not dismissed yet. */
   private _shownOverlay: typeof LoadingOverlay.state | undefined;
+  /** Announcements started from this screen that have not ended yet. */
+  private _announcementsUnderWay = 0;
+  private _closed = false;
 
   constructor(
     readonly widget: RAVOWebViewProps,
@@ -100,9 +96,11 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   override dispose(): void {
     this._leaving.abort();
-    this._audioPlayer.release();
-    clearInterval(this._pollSubscription);
-    this._pollSubscription = undefined;
+    this._back.dispose();
+    this._closed = true;
+    // Announcements already under way are not cut off: the player goes once the last has ended.
+    if (this._announcementsUnderWay === 0) this._audioPlayer.release();
+    this._pollSubscription.cancel();
     for (const timer of this._reloadTimers) clearTimeout(timer);
     this._reloadTimers.clear();
     // A load still under way (or one that never answered) must not leave the busy indicator
@@ -141,7 +139,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   }
 
   /** What the embedded web view is made of; its first address counts only when it is created. */
-  _buildWebView(): RAVOWebViewFrameProps {
+  _buildWebView(): Omit<RAVOWebViewFrameProps, "quarterTurns"> {
     return {
       initialUrl: this._webUrl,
       settings: this._webViewSettings,
@@ -152,11 +150,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
 
   /** Starts the failover poll's timer: a poll every 5 s, none waiting for the one before. */
   loopServers(): Promise<void> {
-    clearInterval(this._pollSubscription);
-    this._pollSubscription = setInterval(
-      () => void this.requestServers().catch(() => undefined),
-      pollPeriodMs,
-    );
+    this._pollSubscription.start();
     return Promise.resolve();
   }
 
@@ -164,82 +158,41 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
    * One failover poll: when the bound store's master is another POS than the one followed, the
    * web view loads that POS's page. Fails (after its debug line) when the poll fails.
    */
-  async requestServers(): Promise<void> {
-    const poll = ++this._pollsSent;
-    try {
-      // No time-outs of its own: the client-wide limit of the host's transport bounds it.
-      const response = await HttpManager.instance.get(Env.instance.gatewayUrl + storeListPath, {
-        signal: this._leaving.signal,
-      });
-      if (response.statusCode !== 200) {
-        reportStatus({ failoverPoll: pollAnswered(response.statusCode) });
-        return;
-      }
-      const stores = readStoreList(response.data);
-      reportStatus({ failoverPoll: pollRead(stores.length) });
-      // A slow answer older than one already read would point the page back at a past master.
-      if (poll < this._newestPollRead) return;
-      this._newestPollRead = poll;
-      const store = stores.find((s) => s.id === this.widget.storeId) ?? GatewayServerModel.empty;
-      if (store.equals(GatewayServerModel.empty)) return;
-      const master = store.master;
-      if (master.equals(GatewayServerDevice.empty)) return;
-      if (master.posId === this._currentPosId) return;
-      const controller = this._webViewController;
-      // A closed screen's view is gone: an answer that arrives later changes nothing.
-      if (controller === undefined || !this.mounted) return;
-      const address = posAddress(master.ip, master.httpPort);
-      debugLog("进入这里是有问题的，需要排查确认下~");
-      this._currentHost = address;
-      this._currentPosId = master.posId;
-      const url = posPageUrl(
-        address,
-        this._random.nextInt(10000),
-        this.widget.container,
-        this.widget.channel,
-      );
-      const loading = controller.loadUrl(url);
-      this.setState();
-      await loading;
-    } catch (e) {
-      // Given up as the screen closed: nobody waits for this poll any more.
-      if (this._leaving.signal.aborted) return;
-      debugLog("requestServers faild:" + String(e));
-      reportStatus({ failoverPoll: { ok: false, detail: String(e) } });
-      throw e;
-    }
+  requestServers(): Promise<void> {
+    return this._pollSubscription.poll();
   }
 
   /** The version check, on Android only; dialogs open over the screen, nothing waits for it. */
   _checkIsNeedUpdate(): Promise<void> {
-    return AppManager.instance
-      .checkIsNeedUpdate(
-        // Made as the screen opens: the top of the stack is this screen.
-        { router: appRouter(), entry: appRouter().top },
-        this._currentHost,
-        Env.instance.packageInfo?.version ?? "",
-        this._currentPosId,
-        this.widget.storeId,
-        this._leaving.signal,
-      )
-      .catch((e: unknown) => debugLog("RavoWeb._checkIsNeedUpdate: " + String(e)));
+    return (
+      AppManager.instance
+        .checkIsNeedUpdate(
+          // Made as the screen opens: the top of the stack is this screen.
+          { router: appRouter(), entry: appRouter().top },
+          this._currentHost,
+          Env.instance.packageInfo?.version ?? "",
+          this._currentPosId,
+          this.widget.storeId,
+          this._leaving.signal,
+        )
+        // The check leaves its request's failure uncaught; here it is written as such, under a
+        // line of its own: "RavoWeb._checkIsNeedUpdate: " is the failed download's.
+        .catch((e: unknown) => debugLog(versionCheckUnhandled + String(e)))
+    );
+  }
+
+  /** Time of the last Back press that did not quit the app; 0 before the first. */
+  get _lastBackTime(): number {
+    return this._back.lastPress;
   }
 
   /** Always refuses the system's own back action: the screen is left by the timer or the exit. */
   _handleBackEvent(): boolean {
-    const now = Date.now();
-    if (now - this._lastBackTime <= doubleBackMs) {
-      void native()
-        .process.exit({ code: 0 })
-        .catch(() => undefined);
-      return false;
-    }
-    this._lastBackTime = now;
-    setTimeout(() => {
+    void this._back.press(() => {
       void appRouter()
         .navigateTo(RouteNames.login, { clearStack: true, replace: true })
         .catch(() => undefined);
-    }, doubleBackMs);
+    });
     return false;
   }
 
@@ -281,6 +234,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   /** The page's "AudioPlay": queues the announcement and returns at once with no value. */
   _onAudioPlay(args: unknown[], controller: WebViewController): undefined {
     const request = readAudioPlay(args);
+    this._announcementsUnderWay++;
     void PlayerManager.instance
       .lockPlayAudio(
         this._audioPlayer,
@@ -293,7 +247,11 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
         controller,
       )
       // Only a missing temporary folder ends here; the page gets no answer then.
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this._announcementsUnderWay--;
+        if (this._closed && this._announcementsUnderWay === 0) this._audioPlayer.release();
+      });
     return undefined;
   }
 

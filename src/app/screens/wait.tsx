@@ -11,6 +11,7 @@ import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
+import { errorText } from "../platform/shared/error_text";
 
 /** Nobody stands at a store display to press a key: a failed launch tries again by itself. */
 export const launchRetrySeconds = 5;
@@ -33,7 +34,7 @@ export class WaitState extends ScreenState {
     try {
       await this._loadCache();
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       debugLog(`WaitState.loadCache: ${message}`);
       this.setState(() => (this.failure = message));
       this._retry = setTimeout(() => {

@@ -1,5 +1,6 @@
 import type { ConnectivityType } from "../../app/platform/native_api.js";
 import { readConnectivity } from "./connectivity.js";
+import { errorText } from "../../app/platform/shared/error_text.js";
 
 /** How often the route table and interface files are read: a few small files, no process. */
 export const connectivityCheckMs = 2000;
@@ -58,7 +59,7 @@ export class ConnectivityWatcher {
       this._lastError = "";
     } catch (e) {
       // Said once, not every two seconds.
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       if (message !== this._lastError) this._options.log(`connectivity: ${message}`);
       this._lastError = message;
       return;

@@ -1,3 +1,5 @@
+import { capLine } from "../../app/platform/shared/line_cap.js";
+
 /** The longest debug line printed, in UTF-16 code units: a few kilobytes. */
 export const maxDebugLineLength = 4096;
 
@@ -9,18 +11,7 @@ export const maxDebugLineLength = 4096;
 export function printableDebugLine(text: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what is replaced
   const escaped = text.replace(/[\u0000-\u0008\u000a-\u001f\u007f\u2028\u2029]/g, escapeChar);
-  return capDebugLine(escaped);
-}
-
-/** The line itself when short enough; else its start and how many characters were cut. */
-function capDebugLine(line: string): string {
-  if (line.length <= maxDebugLineLength) return line;
-  // Room for the note, whose length never exceeds this.
-  let keep = maxDebugLineLength - 48;
-  // Never leave half of a character written as a surrogate pair.
-  const last = line.charCodeAt(keep - 1);
-  if (last >= 0xd800 && last <= 0xdbff) keep--;
-  return `${line.slice(0, keep)}… [${line.length - keep} characters cut]`;
+  return capLine(escaped, maxDebugLineLength);
 }
 
 function escapeChar(c: string): string {

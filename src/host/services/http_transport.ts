@@ -15,6 +15,7 @@ import type {
 } from "../../app/platform/native_api.js";
 import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
+import { isHttpAddress } from "../../app/platform/shared/web_address.js";
 
 export interface HttpTransportOptions {
   /** Where `download` may write. */
@@ -26,6 +27,8 @@ export interface HttpTransportOptions {
   idleLimitMs?: number;
   /** The most `request` keeps in memory for one answer body. */
   maxBodyBytes?: number;
+  /** Certificate authorities trusted instead of the system's (a test's own certificate). */
+  ca?: string;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -55,9 +58,11 @@ export class HttpTransport implements HttpService {
   /** Requests under way that named an id, each with what ends it. */
   private readonly _underWay = new Map<string, { cancel: AbortController; url: string }>();
   private readonly _earlyCancels = new Set<string>();
+  private readonly _ca: string | undefined;
 
   constructor(options: HttpTransportOptions) {
     this._folders = options.folders;
+    this._ca = options.ca;
     this.idleLimitMs = options.idleLimitMs ?? 60_000;
     this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
   }
@@ -70,7 +75,10 @@ export class HttpTransport implements HttpService {
     this._agent ??= import("undici").then(
       ({ Agent }) =>
         new Agent({
-          connect: { timeout: this.idleLimitMs },
+          connect: {
+            timeout: this.idleLimitMs,
+            ...(this._ca === undefined ? {} : { ca: this._ca }),
+          },
           headersTimeout: this.idleLimitMs,
           bodyTimeout: this.idleLimitMs,
         }),
@@ -229,8 +237,15 @@ export class HttpTransport implements HttpService {
       } catch {
         throw new HttpTransportError(`bad redirect address "${location}": ${url.href}`);
       }
-      if (next.protocol !== "http:" && next.protocol !== "https:") {
+      if (!isHttpAddress(next)) {
         throw new HttpTransportError(`redirect to a non-HTTP address ${next.href}: ${url.href}`);
+      }
+      // Asked for over https, the answer comes over https: a redirect may not give up the
+      // encryption and the server's proof of who it is (an update package, above all).
+      if (r.url.protocol === "https:" && next.protocol !== "https:") {
+        throw new HttpTransportError(
+          `redirect from https to plain http refused: ${next.href} (from ${url.href})`,
+        );
       }
       // As browsers do: 303, and 301/302 after a POST, continue as a GET without a body.
       if (

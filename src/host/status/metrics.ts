@@ -54,6 +54,23 @@ export class StatusMetrics {
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: `${prefix}host_` });
+    // The library's counts of active handles, requests and resources are gauges named "…_total",
+    // a suffix that belongs to counters: the same figures under a gauge's name.
+    for (const what of ["handles", "requests", "resources"]) {
+      const old = `${prefix}host_nodejs_active_${what}_total`;
+      const library = this.registry.getSingleMetric(old);
+      if (library === undefined) continue;
+      this.registry.removeSingleMetric(old);
+      new Gauge({
+        name: `${prefix}host_nodejs_active_${what}_all`,
+        help: `Active ${what} of the host's event loop, all types together.`,
+        registers: [this.registry],
+        async collect() {
+          const { values } = await library.get();
+          this.set(values[0]?.value ?? 0);
+        },
+      });
+    }
   }
 
   get contentType(): string {

@@ -4,6 +4,7 @@ import "@fontsource/noto-sans-sc/400.css";
 import "../../../src/app/app.css";
 import { DialogManager } from "../../../src/app/manager/dialog_manager";
 import {
+  androidKeyPress,
   Focus,
   FocusManager,
   installKeySource,
@@ -91,6 +92,9 @@ const show: Record<string, () => void> = {
 Object.assign(window, {
   __show: (name: string) => show[name]?.(),
   __closeLoading: (value: unknown) => loadingContext && closeRoute(loadingContext, value),
+  // A remote key as the platform gives it; answers whether the app took it.
+  __key: (kind: "down" | "up" | "repeat", keyCode: number) =>
+    FocusManager.instance.dispatch(androidKeyPress(kind, keyCode)),
 });
 
 router.start("/ravo", <Screen />);

@@ -64,11 +64,6 @@ export function useFocusScope(
   return node;
 }
 
-/** The nearest enclosing node, if any. */
-export function useEnclosingFocusNode(): FocusNode | null {
-  return useContext(EnclosingNode);
-}
-
 /** Whether the nearest enclosing node has the focus; re-renders when that changes. */
 export function useHasFocus(): boolean {
   return useNodeHasFocus(useContext(EnclosingNode));

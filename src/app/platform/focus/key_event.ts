@@ -1,3 +1,5 @@
+import { backKeys } from "../shared/back_keys";
+
 /** Android key codes of the remote's keys. */
 export const AndroidKeyCode = {
   back: 4,
@@ -73,10 +75,7 @@ export const keyboardMap: ReadonlyMap<string, MappedKey> = new Map(
       ["ArrowRight", AndroidKeyCode.dpadRight],
       ["Enter", AndroidKeyCode.dpadCenter],
       ["NumpadEnter", AndroidKeyCode.dpadCenter],
-      ["Escape", AndroidKeyCode.back],
-      ["Backspace", AndroidKeyCode.back],
-      ["BrowserBack", AndroidKeyCode.back],
-      ["GoBack", AndroidKeyCode.back],
+      ...backKeys.map((name) => [name, AndroidKeyCode.back] as const),
     ] as const
   ).map(([name, keyCode]) => [name, { keyCode, key: logicalKeyOf(keyCode) }]),
 );

@@ -5,6 +5,7 @@ import { HttpError } from "./http_error";
 import type { HttpResponse, RequestOptions } from "./http_response";
 import { compactJson } from "./json_text";
 import { decodeBody, utf8Text } from "./response_body";
+import { errorText } from "../shared/error_text";
 
 type Method = HttpRequest["method"];
 
@@ -58,7 +59,7 @@ export class HttpClient {
     try {
       data = decodeBody(bytes, answer.headers["content-type"], options.responseType ?? "json");
     } catch (e) {
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = errorText(e);
       const raw = utf8Text(bytes);
       throw new HttpError(
         `HTTP ${answer.status}: ${method} ${url}: the body is not valid JSON (${reason})`,

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { StatusFigures } from "../../src/host/status/status_figures";
+import { StatusMetrics } from "../../src/host/status/metrics";
+
+async function scrape(): Promise<string> {
+  const figures = new StatusFigures({
+    version: "1.2.3",
+    deviceId: () => Promise.resolve("machine-1"),
+    preferences: () => ({}),
+    chromiumBytes: () => Promise.resolve(1000),
+    answerLimitMs: 10_000,
+  });
+  figures.update({ announced: true });
+  return new StatusMetrics().text(await figures.snapshot());
+}
+
+/** Each metric family's name and type, from the "# TYPE" lines. */
+function families(text: string): Array<[string, string]> {
+  return [...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map(([, name, type]) => [name!, type!]);
+}
+
+describe("the metrics page", () => {
+  it("keeps the suffix _total for counters, as metric linters (promtool) ask", async () => {
+    const all = families(await scrape());
+    expect(all.length).toBeGreaterThan(10);
+    const misnamed = all.filter(([name, type]) => name.endsWith("_total") !== (type === "counter"));
+    expect(misnamed).toEqual([]);
+  });
+
+  it("gives the host's active handles, requests and resources as gauges", async () => {
+    const all = new Map(families(await scrape()));
+    for (const what of ["handles", "requests", "resources"]) {
+      expect(all.get(`ravo_display_host_nodejs_active_${what}_all`)).toBe("gauge");
+    }
+  });
+});
