@@ -179,8 +179,8 @@ describe("the remote's keys while the embedded page had the focus", () => {
       await until(
         host.page,
         () =>
-          (document.querySelector('.route[data-phase="active"]') as HTMLElement | null)?.dataset
-            .route === "/login",
+          document.querySelector<HTMLElement>('.route[data-phase="active"]')?.dataset.route ===
+          "/login",
         { what: "the store selection after Back" },
       );
     } finally {
