@@ -18,7 +18,8 @@ export const usage = `Usage: ravo-display [options]
   --profile DIR              folder for preferences, browser profile and temporary files
                              (default: under the user's config and data folders)
   --headless                 run Chromium without a window
-  --window                   a normal window instead of kiosk full screen (development)
+  --window                   a normal window instead of kiosk full screen (development;
+                             the demo always opens in one)
   --window-size W,H          window size in pixels (default 1920,1080)
   --remote-debugging-port N  Chromium's remote debugging on 127.0.0.1:N (off unless given)
   --chromium PATH            the Chromium to run (default: chromium found on PATH)

@@ -214,7 +214,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     browserDir: profile.browserDir,
     appUrl: `${server.origin}/`,
     headless,
-    kiosk: !cli.window,
+    // The demo is tried on a desktop among other windows; a store's display is the kiosk.
+    kiosk: !cli.window && cli.config !== undefined,
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
     onNativeCall: (call) => dispatchNativeCall(services, call),
@@ -257,9 +258,14 @@ export async function main(argv: readonly string[]): Promise<number> {
       statusSettings,
       figures,
       browser,
+      server.origin,
       log,
       cli.config === undefined,
     );
+    // Without a window, the status page is the only way to press the demo's keys.
+    if (running.status && headless && cli.config === undefined) {
+      log(`demo: headless: the status page has the remote, ${running.status.address}`);
+    }
   }
   // Chromium's start is the longest wait: it goes first, and nothing else waits before it.
   try {
@@ -286,16 +292,19 @@ async function startStatus(
   settings: StatusSettings,
   figures: StatusFigures,
   browser: BrowserHost,
+  appOrigin: string,
   log: (line: string) => void,
   anyPortIfTaken: boolean,
 ): Promise<StatusServer | undefined> {
   try {
     // Loaded only when asked for: its metrics library is a tenth of a second of every start.
     const { openStatusServer } = await import("./status/status_service.js");
-    const server = await openStatusServer(settings, figures, browser, log).catch((e: unknown) => {
+    const open = (port: number) =>
+      openStatusServer({ ...settings, port }, figures, browser, log, appOrigin);
+    const server = await open(settings.port).catch((e: unknown) => {
       const taken = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
       if (!taken || !anyPortIfTaken) throw e;
-      return openStatusServer({ ...settings, port: 0 }, figures, browser, log);
+      return open(0);
     });
     log(`status page at ${server.address}`);
     return server;

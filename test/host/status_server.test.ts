@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DeadlineError } from "../../src/host/deadline";
+import { NoPageError } from "../../src/host/status/screenshot";
 import { StatusServer, type StatusHandlers } from "../../src/host/status/status_server";
 import type { StatusSettings } from "../../src/host/status/status_settings";
 import { rawRequest } from "../support/raw_request";
@@ -26,6 +27,10 @@ function fakeHandlers(overrides: Partial<StatusHandlers> = {}) {
     screenshot: () => (calls.push("screenshot"), Promise.resolve(Buffer.from("PNG"))),
     reload: () => (calls.push("reload"), Promise.resolve(1)),
     restart: () => void calls.push("restart"),
+    keys: (keys) => (
+      calls.push(`keys ${keys.join(" ")}`),
+      Promise.resolve({ pressed: keys.length, route: "/login" })
+    ),
     log: () => undefined,
     ...overrides,
   };
@@ -52,26 +57,31 @@ const everyRoute: [string, string][] = [
   ["POST", "/reload"],
   ["POST", "/restart"],
 ];
+/** Every route, the remote's keys included; refusals come before any body is read. */
+const everyRouteAndKeys: [string, string][] = [...everyRoute, ["POST", "/keys"]];
 
 describe("status server with a token", () => {
-  it.each(everyRoute)("refuses %s %s without the token, and does nothing", async (method, path) => {
-    const { handlers, calls } = fakeHandlers();
-    const server = await start({ token }, handlers);
-    const attempts: Record<string, string>[] = [
-      {},
-      { authorization: `Bearer ${token.slice(0, -1)}X` },
-      { authorization: `Bearer ${token}x` },
-      { authorization: `Basic ${Buffer.from(`admin:${token.slice(1)}`).toString("base64")}` },
-      { authorization: token },
-    ];
-    for (const headers of attempts) {
-      const answer = await send(server, method, path, headers);
-      expect(answer.status).toBe(401);
-      expect(answer.headers["www-authenticate"]).toMatch(/^Basic realm=/);
-      expect(answer.body).not.toContain(token);
-    }
-    expect(calls).toEqual([]);
-  });
+  it.each(everyRouteAndKeys)(
+    "refuses %s %s without the token, and does nothing",
+    async (method, path) => {
+      const { handlers, calls } = fakeHandlers();
+      const server = await start({ token }, handlers);
+      const attempts: Record<string, string>[] = [
+        {},
+        { authorization: `Bearer ${token.slice(0, -1)}X` },
+        { authorization: `Bearer ${token}x` },
+        { authorization: `Basic ${Buffer.from(`admin:${token.slice(1)}`).toString("base64")}` },
+        { authorization: token },
+      ];
+      for (const headers of attempts) {
+        const answer = await send(server, method, path, headers);
+        expect(answer.status).toBe(401);
+        expect(answer.headers["www-authenticate"]).toMatch(/^Basic realm=/);
+        expect(answer.body).not.toContain(token);
+      }
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("answers the token as a bearer token and as a browser's Basic password", async () => {
     const { handlers, calls } = fakeHandlers();
@@ -113,7 +123,7 @@ describe("status server on loopback without a token", () => {
   ])("refuses a request from %s, and does nothing", async (_what, headers) => {
     const { handlers, calls } = fakeHandlers();
     const server = await start({}, handlers);
-    for (const [method, path] of everyRoute) {
+    for (const [method, path] of everyRouteAndKeys) {
       expect((await send(server, method, path, headers)).status).toBe(403);
     }
     expect(calls).toEqual([]);
@@ -187,5 +197,58 @@ describe("status server on loopback without a token", () => {
     fail = false;
     expect((await send(server, "GET", "/status")).status).toBe(200);
     expect(lines).toEqual(["status: GET /status: Error: boom"]);
+  });
+});
+
+describe("the remote's keys", () => {
+  const json = { "content-type": "application/json" };
+
+  it("presses the keys in order and answers the screen on top, logging the keys and never the token", async () => {
+    const lines: string[] = [];
+    const { handlers, calls } = fakeHandlers({ log: (l) => void lines.push(l) });
+    const server = await start({ token }, handlers);
+    const answer = await send(
+      server,
+      "POST",
+      "/keys",
+      { ...bearer, "content-type": "application/json; charset=utf-8" },
+      '{"keys": ["down", "ok"]}',
+    );
+    expect([answer.status, answer.body]).toEqual([200, '{"pressed":2,"route":"/login"}\n']);
+    expect(calls).toEqual(["keys down ok"]);
+    expect(lines).toEqual([expect.stringMatching(/^status: keys down, ok asked by 127\.0\.0\.1$/)]);
+  });
+
+  it.each([
+    ["an unknown key", json, '{"keys": ["up", "home"]}', 400, /unknown key "home"/],
+    ["too many keys", json, JSON.stringify({ keys: Array(33).fill("up") }), 400, /at most 32/],
+    ["a body that is not JSON", json, "keys=ok", 400, /not JSON/],
+    ["no body", json, undefined, 400, /not JSON/],
+    ["a form's body", { "content-type": "text/plain" }, '{"keys": ["ok"]}', 415, /JSON/],
+    ["no content type", {}, '{"keys": ["ok"]}', 415, /JSON/],
+  ])("refuses %s, and presses nothing", async (_what, headers, body, status, error) => {
+    const lines: string[] = [];
+    const { handlers, calls } = fakeHandlers({ log: (l) => void lines.push(l) });
+    const server = await start({}, handlers);
+    const answer = await send(server, "POST", "/keys", headers, body);
+    expect(answer.status).toBe(status);
+    expect((JSON.parse(answer.body) as { error: string }).error).toMatch(error);
+    expect(calls).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("answers 503 when the app's page is not there or does not answer, and 405 to GET", async () => {
+    let fail: Error = new NoPageError("Chromium has no page of the app just now");
+    const { handlers } = fakeHandlers({ keys: () => Promise.reject(fail) });
+    const server = await start({}, handlers);
+    const press = () => send(server, "POST", "/keys", json, '{"keys": ["ok"]}');
+    expect((await press()).status).toBe(503);
+    fail = new DeadlineError("pressed 0 of 1 keys within 12000 ms");
+    const late = await press();
+    expect([late.status, late.body]).toEqual([
+      503,
+      '{"error":"pressed 0 of 1 keys within 12000 ms"}\n',
+    ]);
+    expect((await send(server, "GET", "/keys")).status).toBe(405);
   });
 });

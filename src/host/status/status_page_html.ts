@@ -6,7 +6,7 @@ body{margin:0;padding:20px 28px;font-family:"Noto Sans SC",system-ui,sans-serif;
   background:#1f1d2b;color:#fff}
 h1{font-size:22px;margin:0 0 14px}
 h1 span{color:#276ef1}
-main{display:grid;grid-template-columns:minmax(320px,1fr) minmax(320px,1.4fr);gap:24px}
+main{display:grid;grid-template-columns:minmax(300px,1fr) minmax(520px,1.6fr);gap:24px}
 table{border-collapse:collapse;width:100%;font-size:14px}
 th{text-align:left;font-weight:normal;color:#a9a8b8;padding:5px 12px 5px 0;white-space:nowrap;
   vertical-align:top}
@@ -14,6 +14,23 @@ td{padding:5px 0;word-break:break-all}
 td.bad{color:#ff6b6b}
 img{width:100%;border:2px solid #276ef1;border-radius:6px;background:#000}
 #note{color:#a9a8b8;font-size:13px;margin-top:8px;min-height:1.2em}
+.live{display:flex;gap:16px;align-items:flex-start}
+.live img{flex:1;min-width:0}
+#pad{flex:none;width:176px;padding:8px;border-radius:8px;outline:none;
+  display:grid;grid-template-columns:repeat(3,52px);grid-template-rows:repeat(4,52px);gap:6px}
+#pad:focus-within{box-shadow:0 0 0 2px #276ef1}
+#pad button{font:inherit;font-size:16px;color:#fff;background:#2d2b3d;border:1px solid #4a4860;
+  border-radius:8px;cursor:pointer}
+#pad button:hover{background:#3a3850}
+#pad button:active,#pad button.down-now{background:#276ef1}
+#pad .k-back{grid-column:1;grid-row:1}
+#pad .k-up{grid-column:2;grid-row:2}
+#pad .k-left{grid-column:1;grid-row:3}
+#pad .k-ok{grid-column:2;grid-row:3;border-radius:50%}
+#pad .k-right{grid-column:3;grid-row:3}
+#pad .k-down{grid-column:2;grid-row:4}
+#pad p{grid-column:1 / 4;margin:0;color:#a9a8b8;font-size:12px}
+#pad #padNote{min-height:2.4em;color:#fff}
 `;
 
 // Every value from the server reaches the DOM through textContent.
@@ -71,6 +88,50 @@ const script = `
   }
   refresh();
   setInterval(refresh, 5000);
+
+  // The remote: one key per request, in the order pressed; the picture follows each answer.
+  var pad = document.getElementById("pad");
+  var padNote = document.getElementById("padNote");
+  var keyOf = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right",
+    Enter: "ok", NumpadEnter: "ok", Escape: "back" };
+  var queue = Promise.resolve();
+  function press(key) {
+    queue = queue.then(function () {
+      return fetch("/keys", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ keys: [key] }),
+        cache: "no-store"
+      })
+        .then(function (r) {
+          return r.json().then(function (a) {
+            if (!r.ok) throw new Error(a && a.error ? a.error : "HTTP " + r.status);
+            padNote.textContent = key + ": " + (a.route || "no screen") + " on top";
+          });
+        })
+        .catch(function (e) { padNote.textContent = key + " not pressed: " + e.message; })
+        .then(function () {
+          refresh();
+          // A screen may answer a key a little later (Back on the web display waits 0.5 s).
+          setTimeout(function () { shot.src = "/screenshot.png?t=" + Date.now(); }, 800);
+        });
+    });
+  }
+  pad.addEventListener("click", function (e) {
+    var b = e.target.closest ? e.target.closest("button[data-key]") : null;
+    if (b) press(b.getAttribute("data-key"));
+  });
+  pad.addEventListener("keydown", function (e) {
+    var key = keyOf[e.key];
+    if (!key) return;
+    // Not the page's own use of the key (scrolling, a button's click on Enter).
+    e.preventDefault();
+    if (e.repeat) return;
+    var b = pad.querySelector('button[data-key="' + key + '"]');
+    b.classList.add("down-now");
+    setTimeout(function () { b.classList.remove("down-now"); }, 150);
+    press(key);
+  });
 })();
 `;
 
@@ -85,7 +146,19 @@ const html = `<!doctype html>
 <h1><span>RAVO</span> display status</h1>
 <main>
 <section><table><tbody id="figures"></tbody></table><div id="note"></div></section>
-<section><img id="shot" alt="what the screen shows now"></section>
+<section class="live">
+<img id="shot" alt="what the screen shows now">
+<div id="pad" tabindex="0" role="group" aria-label="the remote">
+<button type="button" class="k-back" data-key="back" aria-label="Back">↩</button>
+<button type="button" class="k-up" data-key="up" aria-label="up">▲</button>
+<button type="button" class="k-left" data-key="left" aria-label="left">◀</button>
+<button type="button" class="k-ok" data-key="ok" aria-label="OK">OK</button>
+<button type="button" class="k-right" data-key="right" aria-label="right">▶</button>
+<button type="button" class="k-down" data-key="down" aria-label="down">▼</button>
+<p>Click the pad, then the arrows, Enter (OK) and Escape (Back) press the display's keys.</p>
+<p id="padNote"></p>
+</div>
+</section>
 </main>
 <script>${script}</script>
 </body>
@@ -95,7 +168,7 @@ const html = `<!doctype html>
 const hash = (text: string): string =>
   `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
-/** The human page at "/": the figures and the screenshot, refreshed every 5 s. */
+/** The human page at "/": the figures and the screenshot, refreshed every 5 s, and the remote. */
 export const statusPageHtml = html;
 
 /** Only the page's own script, style and the server's own pictures and figures. */

@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP, type AddressInfo } from "node:net";
 import { DeadlineError } from "../deadline.js";
+import { KeysRequestError, readKeysRequest, type RemoteKeyName } from "./remote_key_names.js";
+import type { KeysOutcome } from "./remote_keys.js";
 import { NoPageError } from "./screenshot.js";
 import { isLoopbackAddress, type StatusSettings } from "./status_settings.js";
 import { statusPageCsp, statusPageHtml } from "./status_page_html.js";
@@ -15,10 +17,12 @@ export interface StatusHandlers {
   reload(): Promise<number>;
   /** Starts closing Chromium and starting it again; does not wait for it. */
   restart(): void;
+  /** Presses the remote's keys on the app's page, in order; the screen on top afterwards. */
+  keys(keys: RemoteKeyName[]): Promise<KeysOutcome>;
   log(line: string): void;
 }
 
-/** A request body is never needed: anything beyond this is refused. */
+/** Only `POST /keys` reads its body, a short list: anything beyond this is refused. */
 const maxBodyBytes = 1024;
 const requestLimitMs = 15_000;
 
@@ -29,6 +33,7 @@ const routes: Record<string, "GET" | "POST"> = {
   "/screenshot.png": "GET",
   "/reload": "POST",
   "/restart": "POST",
+  "/keys": "POST",
 };
 
 /** A status answer that says why in one line, as JSON. */
@@ -43,7 +48,7 @@ class Refusal extends Error {
 }
 
 /**
- * The status server: the display's figures, its screenshot and metrics, and two actions. Every
+ * The status server: the display's figures, its screenshot and metrics, and three actions. Every
  * request is bounded in size and time; no answer carries CORS headers, and a request that a
  * browser sends on behalf of another site is refused, so no web page (the embedded one
  * included) can use the server through the browser.
@@ -93,7 +98,7 @@ async function handle(
   handlers: StatusHandlers,
 ): Promise<void> {
   try {
-    await drainBody(req);
+    const body = await readBody(req);
     checkBrowserSite(req, tokenDigest !== undefined);
     if (tokenDigest !== undefined && !tokenMatches(req.headers.authorization, tokenDigest)) {
       throw new Refusal(401, "this display's status needs its token", {
@@ -109,7 +114,7 @@ async function handle(
         Allow: method === "GET" ? "GET, HEAD" : method,
       });
     }
-    await answer(path, req, res, handlers);
+    await answer(path, req, res, handlers, body);
   } catch (e) {
     if (e instanceof Refusal) {
       send(res, e.status, { error: e.message }, e.headers);
@@ -128,6 +133,7 @@ async function answer(
   req: IncomingMessage,
   res: ServerResponse,
   handlers: StatusHandlers,
+  body: Buffer,
 ): Promise<void> {
   switch (path) {
     case "/":
@@ -165,6 +171,13 @@ async function answer(
       send(res, 202, { restarting: true });
       handlers.restart();
       return;
+    case "/keys": {
+      const keys = keysOf(req, body);
+      // The keys, who asked, and nothing of the request's headers: the token stays out of logs.
+      handlers.log(`status: keys ${keys.join(", ")} asked by ${req.socket.remoteAddress ?? "?"}`);
+      send(res, 200, await handlers.keys(keys));
+      return;
+    }
   }
 }
 
@@ -188,8 +201,29 @@ function send(
   res.end(res.req.method === "HEAD" ? undefined : `${JSON.stringify(body)}\n`);
 }
 
-/** Reads and drops what the request sends; more than a small body is refused. */
-function drainBody(req: IncomingMessage): Promise<void> {
+/** The keys a `POST /keys` asks for; a body that is not exactly such a list is refused whole. */
+function keysOf(req: IncomingMessage, body: Buffer): RemoteKeyName[] {
+  // JSON only: a browser cannot send that to another site without asking first, which fails here.
+  const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type !== "application/json") {
+    throw new Refusal(415, 'the keys come as JSON: "Content-Type: application/json"');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new Refusal(400, 'the body is not JSON; send {"keys": ["down", "ok"]}');
+  }
+  try {
+    return readKeysRequest(parsed);
+  } catch (e) {
+    if (e instanceof KeysRequestError) throw new Refusal(400, e.message);
+    throw e;
+  }
+}
+
+/** Reads what the request sends; more than a small body is refused. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > maxBodyBytes) {
     req.resume();
@@ -197,15 +231,17 @@ function drainBody(req: IncomingMessage): Promise<void> {
   }
   return new Promise((resolve, reject) => {
     let bytes = 0;
+    const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => {
       bytes += chunk.length;
+      chunks.push(chunk);
       if (bytes > maxBodyBytes) {
         req.removeAllListeners("data");
         req.resume();
         reject(tooLarge());
       }
     });
-    req.once("end", () => resolve());
+    req.once("end", () => resolve(Buffer.concat(chunks)));
     req.once("error", reject);
   });
 }

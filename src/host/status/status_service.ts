@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import type { NativeEvent } from "../../app/platform/native_api.js";
 import { StatusMetrics } from "./metrics.js";
+import { RemoteKeys } from "./remote_keys.js";
 import { ScreenshotTaker } from "./screenshot.js";
 import type { StatusFigures } from "./status_figures.js";
 import { StatusServer } from "./status_server.js";
@@ -14,15 +15,17 @@ export interface StatusBrowser {
   restart(): Promise<void>;
 }
 
-/** Opens the status server on the figures, the browser's page and its two actions. */
+/** Opens the status server on the figures, the browser's page and its three actions. */
 export function openStatusServer(
   settings: StatusSettings,
   figures: StatusFigures,
   browser: StatusBrowser,
   log: (line: string) => void,
+  appOrigin: string,
 ): Promise<StatusServer> {
   const metrics = new StatusMetrics();
   const screenshots = new ScreenshotTaker(() => browser.page);
+  const remote = new RemoteKeys({ page: () => browser.page, appOrigin });
   return StatusServer.start(settings, {
     status: () => figures.snapshot(),
     metrics: async () => ({
@@ -37,6 +40,7 @@ export function openStatusServer(
     },
     restart: () =>
       void browser.restart().catch((e: unknown) => log(`restart failed: ${String(e)}`)),
+    keys: (keys) => remote.press(keys),
     log,
   });
 }
