@@ -255,7 +255,9 @@ describe("bridge", () => {
     const look = (w) => ${hostNames}.filter((n) => n in w);
     const made = document.createElement("iframe");
     document.body.append(made);
-    return { own: look(window), made: look(made.contentWindow) };
+    const held = { own: look(window), made: look(made.contentWindow) };
+    made.remove();
+    return held;
   })()`;
 
   it("leaves a third-party frame inside the embedded page nothing to call", async () => {
