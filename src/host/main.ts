@@ -21,6 +21,7 @@ import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
 import type { StatusServer } from "./status/status_server.js";
 import type { StatusSettings } from "./status/status_settings.js";
+import { hostTestHooks, testHooksWanted } from "./test_hooks.js";
 import { serviceManagerRequest, Watchdog } from "./watchdog.js";
 import { readPageBridge } from "./web_view/bridge_init_script.js";
 import { WebViewHost } from "./web_view/web_view_host.js";
@@ -176,6 +177,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     files: createFileService(folders),
     webView,
     status: figures,
+    testing: testHooksWanted(process.env) ? hostTestHooks(prefs, folders) : undefined,
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");

@@ -159,4 +159,5 @@ export const nativeSchemas: { [S in keyof NativeApi]: MethodSchemas<NativeApi[S]
   installer,
   webView: webViewSchemas,
   status: statusSchemas,
+  testing: { reset: null },
 };

@@ -148,9 +148,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
         `${base}/hops/0`,
         "arrived",
       ]);
-      await expect(http.request({ method: "GET", url: `${base}/hops/6` })).rejects.toThrow(
-        /redirect/,
-      );
+      await expect(http.request({ method: "GET", url: `${base}/hops/6` })).rejects.toMatchObject({
+        code: "E_REDIRECT",
+        message: expect.stringMatching(/redirect/),
+      });
       await expect(
         http.request({ method: "GET", url: `${base}/hops/1`, maxRedirects: 0 }),
       ).rejects.toThrow(/redirect/);
@@ -169,8 +170,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       const { http, base } = await start();
       await expect(
         http.request({ method: "GET", url: `${base}/hang`, receiveTimeoutMs: 100 }),
-      ).rejects.toThrow(/time-out/);
-      await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toThrow();
+      ).rejects.toMatchObject({ code: "E_TIMEOUT", message: expect.stringMatching(/time-out/) });
+      await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toMatchObject({
+        code: "E_NETWORK",
+      });
     });
 
     it("ends a request under way when it is cancelled", async () => {
@@ -178,7 +181,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       const pending = http.request({ method: "GET", url: `${base}/hang`, requestId: "r1" });
       await until(() => seen.length === 1);
       await http.cancel({ requestId: "r1" });
-      await expect(pending).rejects.toThrow(/cancelled/);
+      await expect(pending).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/),
+      });
       // The id is free again once its request has ended.
       const again = await http.request({
         method: "GET",
@@ -194,7 +200,7 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await http.cancel({ requestId: "early" });
       await expect(
         http.request({ method: "GET", url: `${base}/status/200`, requestId: "early" }),
-      ).rejects.toThrow(/cancelled/);
+      ).rejects.toMatchObject({ code: "E_CANCELLED", message: expect.stringMatching(/cancelled/) });
       expect(seen).toEqual([]);
     });
 
@@ -204,9 +210,12 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await until(() => seen.length === 1);
       await expect(
         http.request({ method: "GET", url: `${base}/status/200`, requestId: "twice" }),
-      ).rejects.toThrow(/under way/);
+      ).rejects.toMatchObject({ code: "E_BAD_CALL", message: expect.stringMatching(/under way/) });
       await http.cancel({ requestId: "twice" });
-      await expect(first).rejects.toThrow(/cancelled/);
+      await expect(first).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/),
+      });
     });
 
     it("downloads the body into the file, replacing what was there", async () => {
@@ -244,7 +253,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       });
       await until(() => seen.length === 2);
       await http.cancel({ requestId: "d1" });
-      await expect(pending).rejects.toThrow(/cancelled/);
+      await expect(pending).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/),
+      });
       for (const path of [dropped, cancelled]) {
         expect(await files.exists({ path })).toEqual({ exists: false });
       }
@@ -255,7 +267,7 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       for (const savePath of ["/etc/ravo.apk", `${temp}/../../escape.apk`]) {
         await expect(
           http.download({ method: "GET", url: `${base}/package`, savePath }),
-        ).rejects.toThrow();
+        ).rejects.toMatchObject({ code: "E_PATH" });
       }
       expect(seen).toEqual([]);
     });

@@ -149,6 +149,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       close: missing("webView.close"),
     },
     status: { update: (u) => (statusUpdates.push(u), Promise.resolve()) },
+    testing: { reset: missing("testing.reset") },
     ...overrides,
   };
   return Object.assign(api, { prefs, net, perms, logLines, exits, analyticsEvents, statusUpdates });

@@ -1,3 +1,4 @@
+import { PortError } from "../../src/app/platform/shared/port_errors";
 import type {
   DownloadRequest,
   HttpBodyResponse,
@@ -44,7 +45,7 @@ export class MemoryHttp implements HttpService {
 
   cancel({ requestId }: HttpCancelOptions): Promise<void> {
     const end = this._underWay.get(requestId);
-    if (end !== undefined) end(new Error(`request cancelled: ${requestId}`));
+    if (end !== undefined) end(new PortError("E_CANCELLED", `request cancelled: ${requestId}`));
     else this._earlyCancels.add(requestId);
     return Promise.resolve();
   }
@@ -55,10 +56,10 @@ export class MemoryHttp implements HttpService {
   ): Promise<{ response: HttpResponse; body: Buffer }> {
     const id = request.requestId;
     if (id !== undefined && this._underWay.has(id)) {
-      throw new Error(`request id "${id}" is already under way`);
+      throw new PortError("E_BAD_CALL", `request id "${id}" is already under way`);
     }
     if (id !== undefined && this._earlyCancels.delete(id)) {
-      throw new Error(`request cancelled: ${request.url}`);
+      throw new PortError("E_CANCELLED", `request cancelled: ${request.url}`);
     }
     let end: (error: Error) => void = () => undefined;
     const ended = new Promise<never>((_, reject) => (end = reject));
@@ -88,11 +89,18 @@ export class MemoryHttp implements HttpService {
         const ms = request.receiveTimeoutMs;
         if (ms === undefined) return ended;
         await new Promise((_, reject) =>
-          setTimeout(() => reject(new Error(`receive time-out after ${ms} ms: ${url.href}`)), ms),
+          setTimeout(
+            () =>
+              reject(new PortError("E_TIMEOUT", `receive time-out after ${ms} ms: ${url.href}`)),
+            ms,
+          ),
         );
       }
       if (answer === "drop" || answer === "hang") {
-        throw new Error(`connection closed before the answer was complete: ${url.href}`);
+        throw new PortError(
+          "E_NETWORK",
+          `connection closed before the answer was complete: ${url.href}`,
+        );
       }
       const joined: Record<string, string> = {};
       for (const [k, v] of answer.headers ?? []) {
@@ -106,7 +114,11 @@ export class MemoryHttp implements HttpService {
           body: Buffer.from(answer.body ?? ""),
         };
       }
-      if (hops >= limit) throw new Error(`too many redirects (more than ${limit}): ${request.url}`);
+      if (hops >= limit)
+        throw new PortError(
+          "E_REDIRECT",
+          `too many redirects (more than ${limit}): ${request.url}`,
+        );
       url = new URL(location, url);
       if (answer.status === 303 || (answer.status <= 302 && method === "POST")) {
         if (method !== "HEAD") method = "GET";
