@@ -150,7 +150,7 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       ]);
       await expect(http.request({ method: "GET", url: `${base}/hops/6` })).rejects.toMatchObject({
         code: "E_REDIRECT",
-        message: expect.stringMatching(/redirect/),
+        message: expect.stringMatching(/redirect/) as string,
       });
       await expect(
         http.request({ method: "GET", url: `${base}/hops/1`, maxRedirects: 0 }),
@@ -170,7 +170,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       const { http, base } = await start();
       await expect(
         http.request({ method: "GET", url: `${base}/hang`, receiveTimeoutMs: 100 }),
-      ).rejects.toMatchObject({ code: "E_TIMEOUT", message: expect.stringMatching(/time-out/) });
+      ).rejects.toMatchObject({
+        code: "E_TIMEOUT",
+        message: expect.stringMatching(/time-out/) as string,
+      });
       await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toMatchObject({
         code: "E_NETWORK",
       });
@@ -183,7 +186,7 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await http.cancel({ requestId: "r1" });
       await expect(pending).rejects.toMatchObject({
         code: "E_CANCELLED",
-        message: expect.stringMatching(/cancelled/),
+        message: expect.stringMatching(/cancelled/) as string,
       });
       // The id is free again once its request has ended.
       const again = await http.request({
@@ -200,7 +203,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await http.cancel({ requestId: "early" });
       await expect(
         http.request({ method: "GET", url: `${base}/status/200`, requestId: "early" }),
-      ).rejects.toMatchObject({ code: "E_CANCELLED", message: expect.stringMatching(/cancelled/) });
+      ).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/) as string,
+      });
       expect(seen).toEqual([]);
     });
 
@@ -210,11 +216,14 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await until(() => seen.length === 1);
       await expect(
         http.request({ method: "GET", url: `${base}/status/200`, requestId: "twice" }),
-      ).rejects.toMatchObject({ code: "E_BAD_CALL", message: expect.stringMatching(/under way/) });
+      ).rejects.toMatchObject({
+        code: "E_BAD_CALL",
+        message: expect.stringMatching(/under way/) as string,
+      });
       await http.cancel({ requestId: "twice" });
       await expect(first).rejects.toMatchObject({
         code: "E_CANCELLED",
-        message: expect.stringMatching(/cancelled/),
+        message: expect.stringMatching(/cancelled/) as string,
       });
     });
 
@@ -255,7 +264,7 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await http.cancel({ requestId: "d1" });
       await expect(pending).rejects.toMatchObject({
         code: "E_CANCELLED",
-        message: expect.stringMatching(/cancelled/),
+        message: expect.stringMatching(/cancelled/) as string,
       });
       for (const path of [dropped, cancelled]) {
         expect(await files.exists({ path })).toEqual({ exists: false });

@@ -109,7 +109,7 @@ describe("every call is checked before it reaches a service", () => {
     const code = message.includes("is not implemented") ? "E_NOT_IMPLEMENTED" : "E_BAD_CALL";
     await expect(dispatchNativeCall(services, bad)).rejects.toMatchObject({
       code,
-      message: expect.stringContaining(message),
+      message: expect.stringContaining(message) as string,
     });
     expect(reached).toEqual([]);
   });
@@ -125,7 +125,7 @@ describe("every call is checked before it reaches a service", () => {
     ["a thrown text", "plain text", "E_FAILED"],
   ])("gives %s one of the port's codes", async (_what, thrown, code) => {
     const services = fakeNative({
-      files: { ...fakeNative().files, tempDir: () => Promise.reject(thrown) },
+      files: { ...fakeNative().files, tempDir: () => Promise.reject(thrown as Error) },
     });
     await expect(dispatchNativeCall(services, call("files", "tempDir"))).rejects.toMatchObject({
       code,

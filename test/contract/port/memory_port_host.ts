@@ -140,7 +140,8 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     },
     __ravoNative: (call: unknown) =>
       dispatchNativeCall(services, JSON.parse(JSON.stringify(call))).then(
-        (result) => (result === undefined ? undefined : JSON.parse(JSON.stringify(result))),
+        (result) =>
+          result === undefined ? undefined : (JSON.parse(JSON.stringify(result)) as unknown),
         (e: Error & { code?: string }) => {
           const error = new Error(e.message) as Error & { code?: string };
           error.name = e.name;
