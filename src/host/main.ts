@@ -7,6 +7,7 @@ import { findChromium } from "./chromium_path.js";
 import { saveCompileCache } from "./compile_cache.js";
 import { CliError, parseCli, usage } from "./cli.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
+import { portTranscript } from "./port_transcript.js";
 import { PreferencesStore } from "./preferences_store.js";
 import { resolveProfile } from "./profile.js";
 import { AnalyticsLog } from "./services/analytics_log.js";
@@ -156,11 +157,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     { os: "linux", settings: appSettings },
     { portFile: profile.appPortFile },
   );
+  const transcript = portTranscript(process.env.RAVO_PORT_TRANSCRIPT);
   const webView = new WebViewHost({
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(appDir),
     bridgeOrigins,
     dispatch: (event) => {
+      transcript.event(event);
       figures.observeEvent(event);
       return running.browser?.dispatch(event) ?? Promise.resolve(undefined);
     },
@@ -190,7 +193,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     kiosk: !cli.window,
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
-    onNativeCall: (call) => dispatchNativeCall(services, call),
+    onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
     bindings: webView.bindings,
     setupContext: (context, pipe) => {
       figures.browserStarted();
@@ -209,6 +212,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
       log(`connectivity: ${type}`);
+      transcript.event({ type: "connectivityChanged", connectivity: type });
       void browser
         .dispatch({ type: "connectivityChanged", connectivity: type })
         .catch((e: unknown) => log(`connectivityChanged not delivered: ${String(e)}`));
