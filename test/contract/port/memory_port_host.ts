@@ -14,6 +14,7 @@ import { goodSettings } from "../../support/good_settings";
 import { MemoryFiles } from "../../support/memory_files";
 import { MemoryHttp } from "../../support/memory_http";
 import { MemoryWebView } from "../../support/memory_web_view";
+import type { Server } from "../http_contract";
 import type { PortWorld } from "./port_world";
 
 const adapterFile = join(import.meta.dirname, "..", "..", "fixtures", "port", "port_adapter.js");
@@ -80,7 +81,7 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
         Promise.resolve()
       ),
     },
-    http: new MemoryHttp(() => ({ status: 404 }), files),
+    http: ownMethods(new MemoryHttp(pages, files), ["request", "download", "cancel"]),
     files: ownMethods(files, [
       "tempDir",
       "updateDir",
@@ -199,6 +200,15 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     end: () => Promise.resolve(),
   };
 }
+
+/** The stand-in web's pages, as the desktop world's page server has them. */
+const pages: Server = (request) => {
+  const status = /^\/status\/(\d{3})$/.exec(request.path);
+  if (status) return { status: Number(status[1]), body: `<p>error ${status[1]}</p>` };
+  if (request.path === "/hang") return "hang";
+  if (request.path === "/page.html") return { status: 200, body: "<p>embedded page</p>" };
+  return { status: 404 };
+};
 
 /** The stand-in machine's interfaces, as a system lists them. */
 const machineInterfaces: NetworkInterfaceInfo[] = [

@@ -304,6 +304,51 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
         expect(failure(await w.call("files", "read", { path: `${temp}/../x` })).code).toBe(
           "E_PATH",
         );
+        await call("files", "mkdir", { path: `${temp}/sub/deeper` });
+        expect(failure(await w.call("files", "delete", { path: `${temp}/sub` })).code).toBe(
+          "E_PATH",
+        );
+        await call("files", "deleteRecursive", { path: `${temp}/sub` });
+        await call("files", "delete", { path: `${temp}/b.bin` });
+        for (const path of [`${temp}/sub`, `${temp}/b.bin`]) {
+          expect(await call("files", "exists", { path })).toEqual({ exists: false });
+        }
+      });
+    });
+
+    describe("http", () => {
+      const text = (r: unknown) => {
+        const { bodyBase64, dataBase64 } = r as { bodyBase64?: string; dataBase64?: string };
+        return Buffer.from(bodyBase64 ?? dataBase64 ?? "", "base64").toString();
+      };
+
+      it("answers any status with the body, and says where it answered from", async () => {
+        const url = w.around.pageUrl("page", "/status/503");
+        const answer = (await call("http", "request", { method: "GET", url })) as {
+          status: number;
+          url: string;
+        };
+        expect([answer.status, answer.url, text(answer)]).toEqual([503, url, "<p>error 503</p>"]);
+      });
+
+      it("downloads into the app's folder, and writes nothing for an error status", async () => {
+        const { path: temp } = (await call("files", "tempDir")) as { path: string };
+        const savePath = `${temp}/page.html`;
+        const ok = { method: "GET", url: w.around.pageUrl("page"), savePath };
+        expect(await call("http", "download", ok)).toMatchObject({ status: 200 });
+        expect(text(await call("files", "read", { path: savePath }))).toContain("embedded page");
+        await call("files", "delete", { path: savePath });
+        const refused = { ...ok, url: w.around.pageUrl("page", "/status/404") };
+        expect(await call("http", "download", refused)).toMatchObject({ status: 404 });
+        expect(await call("files", "exists", { path: savePath })).toEqual({ exists: false });
+      });
+
+      it("ends a request under way when the app cancels it", async () => {
+        const url = w.around.pageUrl("page", "/hang");
+        const pending = w.call("http", "request", { method: "GET", url, requestId: "port-1" });
+        await new Promise((r) => setTimeout(r, 200));
+        await call("http", "cancel", { requestId: "port-1" });
+        expect(failure(await pending).code).toBe("E_CANCELLED");
       });
     });
 
