@@ -284,7 +284,10 @@ export interface ExistsResult {
  */
 export interface FileService {
   tempDir(): Promise<FolderResult>;
-  /** The update download folder; on Android "/sdcard/tilravo_app/update_apk". */
+  /**
+   * The update download folder, the host's own choice: on Android the app's own external files
+   * folder "update_apk" (a fixed folder of shared storage cannot be written from targetSdk 30 on).
+   */
   updateDir(): Promise<FolderResult>;
   /** Writes through a temporary name: a failed write leaves no part of the file. */
   write(options: WriteFileOptions): Promise<void>;
