@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["test/**/*.test.{ts,tsx}"],
-          exclude: ["test/e2e/**", "test/fault/**"],
+          exclude: ["test/e2e/**", "test/fault/**", "test/installed/**"],
         },
       },
       {
@@ -39,6 +39,15 @@ export default defineConfig({
           retry: 1,
         },
       },
+      // Builds, installs and purges the Debian package as root: `.ci/run` alone asks for it.
+      ...(process.env.RAVO_TEST_INSTALL === "1"
+        ? [
+            {
+              extends: true as const,
+              test: { name: "installed", include: ["test/installed/**/*.test.ts"] },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -20,6 +20,16 @@ if ! command -v espeak-ng >/dev/null 2>&1 && [ "$(id -u)" = "0" ] && command -v 
     echo "espeak-ng could not be installed: the simulated store will play tones." >&2
 fi
 
+# The tests that hear the announcements, watch the display go away and run the kiosk session
+# need a real X server, a sound server and the kiosk's compositor (which wants Xwayland).
+if { ! command -v Xvfb >/dev/null 2>&1 || ! command -v parec >/dev/null 2>&1 ||
+  ! command -v cage >/dev/null 2>&1 || ! command -v Xwayland >/dev/null 2>&1; } &&
+  [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb pulseaudio pulseaudio-utils cage xwayland \
+    >/dev/null 2>&1 ||
+    echo "xvfb, pulseaudio, cage or xwayland could not be installed: the tests that need them will fail." >&2
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

@@ -4,6 +4,7 @@ import type { NativeEvent } from "../app/platform/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
+import { launchFailureMessage } from "./launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
 import { hostDispatchName } from "../app/platform/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "./app_page_script.js";
@@ -35,6 +36,12 @@ export interface BrowserHostOptions {
   unresponsiveLimitMs?: number;
   /** Told each time the app's page answers the health check (the watchdog's signal). */
   onPageAnswer?(): void;
+  /** Chromium's switches for the display server it draws on. */
+  platformSwitches?: readonly string[];
+  /** Asked before Chromium is started again: true when its display server is gone for good. */
+  displayGone?(): Promise<boolean>;
+  /** Told instead of a restart when the display server is gone. */
+  onDisplayGone?(): void;
 }
 
 /**
@@ -119,6 +126,7 @@ export class BrowserHost {
       "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch",
     ];
     if (this._options.kiosk) args.push("--kiosk");
+    args.push(...(this._options.platformSwitches ?? []));
     if (this._options.headless) {
       args.push("--headless", "--hide-scrollbars", "--mute-audio", "--disable-gpu");
     }
@@ -145,16 +153,22 @@ export class BrowserHost {
     void chromium.exited.then(() => pipe.closed());
     let context: BrowserContext;
     try {
-      const browser = await playwright().chromium.connectOverCDP(chromium.transport);
+      const connecting = playwright().chromium.connectOverCDP(chromium.transport);
+      connecting.catch(() => undefined);
+      // A Chromium that ended before playwright-core was loaded would leave it waiting for its
+      // own time limit (30 s): its end decides at once.
+      const ended = chromium.exited.then(() => {
+        throw new Error("Chromium ended before it was ready");
+      });
+      ended.catch(() => undefined);
+      const browser = await Promise.race([connecting, ended]);
       const found = browser.contexts()[0];
       if (!found) throw new Error("Chromium showed no browser context");
       context = found;
     } catch (e) {
       await chromium.kill();
-      const lines = chromium.lastLines;
-      throw new Error(`${e instanceof Error ? e.message : String(e)}${lines ? `\n${lines}` : ""}`, {
-        cause: e,
-      });
+      // One line: the cause, not the whole browser log.
+      throw new Error(launchFailureMessage(e, chromium.lastLines.split("\n")), { cause: e });
     }
     this._context = context;
     context.on("close", () => this._onContextClosed(context, chromium));
@@ -371,20 +385,36 @@ export class BrowserHost {
   }
 
   private _scheduleRestart(): void {
+    // A Chromium started into a display server that is gone dies at once: the host ends instead.
+    void this._unlessDisplayGone(() => this._restartLater());
+  }
+
+  private async _unlessDisplayGone(then: () => void): Promise<void> {
+    const gone = await (this._options.displayGone?.() ?? Promise.resolve(false)).catch(() => false);
+    if (this._closing) return;
+    if (gone) this._options.onDisplayGone?.();
+    else then();
+  }
+
+  private _restartLater(): void {
     const delay = this._restarts.next();
     this._options.log(`Chromium closed unexpectedly; starting it again in ${delay} ms`);
     setTimeout(() => {
       if (this._closing) return;
-      this.start().then(
-        () => this._restarts.started(),
-        (e: unknown) => {
-          this._options.log(
-            `starting Chromium failed: ${e instanceof Error ? e.message : String(e)}`,
-          );
-          if (!this._closing) this._scheduleRestart();
-        },
-      );
+      void this._unlessDisplayGone(() => this._startAgain());
     }, delay);
+  }
+
+  private _startAgain(): void {
+    this.start().then(
+      () => this._restarts.started(),
+      (e: unknown) => {
+        this._options.log(
+          `starting Chromium failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (!this._closing) this._scheduleRestart();
+      },
+    );
   }
 }
 

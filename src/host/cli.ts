@@ -9,6 +9,7 @@ export interface CliOptions {
   chromium?: string;
   demo: boolean;
   help: boolean;
+  version: boolean;
 }
 
 export const usage = `Usage: ravo-display [options]
@@ -23,6 +24,7 @@ export const usage = `Usage: ravo-display [options]
   --chromium PATH            the Chromium to run (default: chromium found on PATH)
   --demo                     start the simulated store on loopback and point the client at it
                              (the default when no --config is given; keeps its own profile)
+  --version                  print the version and end
   --help                     show this text
 `;
 
@@ -35,6 +37,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     windowSize: { width: 1920, height: 1080 },
     demo: false,
     help: false,
+    version: false,
   };
   const args = [...argv];
   const value = (flag: string): string => {
@@ -78,6 +81,9 @@ export function parseCli(argv: readonly string[]): CliOptions {
         break;
       case "--demo":
         o.demo = true;
+        break;
+      case "--version":
+        o.version = true;
         break;
       case "--help":
       case "-h":

@@ -6,6 +6,13 @@ import { BrowserHost } from "./browser_host.js";
 import { findChromium } from "./chromium_path.js";
 import { saveCompileCache } from "./compile_cache.js";
 import { CliError, parseCli, usage } from "./cli.js";
+import {
+  displayGoneExitCode,
+  displayGoneLine,
+  displayServerGone,
+  displayServerOf,
+  platformSwitches,
+} from "./display_server.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
 import { portTranscript } from "./port_transcript.js";
 import { PreferencesStore } from "./preferences_store.js";
@@ -47,6 +54,14 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   if (cli.help) {
     process.stdout.write(usage);
+    return 0;
+  }
+  const packageJson = JSON.parse(await readFile(join(projectRoot, "package.json"), "utf8")) as {
+    name: string;
+    version: string;
+  };
+  if (cli.version) {
+    process.stdout.write(`${packageJson.version}\n`);
     return 0;
   }
   // The host's lines can carry what a page chose (an address it opened): capped and escaped too.
@@ -93,10 +108,6 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 
   const profile = resolveProfile(cli.profile, cli.config === undefined);
-  const packageJson = JSON.parse(await readFile(join(projectRoot, "package.json"), "utf8")) as {
-    name: string;
-    version: string;
-  };
   const prefs = await PreferencesStore.open(profile.preferencesFile);
   if (prefs.problem) log(prefs.problem);
   await mkdir(profile.tempDir, { recursive: true });
@@ -184,6 +195,15 @@ export async function main(argv: readonly string[]): Promise<number> {
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
+  // The display server the host was started in: when it is gone, so is every Chromium started
+  // into it, and the host ends so that the session's service brings both back.
+  const display = headless ? undefined : displayServerOf(process.env);
+  const displayGone = (): Promise<boolean> =>
+    display ? displayServerGone(display) : Promise.resolve(false);
+  const endForDisplay = (): void => {
+    if (display) log(displayGoneLine(display));
+    void stop(displayGoneExitCode);
+  };
   running.server = server;
   const browser = new BrowserHost({
     executablePath,
@@ -203,6 +223,9 @@ export async function main(argv: readonly string[]): Promise<number> {
       figures.appPageAnswered();
       watchdog.pageAnswered();
     },
+    platformSwitches: platformSwitches(display),
+    displayGone,
+    onDisplayGone: endForDisplay,
     log,
   });
   browser.onPage((page) => webView.attach(page));
@@ -236,7 +259,14 @@ export async function main(argv: readonly string[]): Promise<number> {
     );
   }
   // Chromium's start is the longest wait: it goes first, and nothing else waits before it.
-  await Promise.all([browser.start(), connectivity.start()]);
+  try {
+    await Promise.all([browser.start(), connectivity.start()]);
+  } catch (e) {
+    if (!(await displayGone())) throw e;
+    endForDisplay();
+    await finished;
+    return exitCode;
+  }
   log(`app at ${server.origin}/`);
   watchdog.ready();
   // Later, so that the code the start ran is compiled by then and kept with the rest.

@@ -110,6 +110,7 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
       runScript: (options) => ctx.webView.runScript(options),
       answer: (options) => ctx.webView.answer(options),
       close: (options) => ctx.webView.close(options),
+      arrange: (options) => ctx.webView.arrange(options),
     },
     status: {
       update: (options) => {

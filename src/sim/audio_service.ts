@@ -35,7 +35,7 @@ export interface AudioRequest {
   /** Status answered; null while held or when the connection closed unanswered. */
   status: number | null;
   /** What the answer carried. */
-  body: SpeechSource | "damaged" | "error" | null;
+  body: SpeechSource | "clip" | "damaged" | "error" | null;
 }
 
 export interface AudioControl {
@@ -45,6 +45,8 @@ export interface AudioControl {
   speech: SpeechSource;
   /** Voice given to espeak-ng. */
   voice: SpeechVoice;
+  /** When set, what "ok" answers for a number instead of speech, unless it gives undefined. */
+  clip: ((number: string) => Buffer | undefined) | undefined;
   /** Answers every request held by "hang" as "ok" audio. */
   release(): void;
   /** Every announcement request, refused ones included, oldest first. */
@@ -87,6 +89,7 @@ export class AudioService implements AudioControl {
   mode: AudioMode = "ok";
   speech: SpeechSource;
   voice: SpeechVoice = "zh";
+  clip: ((number: string) => Buffer | undefined) | undefined;
   readonly log = new RecordLog<AudioRequest>();
   readonly #held = new HeldResponses();
   readonly #abort = new AbortController();
@@ -172,19 +175,19 @@ export class AudioService implements AudioControl {
   }
 
   async #sendSpeech(res: ServerResponse, record: AudioRequest, number: string): Promise<void> {
+    const given = this.clip?.(number);
+    if (given !== undefined) {
+      this.#send(res, record, 200, "clip", given, "audio/wav");
+      return;
+    }
     let wav: Buffer | null = null;
     let source: SpeechSource = "tones";
     if (this.speech === "espeak-ng" && this.espeak !== null) {
-      // A signal of this request's own: speaking stops when its client has gone, and the
-      // service's signal, which lives as long as the service, gathers no listener per request.
-      const gone = new AbortController();
-      res.once("close", () => gone.abort());
-      const signal = AbortSignal.any([this.#abort.signal, gone.signal]);
       try {
-        wav = await speakWav(this.espeak, this.voice, number, signal);
+        wav = await speakWav(this.espeak, this.voice, number, this.#abort.signal);
         source = "espeak-ng";
       } catch (err) {
-        if (signal.aborted) return;
+        if (this.#abort.signal.aborted) return;
         this.logLine(`audio: espeak-ng failed, sending tones instead: ${String(err)}`);
       }
     }

@@ -7,6 +7,7 @@ import type {
   HttpService,
   PathOptions,
   RunScriptOptions,
+  WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewLoadOptions,
   WebViewOptions,
@@ -169,6 +170,10 @@ export class FakeWebView implements WebViewService {
   }
   close({ viewId }: WebViewOptions): Promise<void> {
     this.calls.push(["close", viewId]);
+    return Promise.resolve();
+  }
+  arrange({ viewId, visible }: WebViewArrangeOptions): Promise<void> {
+    this.calls.push(["arrange", viewId, visible ? "visible" : "hidden"]);
     return Promise.resolve();
   }
 

@@ -127,6 +127,49 @@ describe("the web display in the browser", () => {
     await page.close();
   });
 
+  it.each([
+    // orientation, the box before its turn, as the host is told
+    [0, { x: 0, y: 0, width: 1280, height: 720 }],
+    [1, { x: 280, y: -280, width: 720, height: 1280 }],
+  ])(
+    "orientation %i: tells the host where the view lies, and that it is hidden while another screen takes its place",
+    async (orientation, rect) => {
+      const page = await openDisplay(orientation);
+      const arranged = async () =>
+        (await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls)).filter(
+          (c) => c[0] === "arrange",
+        );
+      // Once, after the view is made: the same arrangement twice is told once.
+      await expect
+        .poll(async () => (await arranged()).at(-1)?.[1])
+        .toMatchObject({
+          rect,
+          quarterTurns: orientation,
+          visible: true,
+        });
+      const calls = await page.evaluate(
+        () => (window as unknown as { __calls: unknown[][] }).__calls,
+      );
+      const kinds = calls.map((c) => c[0]);
+      expect(kinds.indexOf("create")).toBeLessThan(kinds.indexOf("arrange"));
+      const told = (await arranged()).length;
+      await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+      expect(await arranged()).toHaveLength(told);
+
+      await page.evaluate(() =>
+        (
+          window as unknown as { __ravoHost: { dispatch(ev: NativeEvent): unknown } }
+        ).__ravoHost.dispatch({ type: "openRoute", name: "/option" }),
+      );
+      await expect
+        .poll(async () => (await arranged()).at(-1)?.[1])
+        .toMatchObject({
+          visible: false,
+        });
+      await page.close();
+    },
+  );
+
   it("shows the HTTP error message upright, outside the turned content", async () => {
     const page = await openDisplay(1);
     await dispatch(page, { kind: "httpError", url: "http://127.0.0.1:3100/app/ravo", status: 502 });

@@ -86,5 +86,6 @@ function ownMethods(service: WebViewService): WebViewService {
     runScript: (o) => service.runScript(o),
     answer: (o) => service.answer(o),
     close: (o) => service.close(o),
+    arrange: (o) => service.arrange(o),
   };
 }

@@ -147,6 +147,22 @@ export function webViewContract(name: string, start: () => Promise<WebViewWorld>
       await world.service.close({ viewId });
     });
 
+    it("takes the view's arrangement at every change, and the page goes on as before", async () => {
+      const viewId = await loadedView(["AudioPlay"]);
+      for (const visible of [true, false, true]) {
+        await world.service.arrange({
+          viewId,
+          rect: { x: 280, y: -280, width: 720, height: 1280 },
+          quarterTurns: 1,
+          visible,
+        });
+      }
+      const page = world.pageCall(viewId, "AudioPlay", []);
+      const call = await bridgeCall(viewId);
+      await world.service.answer({ viewId, callId: call.callId, result: "heard" });
+      expect(await page).toEqual({ result: "heard" });
+    });
+
     it("runs a script in the page", async () => {
       const viewId = await loadedView([]);
       await world.service.runScript({ viewId, script: 'playComplete("r1",true)' });
@@ -174,6 +190,17 @@ export function webViewContract(name: string, start: () => Promise<WebViewWorld>
         "a load of a file address",
         (w) => w.service.load({ viewId: "absent", url: "file:///etc/passwd" }),
         /http or https/,
+      ],
+      [
+        "an arrangement of an unknown view",
+        (w) =>
+          w.service.arrange({
+            viewId: "absent",
+            rect: { x: 0, y: 0, width: 10, height: 10 },
+            quarterTurns: 0,
+            visible: true,
+          }),
+        /no web view "absent"/,
       ],
     ])("refuses %s", async (_what, call, message) => {
       await expect(call(world)).rejects.toThrow(message);

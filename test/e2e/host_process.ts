@@ -160,18 +160,22 @@ export class HostProcess {
     void this.exited.then(() => HostProcess._live.delete(this));
   }
 
-  /** `env` is added to the test's own environment (a service manager's variables, say). */
+  /**
+   * `env` is added to the test's own environment (a service manager's variables, say). Headless
+   * unless `headless` is false: then the host takes its display from `env`.
+   */
   static async start(
     args: string[],
     windowSize = "1920,1080",
     env: NodeJS.ProcessEnv = {},
+    { headless = true }: { headless?: boolean } = {},
   ): Promise<HostProcess> {
     const port = await freePort();
     const child = spawn(
       process.execPath,
       [
         join(root, "bin", "ravo-display.js"),
-        "--headless",
+        ...(headless ? ["--headless"] : []),
         "--window-size",
         windowSize,
         "--remote-debugging-port",

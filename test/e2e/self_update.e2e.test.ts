@@ -174,6 +174,15 @@ describe("the remote's keys while the embedded page had the focus", () => {
       );
       await host.page.keyboard.press("Enter");
       await noDialogLeft(host.page);
+      // The keys are the web display's again: its Back leads to the store selection.
+      await host.page.keyboard.press("Escape");
+      await until(
+        host.page,
+        () =>
+          document.querySelector<HTMLElement>('.route[data-phase="active"]')?.dataset.route ===
+          "/login",
+        { what: "the store selection after Back" },
+      );
     } finally {
       pos.closeAllConnections();
       await new Promise<void>((resolve) => pos.close(() => resolve()));

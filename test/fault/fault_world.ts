@@ -1,6 +1,6 @@
 import { appendFile, mkdir, readdir, readlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { startSimStore, type PageAnswer, type SimStore } from "../../src/sim/sim_store";
 import { firstLoadDone, HostProcess, tempProfile, writeSettings } from "../e2e/host_process";
 import { FaultGateway } from "./fault_gateway";
@@ -111,4 +111,34 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
     await sleep(20);
   }
+}
+
+/** The order-calling page's frame inside the app's page. */
+export function orderPage(page: Page, world: FaultWorld): Promise<Frame> {
+  return waitFor(
+    () =>
+      page
+        .frames()
+        .find(
+          (f) =>
+            f.parentFrame() === page.mainFrame() &&
+            f.url().startsWith(world.sim.urls.takeMealWebUrl),
+        ),
+    "the order-calling page's frame",
+  );
+}
+
+/** An `<iframe>` the page adds inside itself, loaded from `src`. */
+export async function nestedFrame(frame: Frame, src: string): Promise<Frame> {
+  await frame.evaluate((url) => {
+    const nested = document.createElement("iframe");
+    nested.src = url;
+    document.body.append(nested);
+  }, src);
+  const nested = await waitFor(
+    () => frame.childFrames().find((f) => f.url() === src),
+    "the nested frame",
+  );
+  await nested.waitForLoadState();
+  return nested;
 }

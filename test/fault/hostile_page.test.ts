@@ -7,7 +7,9 @@ import { boundToDemoStore, HostProcess } from "../e2e/host_process";
 import { payloadCases, type PagePayload } from "./bridge_payloads";
 import {
   figure,
+  nestedFrame,
   onWebDisplay,
+  orderPage as orderPageOf,
   pageErrors,
   startFaultWorld,
   startHost,
@@ -37,20 +39,7 @@ beforeEach(() => {
   world.sim.audio.mode = "error500";
 });
 
-/** The order-calling page inside the app's page. */
-function orderPage(): Promise<Frame> {
-  return waitFor(
-    () =>
-      page
-        .frames()
-        .find(
-          (f) =>
-            f.parentFrame() === page.mainFrame() &&
-            f.url().startsWith(world.sim.urls.takeMealWebUrl),
-        ),
-    "the order-calling page's frame",
-  );
-}
+const orderPage = () => orderPageOf(page, world);
 
 /** Sends one payload from a page frame: "answered", or why it was refused. */
 function send(frame: Frame, payload: PagePayload): Promise<string> {
@@ -148,17 +137,7 @@ describe("a hostile order-calling page", () => {
     ["of its own origin", () => world.sim.urls.takeMealWebUrl],
   ])("a frame inside it %s gets no bridge and no call through", async (_case, origin) => {
     const frame = await orderPage();
-    const src = `${origin()}/nested-frame`;
-    await frame.evaluate((url) => {
-      const nested = document.createElement("iframe");
-      nested.src = url;
-      document.body.append(nested);
-    }, src);
-    const nested = await waitFor(
-      () => frame.childFrames().find((f) => f.url() === src),
-      "the nested frame",
-    );
-    await nested.waitForLoadState();
+    const nested = await nestedFrame(frame, `${origin()}/nested-frame`);
     const audio = world.gateway.audioRequests.length;
     const call = { takemealNumber: "N1", reply: "n1" };
     const outcomes = [

@@ -6,7 +6,9 @@ import { launchTestChromium } from "../support/test_chromium";
 import {
   announce,
   figure,
+  nestedFrame,
   onWebDisplay,
+  orderPage as orderPageOf,
   pageErrors,
   startFaultWorld,
   startHost,
@@ -58,35 +60,7 @@ async function beyondPlain(frame: Frame): Promise<{ extra: string[]; missing: st
   }
 }
 
-function orderPage(): Promise<Frame> {
-  return waitFor(
-    () =>
-      page
-        .frames()
-        .find(
-          (f) =>
-            f.parentFrame() === page.mainFrame() &&
-            f.url().startsWith(world.sim.urls.takeMealWebUrl),
-        ),
-    "the order-calling page's frame",
-  );
-}
-
-async function nestedFrame(origin: string): Promise<Frame> {
-  const frame = await orderPage();
-  const src = `${origin}/nested-frame`;
-  await frame.evaluate((url) => {
-    const nested = document.createElement("iframe");
-    nested.src = url;
-    document.body.append(nested);
-  }, src);
-  const nested = await waitFor(
-    () => frame.childFrames().find((f) => f.url() === src),
-    "the nested frame",
-  );
-  await nested.waitForLoadState();
-  return nested;
-}
+const orderPage = () => orderPageOf(page, world);
 
 /** A value the page passes, described so that it crosses into the page. */
 type Arg =
@@ -187,7 +161,7 @@ describe("what the embedded page's window holds", () => {
     ["of another origin", () => world.sim.urls.reportUrl],
     ["of the page's own origin", () => world.sim.urls.takeMealWebUrl],
   ])("a frame inside it %s: nothing at all", async (_case, origin) => {
-    const nested = await nestedFrame(origin());
+    const nested = await nestedFrame(await orderPage(), `${origin()}/nested-frame`);
     try {
       expect(await beyondPlain(nested)).toEqual({ extra: [], missing: [] });
     } finally {

@@ -1,5 +1,11 @@
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { parseCli } from "../../src/host/cli";
+
+const root = join(import.meta.dirname, "..", "..");
 
 describe("command line", () => {
   it("runs the demo in kiosk full screen by default", () => {
@@ -37,6 +43,7 @@ describe("command line", () => {
       chromium: "/usr/bin/chromium",
       demo: false,
       help: false,
+      version: false,
     });
   });
 
@@ -48,5 +55,19 @@ describe("command line", () => {
     [["--remote-debugging-port", "70000"], /port from 1 to 65535/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv)).toThrow(message);
+  });
+
+  it("--version prints the package's version and nothing else, and starts nothing", async () => {
+    const { version } = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as {
+      version: string;
+    };
+    // No Chromium on PATH: a launcher that tried to start anything would fail.
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      [join(root, "bin", "ravo-display.js"), "--version"],
+      { env: { ...process.env, PATH: "/nonexistent" } },
+    );
+    expect(stdout).toBe(`${version}\n`);
+    expect(stderr).toBe("");
   });
 });

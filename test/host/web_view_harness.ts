@@ -136,6 +136,7 @@ export async function startWebViewHarness(
       runScript: (o: never) => webView.runScript(o),
       answer: (o: never) => webView.answer(o),
       close: (o: never) => webView.close(o),
+      arrange: (o: never) => webView.arrange(o),
     },
   } as unknown as NativeApi;
   browser = new BrowserHost({

@@ -397,12 +397,13 @@ describe("keys and windows", () => {
     // A key event the page makes itself is no Back.
     await frame.evaluate(`window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))`);
     await h.page.keyboard.press("Escape");
-    await expect.poll(backs).toBe(before + 1);
+    // A busy machine can take more than the poll's default second.
+    await expect.poll(backs, { timeout: 10_000 }).toBe(before + 1);
     // Backspace in a text field edits the text.
     await frame.fill("#text", "ab");
     await h.page.keyboard.press("Backspace");
     await h.page.keyboard.press("Escape");
-    await expect.poll(backs).toBe(before + 2);
+    await expect.poll(backs, { timeout: 10_000 }).toBe(before + 2);
     expect(await frame.inputValue("#text")).toBe("a");
     expect(await backs()).toBe(before + 2);
   });

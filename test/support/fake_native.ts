@@ -147,6 +147,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       runScript: missing("webView.runScript"),
       answer: missing("webView.answer"),
       close: missing("webView.close"),
+      arrange: missing("webView.arrange"),
     },
     status: { update: (u) => (statusUpdates.push(u), Promise.resolve()) },
     testing: { reset: missing("testing.reset") },

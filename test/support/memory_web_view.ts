@@ -3,6 +3,7 @@ import type {
   BridgeAnswer,
   NativeEvent,
   RunScriptOptions,
+  WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewLoadOptions,
   WebViewOptions,
@@ -97,6 +98,14 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
     this._views.delete(viewId);
     for (const settle of view?.waiting.values() ?? []) {
       settle({ error: `web view ${viewId} closed before the app answered` });
+    }
+    return Promise.resolve();
+  }
+
+  /** Nothing to move in memory; a view that was not created is refused, as on the desktop. */
+  arrange({ viewId }: WebViewArrangeOptions): Promise<void> {
+    if (!this._views.has(viewId)) {
+      return Promise.reject(new Error(`no web view "${viewId}" on the app's page`));
     }
     return Promise.resolve();
   }

@@ -357,6 +357,24 @@ export interface RunScriptOptions {
   script: string;
 }
 
+/** A box on the app's view, in its CSS pixels, from its top left corner. */
+export interface WebViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WebViewArrangeOptions {
+  viewId: string;
+  /** The view's box as the app lays it out, before it is turned. */
+  rect: WebViewRect;
+  /** Clockwise quarter turns of that box about its centre: the stored orientation. */
+  quarterTurns: number;
+  /** The view's screen is on screen; false while another screen has taken its place. */
+  visible: boolean;
+}
+
 /** The app's answer to one `bridgeCall` event. */
 export interface BridgeAnswer {
   viewId: string;
@@ -371,6 +389,15 @@ export interface BridgeAnswer {
 /**
  * The embedded web view: an iframe of the app's page marked `data-ravo-webview="<viewId>"`.
  * `create` comes first, before the iframe has an address; the other calls name a created view.
+ *
+ * The arrangement, the same on every host: the app's view lies above the page. Whatever the app
+ * draws over the web display (the first-load cover, the loading overlay, its messages and
+ * dialogs) is drawn in the app's view, above the page, and the app's view keeps the remote's
+ * keys: the page never needs them, and Back always reaches the app. A host that shows the page
+ * in a view of its own (Android's WebView) lays that view beneath the app's, at the box `arrange`
+ * gives, and the app's view is transparent over it; the desktop shows the page in the iframe
+ * itself, where the app's page lays it out; should the page take the focus there (a click),
+ * Back pressed in it is still forwarded to the app.
  */
 export interface WebViewService {
   /**
@@ -387,6 +414,11 @@ export interface WebViewService {
   answer(options: BridgeAnswer): Promise<void>;
   /** The view is gone: calls still waiting for the app fail, and nothing more is reported. */
   close(options: WebViewOptions): Promise<void>;
+  /**
+   * Where the view is and whether it is seen, sent after `create` and again at every change: a
+   * host with a view of its own for the page moves, turns, shows or hides it to match.
+   */
+  arrange(options: WebViewArrangeOptions): Promise<void>;
 }
 
 export type WebViewEvent =

@@ -24,7 +24,7 @@ export function RAVOWebView(props: RAVOWebViewProps): ReactNode {
     <Focus autofocus onKey={ignoreKeys} className="screen ravo-web" data-screen="ravo">
       <RotationBox orientation={orientation}>
         <div className="ravo-web-area" data-first-load={state._isFirstLoad}>
-          <RAVOWebViewFrame key="webview" {...state._buildWebView()} />
+          <RAVOWebViewFrame key="webview" {...state._buildWebView()} quarterTurns={orientation} />
           {state._isFirstLoad && (
             <div className="ravo-web-cover" data-ravo-cover="">
               <ThreeBounce />

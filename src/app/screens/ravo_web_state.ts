@@ -139,7 +139,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
   }
 
   /** What the embedded web view is made of; its first address counts only when it is created. */
-  _buildWebView(): RAVOWebViewFrameProps {
+  _buildWebView(): Omit<RAVOWebViewFrameProps, "quarterTurns"> {
     return {
       initialUrl: this._webUrl,
       settings: this._webViewSettings,

@@ -215,6 +215,8 @@ export class PageWebViews {
         this._options.stepLimitMs,
         `finding the iframe of web view "${viewId}"`,
       ).catch(() => {
+        // Not made: it holds no handlers and is offered nothing.
+        if (this._created.get(viewId) === created) this._created.delete(viewId);
         throw new Error(`no web view "${viewId}" on the app's page`);
       });
     } finally {

@@ -3,6 +3,7 @@ import type {
   BridgeAnswer,
   NativeEvent,
   RunScriptOptions,
+  WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewEvent,
   WebViewLoadOptions,
@@ -167,6 +168,17 @@ export class WebViewHost implements WebViewService {
     await this._updatePageScript();
   }
 
+  /**
+   * The iframe is the view here: the app's page lays it out, turns it and hides it with its
+   * screen, so there is nothing to move. A view that was not created is still refused.
+   */
+  arrange({ viewId }: WebViewArrangeOptions): Promise<void> {
+    if (!this._current().createdViewIds().includes(viewId)) {
+      return Promise.reject(new Error(`no web view "${viewId}" on the app's page`));
+    }
+    return Promise.resolve();
+  }
+
   async reload({ viewId }: WebViewOptions): Promise<void> {
     const views = this._current();
     const frame = await views.frameOf(viewId);
@@ -274,7 +286,8 @@ export class WebViewHost implements WebViewService {
       reply = await this._onBridgeMessage(caller, payload);
     } catch (e) {
       this._logRefusal(e);
-      const id = messageId(payload);
+      // Read again only while that is cheap: a page may send megabytes.
+      const id = payload.length <= 8 * maxMessageLength ? messageId(payload) : undefined;
       if (id !== undefined) reply = JSON.stringify({ kind: "answer", id, error: errorText(e) });
     }
     if (reply === undefined || !this._pipe) return;

@@ -32,6 +32,14 @@ const settings = v.strictObject({
 
 const viewOptions = v.strictObject({ viewId });
 
+const length = v.pipe(v.number("must be a number"), v.finite("must be a finite number"));
+const rect = v.strictObject({
+  x: length,
+  y: length,
+  width: v.pipe(length, v.minValue(0, "must be 0 or more")),
+  height: v.pipe(length, v.minValue(0, "must be 0 or more")),
+});
+
 /** The schemas of the web view's calls, by method. */
 export const webViewSchemas: MethodSchemas<WebViewService> = {
   create: v.strictObject({
@@ -53,4 +61,10 @@ export const webViewSchemas: MethodSchemas<WebViewService> = {
     error: v.optional(text),
   }),
   close: viewOptions,
+  arrange: v.strictObject({
+    viewId,
+    rect,
+    quarterTurns: v.pipe(v.number("must be a number"), v.safeInteger("must be a whole number")),
+    visible: flag,
+  }),
 };

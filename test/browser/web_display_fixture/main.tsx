@@ -46,6 +46,7 @@ const native = {
     runScript: record("runScript"),
     answer: record("answer"),
     close: record("close"),
+    arrange: record("arrange"),
   },
   files: {
     tempDir: () => Promise.resolve({ path: "/tmp/app" }),

@@ -13,11 +13,17 @@ import type { BackHook, RouteEntry, Router } from "./router";
 import { transitionDuration } from "./transition";
 
 const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
+const RouteVisibleContext = createContext(true);
 const RouterContext = createContext<Router | undefined>(undefined);
 
 /** The screen's own stack entry. */
 export function useRouteEntry(): RouteEntry | undefined {
   return useContext(RouteEntryContext);
+}
+
+/** Whether this component's screen is seen now: the top one, one moving, one under dialogs. */
+export function useRouteVisible(): boolean {
+  return useContext(RouteVisibleContext);
 }
 
 /** Where this component lies: its navigator and its screen's or dialog's entry. */
@@ -101,7 +107,9 @@ function RouteBox(props: { entry: RouteEntry; isTop: boolean; visible: boolean }
       inert={!isTop}
     >
       <RouteEntryContext.Provider value={entry}>
-        <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
+        <RouteVisibleContext.Provider value={visible}>
+          <ScreenScope isTop={isTop}>{entry.element}</ScreenScope>
+        </RouteVisibleContext.Provider>
       </RouteEntryContext.Provider>
     </div>
   );

@@ -1,6 +1,7 @@
-import { useLayoutEffect, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { debugLog } from "../debug_log";
 import { webViewAttribute } from "../port_names";
+import { useRouteVisible } from "../router/router_view";
 import type { JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
 import { WebViewRegistry } from "./web_view_registry";
@@ -13,6 +14,8 @@ export interface RAVOWebViewFrameProps {
   /** The handlers the page may call by name; fixed when the view is created. */
   handlers: Readonly<Record<string, JavaScriptHandler>>;
   listener: WebViewListener;
+  /** Clockwise quarter turns of the box the view lies in (the stored orientation). */
+  quarterTurns: number;
 }
 
 /**
@@ -34,8 +37,39 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
       .catch((e: unknown) => debugLog(`web view ${viewId}: ${String(e)}`));
     return () => registry.unregister(viewId, listener);
   }, [viewId, listener, made]);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const visible = useRouteVisible();
+  const { quarterTurns } = props;
+  // A host that shows the page in a view of its own lays it where the iframe is.
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const tell = (): void => {
+      // The turned box's centre, and the size it is laid out at before the turn.
+      const box = el.getBoundingClientRect();
+      const width = el.offsetWidth;
+      const height = el.offsetHeight;
+      const x = box.left + box.width / 2 - width / 2;
+      const y = box.top + box.height / 2 - height / 2;
+      WebViewRegistry.instance.arrange(viewId, {
+        rect: { x, y, width, height },
+        quarterTurns,
+        visible,
+      });
+    };
+    tell();
+    const resized = new ResizeObserver(tell);
+    resized.observe(el);
+    // A screen's move in or out ends where it rests: told again then.
+    document.addEventListener("animationend", tell, true);
+    return () => {
+      resized.disconnect();
+      document.removeEventListener("animationend", tell, true);
+    };
+  }, [viewId, quarterTurns, visible]);
   return (
     <iframe
+      ref={frame}
       className="ravo-webview"
       {...{ [webViewAttribute]: viewId }}
       title="web view"

@@ -1,15 +1,27 @@
 import { debugLog } from "../debug_log";
 import { bootInfo, native } from "../native";
-import type { BridgeAnswer, NativeEvent, WebViewEvent, WebViewSettings } from "../native_api";
+import type {
+  BridgeAnswer,
+  NativeEvent,
+  WebViewArrangeOptions,
+  WebViewEvent,
+  WebViewSettings,
+} from "../native_api";
 import { defaultBridgeObjectNames } from "../port_names";
 import { WebViewController, type JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
 import { errorText } from "../shared/error_text";
 
+/** Where a view is and whether it is seen. */
+export type WebViewArrangement = Omit<WebViewArrangeOptions, "viewId">;
+
 interface Entry {
   listener: WebViewListener;
   handlers: ReadonlyMap<string, JavaScriptHandler>;
   controller: WebViewController | undefined;
+  /** The arrangement the view has now, and the last one the host was told. */
+  arrangement: WebViewArrangement | undefined;
+  told: string | undefined;
 }
 
 /** What a view is made with. */
@@ -50,6 +62,8 @@ export class WebViewRegistry {
       listener,
       handlers: new Map(Object.entries(handlers)),
       controller: undefined,
+      arrangement: undefined,
+      told: undefined,
     });
   }
 
@@ -68,8 +82,30 @@ export class WebViewRegistry {
     });
     if (this._views.get(viewId) !== entry) return;
     entry.controller = new WebViewController(viewId, entry.handlers);
+    this._tellArrangement(viewId, entry);
     entry.listener.onWebViewCreated(entry.controller);
     await entry.controller.loadUrl(creation.initialUrl);
+  }
+
+  /**
+   * Where the view is now and whether it is seen: the host hears it once the view is made, and
+   * again at each change; the same arrangement twice is told once.
+   */
+  arrange(viewId: string, arrangement: WebViewArrangement): void {
+    const entry = this._views.get(viewId);
+    if (!entry) return;
+    entry.arrangement = arrangement;
+    if (entry.controller) this._tellArrangement(viewId, entry);
+  }
+
+  private _tellArrangement(viewId: string, entry: Entry): void {
+    if (!entry.arrangement) return;
+    const text = JSON.stringify(entry.arrangement);
+    if (text === entry.told) return;
+    entry.told = text;
+    void native()
+      .webView.arrange({ viewId, ...entry.arrangement })
+      .catch((e: unknown) => debugLog(`web view ${viewId}: arrange: ${errorText(e)}`));
   }
 
   /** The view's screen closed: the host is told, and calls still waiting fail there. */
