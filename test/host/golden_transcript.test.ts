@@ -65,6 +65,35 @@ describe("golden transcripts", () => {
     expect(normalise(two, { profile: "/p2" })).toBe(normalise(one, { profile: "/p1" }));
   });
 
+  it("number the store's reply ids afresh, the same in the calls and in the answers", () => {
+    const announce = (reply: string, n: number, answered = reply) => [
+      {
+        event: {
+          type: "bridgeCall",
+          viewId: "v",
+          callId: "1",
+          name: "AudioPlay",
+          args: [{ reply }],
+        },
+      },
+      {
+        n,
+        call: {
+          service: "webView",
+          method: "runScript",
+          args: [{ viewId: "v", script: `playComplete("${answered}",true)` }],
+        },
+      },
+      { n, result: null },
+    ];
+    const first = lines(...announce("r1", 1), ...announce("r2", 2));
+    const later = lines(...announce("r5", 1), ...announce("r6", 2));
+    // An answer to a reply id the page never sent is seen.
+    const crossed = lines(...announce("r5", 1), ...announce("r6", 2, "r9"));
+    expect(normalise(later, { profile: "/p" })).toBe(normalise(first, { profile: "/p" }));
+    expect(normalise(crossed, { profile: "/p" })).not.toBe(normalise(first, { profile: "/p" }));
+  });
+
   /** One view's load and bridge call, and one call with its outcome. */
   const run = (events: object[], outcome: object = { result: { path: "/p/tmp" } }) =>
     lines(

@@ -255,5 +255,6 @@ function methodsOf(w: MemoryWebView): NativeApi["webView"] {
     runScript: (o) => w.runScript(o),
     answer: (o) => w.answer(o),
     close: (o) => w.close(o),
+    arrange: (o) => w.arrange(o),
   };
 }

@@ -433,6 +433,25 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
         expect(probes).toEqual([[1], [2, { a: "b" }], [3]]);
       });
 
+      it("takes the view's arrangement at each change, and the page goes on as before", async () => {
+        const viewId = await view(["Probe", "Report"]);
+        for (const visible of [false, true]) {
+          const rect = { x: 0, y: 0, width: 1920, height: 1080 };
+          expect(
+            await w.call("webView", "arrange", { viewId, rect, quarterTurns: 0, visible }),
+          ).toEqual({ ok: true, hasResult: false });
+        }
+        await pageCalls(viewId, [["Probe", ["after"]]]);
+        expect(await reports(viewId, 1)).toEqual([["Probe", { result: { echo: ["after"] } }]]);
+        const bad = {
+          viewId,
+          rect: { x: 0, y: 0, width: -1, height: 1 },
+          quarterTurns: 0,
+          visible: true,
+        };
+        expect(failure(await w.call("webView", "arrange", bad)).code).toBe("E_BAD_CALL");
+      });
+
       it("fails the page's call with the app's error, and refuses a handler not created", async () => {
         const viewId = await view(["Probe", "Report"]);
         await w.setBridgeAnswer("Probe", { error: "busy" });

@@ -17,7 +17,8 @@ const updating = process.env.RAVO_GOLDEN_UPDATE === "1";
  *
  * - Values that change from run to run are masked: ports, the profile's path, request ids,
  *   millisecond timestamps, dates, random query values, the device's identifier and addresses,
- *   every body's bytes, and the answers' headers but their content type.
+ *   every body's bytes, and the answers' headers but their content type; the store's reply ids
+ *   are numbered afresh in the order they first appear.
  * - Each call is put together with its outcome. The calls are listed sorted, each distinct one
  *   once: the app makes many at once (their order is the event loop's), and timers repeat some
  *   (the failover poll every 5 s) a number of times that depends on the machine's speed.
@@ -40,6 +41,16 @@ export function normalise(raw: string, ctx: { profile: string }): string {
       for (const i of line.result.interfaces) for (const a of i.addresses) addresses.add(a.address);
     }
   }
+  // The store's reply ids count on across runs of one simulated store: numbered afresh, in the
+  // order they first crossed, so an announcement's call and its answer still match.
+  const replies = new Map<string, string>();
+  const replyId = /(?<![A-Za-z0-9])r\d+(?![A-Za-z0-9])/g;
+  for (const line of lines) {
+    if (!("event" in line) || line.event.type !== "bridgeCall") continue;
+    const [options] = line.event.args as Array<{ reply?: unknown } | undefined>;
+    const id = options?.reply;
+    if (typeof id === "string" && !replies.has(id)) replies.set(id, `r${replies.size + 1}`);
+  }
   const mask = (value: unknown): string => {
     let text = JSON.stringify(value, (key, v: unknown) => {
       if (key === "requestId") return "<id>";
@@ -57,7 +68,8 @@ export function normalise(raw: string, ctx: { profile: string }): string {
       .replace(/\b[0-9a-f]{16,}\b/g, "<hex>")
       .replace(/(?<!\d)\d{13}(?!\d)/g, "<ms>")
       .replace(/\b\d{4}-\d{2}-\d{2}\b/g, "<date>")
-      .replace(/random=\d+/g, "random=<n>");
+      .replace(/random=\d+/g, "random=<n>")
+      .replace(replyId, (id) => replies.get(id) ?? id);
   };
 
   const calls = new Set<string>();
