@@ -1,4 +1,5 @@
 import { nativeBindingName } from "../app/platform/port_names.js";
+import { errorCode } from "../app/platform/shared/port_errors.js";
 
 /** The raw binding behind the app's native API; no frame keeps it under this name. */
 export const nativeRawBindingName = "__ravoNativeBinding";
@@ -37,6 +38,7 @@ export function appPageScript(appOrigin: string): string {
     }
     const error = new Error(String(answer.error.message));
     error.name = String(answer.error.name);
+    error.code = answer.error.code === undefined ? "E_FAILED" : String(answer.error.code);
     entry.reject(error);
   });
   Object.defineProperty(window, ${JSON.stringify(nativeBindingName)}, {
@@ -59,7 +61,14 @@ export function nativeAnswerScript(
 ): string {
   const answer =
     "error" in outcome
-      ? { id, error: { name: outcome.error.name, message: outcome.error.message } }
+      ? {
+          id,
+          error: {
+            name: outcome.error.name,
+            message: outcome.error.message,
+            code: errorCode(outcome.error),
+          },
+        }
       : { id, result: outcome.result };
   return `document.dispatchEvent(new CustomEvent(${JSON.stringify(nativeAnswerEvent)}, { detail: ${JSON.stringify(JSON.stringify(answer))} }))`;
 }

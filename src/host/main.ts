@@ -14,6 +14,7 @@ import {
   platformSwitches,
 } from "./display_server.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
+import { portTranscript } from "./port_transcript.js";
 import { PreferencesStore } from "./preferences_store.js";
 import { resolveProfile } from "./profile.js";
 import { AnalyticsLog } from "./services/analytics_log.js";
@@ -29,6 +30,7 @@ import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
 import type { StatusServer } from "./status/status_server.js";
 import type { StatusSettings } from "./status/status_settings.js";
+import { hostTestHooks, testHooksWanted } from "./test_hooks.js";
 import { serviceManagerRequest, Watchdog } from "./watchdog.js";
 import { readPageBridge } from "./web_view/bridge_init_script.js";
 import { WebViewHost } from "./web_view/web_view_host.js";
@@ -169,11 +171,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     { os: "linux", settings: appSettings },
     { portFile: profile.appPortFile },
   );
+  const transcript = portTranscript(process.env.RAVO_PORT_TRANSCRIPT);
   const webView = new WebViewHost({
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(appDir),
     bridgeOrigins,
     dispatch: (event) => {
+      transcript.event(event);
       figures.observeEvent(event);
       return running.browser?.dispatch(event) ?? Promise.resolve(undefined);
     },
@@ -196,6 +200,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     webView,
     speech,
     status: figures,
+    testing: testHooksWanted(process.env) ? hostTestHooks(prefs, folders) : undefined,
   });
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
@@ -218,7 +223,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     kiosk: !cli.window && cli.config !== undefined,
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
-    onNativeCall: (call) => dispatchNativeCall(services, call),
+    onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
     bindings: webView.bindings,
     setupContext: (context, pipe) => {
       figures.browserStarted();
@@ -240,6 +245,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
       log(`connectivity: ${type}`);
+      transcript.event({ type: "connectivityChanged", connectivity: type });
       void browser
         .dispatch({ type: "connectivityChanged", connectivity: type })
         .catch((e: unknown) => log(`connectivityChanged not delivered: ${String(e)}`));

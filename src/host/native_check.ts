@@ -1,8 +1,13 @@
 import * as v from "valibot";
+import { PortError, type NativeErrorCode } from "../app/platform/shared/port_errors.js";
 import { nativeSchemas } from "./native_schemas.js";
 
-/** A call from the page that does not have the shape its method takes. */
-export class NativeCallError extends Error {}
+/** A call from the page that does not have the shape its method takes, or names no method. */
+export class NativeCallError extends PortError {
+  constructor(message: string, code: NativeErrorCode = "E_BAD_CALL") {
+    super(code, message);
+  }
+}
 
 /** A call that named a method the host knows, with its arguments as checked. */
 export interface CheckedCall {
@@ -36,7 +41,10 @@ export function checkNativeCall(call: unknown): CheckedCall {
   const name = `${service}.${method}`;
   const schema = schemaOf(service, method);
   if (schema === undefined) {
-    throw new NativeCallError(`"${name}" is not implemented on ${process.platform}`);
+    throw new NativeCallError(
+      `"${name}" is not implemented on ${process.platform}`,
+      "E_NOT_IMPLEMENTED",
+    );
   }
   if (schema === null) {
     if (args.length !== 0) throw new NativeCallError(`${name} takes no arguments`);

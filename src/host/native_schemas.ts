@@ -182,4 +182,5 @@ export const nativeSchemas: { [S in keyof NativeApi]: MethodSchemas<NativeApi[S]
   webView: webViewSchemas,
   speech,
   status: statusSchemas,
+  testing: { reset: null },
 };

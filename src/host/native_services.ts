@@ -5,6 +5,7 @@ import type {
   SpeechService,
   WebViewService,
 } from "../app/platform/native_api.js";
+import { PortError } from "../app/platform/shared/port_errors.js";
 import type { AnalyticsLog } from "./services/analytics_log.js";
 import { checkNativeCall } from "./native_check.js";
 import { readMachineId } from "./services/device_id.js";
@@ -29,6 +30,8 @@ export interface HostServicesContext {
   speech: SpeechService;
   /** Takes the app's facts for the status server; absent, they are dropped. */
   status?: { update(options: unknown): void };
+  /** Only on a host started for tests (`RAVO_TEST_HOOKS=1`); absent, `testing.*` is refused. */
+  testing?: { reset(): Promise<void> };
 }
 
 /** The native API as this host implements it. */
@@ -118,11 +121,20 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
         return Promise.resolve();
       },
     },
+    testing: {
+      reset: () =>
+        ctx.testing?.reset() ??
+        Promise.reject(
+          new PortError("E_REFUSED", "testing.reset: the host was not started for tests"),
+        ),
+    },
   };
 }
 
 function notImplemented(name: string): Promise<never> {
-  return Promise.reject(new Error(`"${name}" is not implemented on ${process.platform}`));
+  return Promise.reject(
+    new PortError("E_NOT_IMPLEMENTED", `"${name}" is not implemented on ${process.platform}`),
+  );
 }
 
 /**
@@ -131,10 +143,24 @@ function notImplemented(name: string): Promise<never> {
  */
 export function dispatchNativeCall(services: NativeApi, call: unknown): Promise<unknown> {
   try {
-    return Promise.resolve(callService(services, call));
+    return Promise.resolve(callService(services, call)).catch((e: unknown) => {
+      throw withPortCode(e);
+    });
   } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    return Promise.reject(withPortCode(e));
   }
+}
+
+/** The failure with one of the port's codes: a system error's own code is turned into one. */
+function withPortCode(e: unknown): Error {
+  if (e instanceof PortError) return e;
+  const error = e instanceof Error ? e : new Error(String(e));
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return new PortError("E_NOT_FOUND", error.message, { cause: e });
+  if (code === "ENOSPC" || code === "EDQUOT") {
+    return new PortError("E_DISK_FULL", error.message, { cause: e });
+  }
+  return new PortError("E_FAILED", error.message, { cause: e });
 }
 
 function callService(services: NativeApi, call: unknown): unknown {
@@ -144,7 +170,10 @@ function callService(services: NativeApi, call: unknown): unknown {
     : undefined;
   const fn = svc && Object.hasOwn(svc, method) ? svc[method] : undefined;
   if (typeof fn !== "function") {
-    throw new Error(`"${service}.${method}" is not implemented on ${process.platform}`);
+    throw new PortError(
+      "E_NOT_IMPLEMENTED",
+      `"${service}.${method}" is not implemented on ${process.platform}`,
+    );
   }
   return (fn as (...a: unknown[]) => unknown).apply(svc, args);
 }

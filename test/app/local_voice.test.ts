@@ -13,7 +13,7 @@ import type {
   SpeechSynthesizeOptions,
   SpeechSynthesizeResult,
 } from "../../src/app/platform/native_api";
-import { httpTransportErrorName } from "../../src/app/platform/port_names";
+import { PortError, type NativeErrorCode } from "../../src/app/platform/shared/port_errors";
 import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
@@ -38,10 +38,8 @@ class FakeSpeech {
 }
 
 /** An error as the host's transport sends it across the port when no answer came. */
-function noAnswer(message: string): Error {
-  const e = new Error(message);
-  e.name = httpTransportErrorName;
-  return e;
+function noAnswer(message: string, code: NativeErrorCode = "E_NETWORK"): Error {
+  return new PortError(code, message);
 }
 
 function world(
@@ -97,8 +95,16 @@ describe("the local voice", () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[string, () => FakeAnswer | Promise<FakeAnswer>, RegExp]>([
-    ["no connection", () => Promise.reject(noAnswer("connection refused: x")), /^e is \w+Error/],
-    ["a time-out of the host's", () => Promise.reject(noAnswer("receive time-out")), /time-out/],
+    [
+      "no connection",
+      () => Promise.reject(noAnswer("connection refused: x")),
+      /^e is \w*Error: connection refused/,
+    ],
+    [
+      "a time-out of the host's",
+      () => Promise.reject(noAnswer("receive time-out", "E_TIMEOUT")),
+      /time-out/,
+    ],
     ["a time-out of the app's own", () => hang(), /^e is TimeLimitError/],
     ["500", () => ({ status: 500 }), /^e is HttpError: HTTP 500/],
     ["503", () => ({ status: 503 }), /^e is HttpError: HTTP 503/],

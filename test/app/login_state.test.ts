@@ -15,6 +15,7 @@ import { installHostDispatch } from "../../src/app/platform/host_dispatch";
 import { LoadingOverlay } from "../../src/app/platform/loading_overlay";
 import type { HttpRequest, NativeEvent } from "../../src/app/platform/native_api";
 import { Router } from "../../src/app/platform/router/router";
+import { PortError } from "../../src/app/platform/shared/port_errors";
 import { Application } from "../../src/app/routes/application";
 import { _HostLoginState, socketErrorText } from "../../src/app/screens/login_state";
 import { freshApp } from "../support/app_reset";
@@ -445,11 +446,23 @@ describe("binding (ping)", () => {
       fail: (w, pollPaused) => {
         w.native.net.listInterfaces = () => {
           pausedAtFailure = pollPaused();
-          return Promise.reject(new Error("SocketException: connection refused"));
+          return Promise.reject(new PortError("E_NETWORK", "connection refused"));
         };
       },
       pausedFirst: true,
       overlay: "error",
+    },
+    {
+      // The code decides, not the words: a message that reads like one is no socket error.
+      name: "a failure whose text only reads like a socket error",
+      fail: (w, pollPaused) => {
+        w.native.net.listInterfaces = () => {
+          pausedAtFailure = pollPaused();
+          return Promise.reject(new PortError("E_FAILED", "SocketException: connection refused"));
+        };
+      },
+      pausedFirst: true,
+      overlay: "hidden",
     },
   ])("$name: no navigation, the poll goes on", async ({ fail, pausedFirst, overlay }) => {
     const w = world();

@@ -58,12 +58,15 @@ export function filesContract(name: string, open: () => Promise<FileService>): v
       expect(await files.exists({ path })).toEqual({ exists: false });
       await files.mkdir({ path: `${temp}/sub` });
       await expect(files.delete({ path: `${temp}/sub` })).rejects.toThrow("folder");
+      await expect(files.delete({ path: `${temp}/sub` })).rejects.toMatchObject({ code: "E_PATH" });
       expect(await files.exists({ path: `${temp}/sub` })).toEqual({ exists: true });
     });
 
     it("fails to read an absent file", async () => {
       const { files, temp } = await folders();
-      await expect(files.read({ path: `${temp}/never.bin` })).rejects.toThrow();
+      await expect(files.read({ path: `${temp}/never.bin` })).rejects.toMatchObject({
+        code: "E_NOT_FOUND",
+      });
     });
 
     it("makes folders with the ones above them, and a folder already there is no error", async () => {
@@ -104,12 +107,14 @@ export function filesContract(name: string, open: () => Promise<FileService>): v
     ])("refuses %s for every operation", async (_case, pathOf) => {
       const { files, temp } = await folders();
       const path = pathOf(temp);
-      await expect(files.write({ path, dataBase64: b64("x") })).rejects.toThrow();
-      await expect(files.read({ path })).rejects.toThrow();
-      await expect(files.exists({ path })).rejects.toThrow();
-      await expect(files.delete({ path })).rejects.toThrow();
-      await expect(files.mkdir({ path })).rejects.toThrow();
-      await expect(files.deleteRecursive({ path })).rejects.toThrow();
+      await expect(files.write({ path, dataBase64: b64("x") })).rejects.toMatchObject({
+        code: "E_PATH",
+      });
+      await expect(files.read({ path })).rejects.toMatchObject({ code: "E_PATH" });
+      await expect(files.exists({ path })).rejects.toMatchObject({ code: "E_PATH" });
+      await expect(files.delete({ path })).rejects.toMatchObject({ code: "E_PATH" });
+      await expect(files.mkdir({ path })).rejects.toMatchObject({ code: "E_PATH" });
+      await expect(files.deleteRecursive({ path })).rejects.toMatchObject({ code: "E_PATH" });
     });
   });
 }

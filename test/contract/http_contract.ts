@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileService, HttpService } from "../../src/app/platform/native_api";
-import { httpTransportErrorName } from "../../src/app/platform/port_names";
 
 /** A request as the server saw it. */
 export interface SeenRequest {
@@ -149,9 +148,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
         `${base}/hops/0`,
         "arrived",
       ]);
-      await expect(http.request({ method: "GET", url: `${base}/hops/6` })).rejects.toThrow(
-        /redirect/,
-      );
+      await expect(http.request({ method: "GET", url: `${base}/hops/6` })).rejects.toMatchObject({
+        code: "E_REDIRECT",
+        message: expect.stringMatching(/redirect/) as string,
+      });
       await expect(
         http.request({ method: "GET", url: `${base}/hops/1`, maxRedirects: 0 }),
       ).rejects.toThrow(/redirect/);
@@ -168,14 +168,15 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
 
     it("fails when no answer comes within the receive time-out, or the answer breaks off", async () => {
       const { http, base } = await start();
-      // Named so, the app tells a missing answer (the cloud out of reach) from a refused call.
-      const noAnswer = { name: httpTransportErrorName };
-      const timedOut = http.request({ method: "GET", url: `${base}/hang`, receiveTimeoutMs: 100 });
-      await expect(timedOut).rejects.toThrow(/time-out/);
-      await expect(timedOut).rejects.toMatchObject(noAnswer);
-      await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toMatchObject(
-        noAnswer,
-      );
+      await expect(
+        http.request({ method: "GET", url: `${base}/hang`, receiveTimeoutMs: 100 }),
+      ).rejects.toMatchObject({
+        code: "E_TIMEOUT",
+        message: expect.stringMatching(/time-out/) as string,
+      });
+      await expect(http.request({ method: "GET", url: `${base}/drop` })).rejects.toMatchObject({
+        code: "E_NETWORK",
+      });
     });
 
     it("ends a request under way when it is cancelled", async () => {
@@ -183,7 +184,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       const pending = http.request({ method: "GET", url: `${base}/hang`, requestId: "r1" });
       await until(() => seen.length === 1);
       await http.cancel({ requestId: "r1" });
-      await expect(pending).rejects.toThrow(/cancelled/);
+      await expect(pending).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/) as string,
+      });
       // The id is free again once its request has ended.
       const again = await http.request({
         method: "GET",
@@ -199,7 +203,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await http.cancel({ requestId: "early" });
       await expect(
         http.request({ method: "GET", url: `${base}/status/200`, requestId: "early" }),
-      ).rejects.toThrow(/cancelled/);
+      ).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/) as string,
+      });
       expect(seen).toEqual([]);
     });
 
@@ -209,9 +216,15 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       await until(() => seen.length === 1);
       await expect(
         http.request({ method: "GET", url: `${base}/status/200`, requestId: "twice" }),
-      ).rejects.toThrow(/under way/);
+      ).rejects.toMatchObject({
+        code: "E_BAD_CALL",
+        message: expect.stringMatching(/under way/) as string,
+      });
       await http.cancel({ requestId: "twice" });
-      await expect(first).rejects.toThrow(/cancelled/);
+      await expect(first).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/) as string,
+      });
     });
 
     it("downloads the body into the file, replacing what was there", async () => {
@@ -249,7 +262,10 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       });
       await until(() => seen.length === 2);
       await http.cancel({ requestId: "d1" });
-      await expect(pending).rejects.toThrow(/cancelled/);
+      await expect(pending).rejects.toMatchObject({
+        code: "E_CANCELLED",
+        message: expect.stringMatching(/cancelled/) as string,
+      });
       for (const path of [dropped, cancelled]) {
         expect(await files.exists({ path })).toEqual({ exists: false });
       }
@@ -260,7 +276,7 @@ export function httpContract(name: string, open: (server: Server) => Promise<Htt
       for (const savePath of ["/etc/ravo.apk", `${temp}/../../escape.apk`]) {
         await expect(
           http.download({ method: "GET", url: `${base}/package`, savePath }),
-        ).rejects.toThrow();
+        ).rejects.toMatchObject({ code: "E_PATH" });
       }
       expect(seen).toEqual([]);
     });

@@ -52,6 +52,35 @@ describe("start-up", () => {
     expect(top.stack).toEqual([path]);
   });
 
+  it("takes the test-only reset only when started for tests", async () => {
+    const reset = () =>
+      (window as unknown as { __ravoNative(c: unknown): Promise<unknown> })
+        .__ravoNative({ service: "testing", method: "reset", args: [] })
+        .then(
+          () => "done",
+          (e: Error & { code?: string }) => `${e.code}: ${e.message}`,
+        );
+    const profile = await tempProfile({ orientation: 0 });
+    const production = await startHost(profile);
+    expect(await (await production.appPage()).evaluate(reset)).toBe(
+      "E_REFUSED: testing.reset: the host was not started for tests",
+    );
+    // Nothing was reset: the stored orientation is still there.
+    expect(JSON.parse(await readFile(join(profile, "preferences.json"), "utf8"))).toMatchObject({
+      orientation: 0,
+    });
+    await production.stop();
+    const forTests = await HostProcess.start(
+      ["--config", config, "--profile", profile],
+      undefined,
+      {
+        RAVO_TEST_HOOKS: "1",
+      },
+    );
+    hosts.push(forTests);
+    expect(await (await forTests.appPage()).evaluate(reset)).toBe("done");
+  });
+
   it("with a binding stored opens the web display with exactly the launch parameters", async () => {
     const host = await startHost(await tempProfile({ ...binding, ravo_device_id: "abc" }));
     const top = await HostProcess.topRoute(await host.appPage());

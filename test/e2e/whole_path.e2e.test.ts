@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { movedMasterPosId, type SimStore } from "../../src/sim/sim_store";
+import { matchesGolden } from "./golden/golden_transcript";
 import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 let sim: SimStore;
@@ -19,8 +20,11 @@ afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.stop()));
 });
 
-async function start(profile: string): Promise<{ host: HostProcess; page: Page }> {
-  const host = await HostProcess.start(["--config", config, "--profile", profile]);
+async function start(
+  profile: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ host: HostProcess; page: Page }> {
+  const host = await HostProcess.start(["--config", config, "--profile", profile], undefined, env);
   hosts.push(host);
   const page = await host.appPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
@@ -105,7 +109,8 @@ describe("the whole path", () => {
   it("a fresh install, with the remote's keys only: set up, bind the second store, announce, follow a failover, go back and quit", async () => {
     sim.scenarios.set("several-stores");
     const profile = await tempProfile();
-    const { host, page } = await start(profile);
+    const transcriptFile = join(profile, "port.jsonl");
+    const { host, page } = await start(profile, { RAVO_PORT_TRANSCRIPT: transcriptFile });
 
     // Orientation: down to 确定, OK.
     await routeIs(page, "/orientation");
@@ -170,6 +175,9 @@ describe("the whole path", () => {
     await page.keyboard.press("Escape");
     void page.keyboard.press("Escape").catch(() => undefined);
     expect(await host.exited).toBe(0);
+
+    // Everything that crossed the port, as the reviewed transcript has it.
+    await matchesGolden(await readFile(transcriptFile, "utf8"), "whole_path.jsonl", { profile });
   }, 240_000);
 
   it("after binding, a restart goes straight to the web display with the stored values", async () => {

@@ -106,8 +106,38 @@ describe("every call is checked before it reaches a service", () => {
     [call("installer", "install", { path: ["/x"] }), 'installer.install: "path" must be a text'],
   ])("refuses %j: %s", async (bad, message) => {
     const { services, reached } = recording();
-    await expect(dispatchNativeCall(services, bad)).rejects.toThrow(message);
+    const code = message.includes("is not implemented") ? "E_NOT_IMPLEMENTED" : "E_BAD_CALL";
+    await expect(dispatchNativeCall(services, bad)).rejects.toMatchObject({
+      code,
+      message: expect.stringContaining(message) as string,
+    });
     expect(reached).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "a system error of a missing file",
+      Object.assign(new Error("ENOENT: x"), { code: "ENOENT" }),
+      "E_NOT_FOUND",
+    ],
+    ["a full disk", Object.assign(new Error("ENOSPC: x"), { code: "ENOSPC" }), "E_DISK_FULL"],
+    ["a code of no one's list", Object.assign(new Error("odd"), { code: "E_ODD" }), "E_FAILED"],
+    ["a thrown text", "plain text", "E_FAILED"],
+  ])("gives %s one of the port's codes", async (_what, thrown, code) => {
+    const services = fakeNative({
+      files: { ...fakeNative().files, tempDir: () => Promise.reject(thrown as Error) },
+    });
+    await expect(dispatchNativeCall(services, call("files", "tempDir"))).rejects.toMatchObject({
+      code,
+    });
+  });
+
+  it("refuses the test-only service on a host not started for tests", async () => {
+    const services = await hostServices();
+    await expect(dispatchNativeCall(services, call("testing", "reset"))).rejects.toMatchObject({
+      code: "E_REFUSED",
+      message: "testing.reset: the host was not started for tests",
+    });
   });
 
   it("hands the service the options as checked, and nothing the page added", async () => {

@@ -151,6 +151,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       arrange: missing("webView.arrange"),
     },
     status: { update: (u) => (statusUpdates.push(u), Promise.resolve()) },
+    testing: { reset: missing("testing.reset") },
     ...overrides,
   };
   return Object.assign(api, { prefs, net, perms, logLines, exits, analyticsEvents, statusUpdates });

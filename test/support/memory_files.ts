@@ -1,3 +1,4 @@
+import { PortError } from "../../src/app/platform/shared/port_errors";
 import { posix } from "node:path";
 import type {
   ExistsResult,
@@ -41,8 +42,8 @@ export class MemoryFiles implements FileService {
     return this._at(path, (p) => {
       const parent = posix.dirname(p);
       if (this._isRoot(parent)) this.folders.add(parent);
-      if (!this.folders.has(parent)) throw new Error(`no folder ${parent}`);
-      if (this.folders.has(p)) throw new Error(`${p} is a folder`);
+      if (!this.folders.has(parent)) throw new PortError("E_NOT_FOUND", `no folder ${parent}`);
+      if (this.folders.has(p)) throw new PortError("E_PATH", `${p} is a folder`);
       this.files.set(p, dataBase64);
     });
   }
@@ -50,7 +51,7 @@ export class MemoryFiles implements FileService {
   read({ path }: PathOptions): Promise<ReadFileResult> {
     return this._at(path, (p) => {
       const data = this.files.get(p);
-      if (data === undefined) throw new Error(`no file ${p}`);
+      if (data === undefined) throw new PortError("E_NOT_FOUND", `no file ${p}`);
       return { dataBase64: data };
     });
   }
@@ -62,7 +63,8 @@ export class MemoryFiles implements FileService {
 
   delete({ path }: PathOptions): Promise<void> {
     return this._at(path, (p) => {
-      if (this.folders.has(p)) throw new Error(`${p} is a folder (use deleteRecursive)`);
+      if (this.folders.has(p))
+        throw new PortError("E_PATH", `${p} is a folder (use deleteRecursive)`);
       this.files.delete(p);
     });
   }
@@ -70,7 +72,7 @@ export class MemoryFiles implements FileService {
   mkdir({ path }: PathOptions): Promise<void> {
     return this._op("mkdir", path, (p) => {
       for (let folder = p; !this._isAbove(folder); folder = posix.dirname(folder)) {
-        if (this.files.has(folder)) throw new Error(`${folder} is a file`);
+        if (this.files.has(folder)) throw new PortError("E_PATH", `${folder} is a file`);
         this.folders.add(folder);
       }
     });
@@ -93,12 +95,13 @@ export class MemoryFiles implements FileService {
   /** Runs `work` on the normalised path once it is known to lie in an app folder. */
   private _at<T>(path: string, work: (p: string) => T): Promise<T> {
     try {
-      if (!posix.isAbsolute(path)) throw new Error(`the path must be absolute: ${path}`);
+      if (!posix.isAbsolute(path))
+        throw new PortError("E_PATH", `the path must be absolute: ${path}`);
       const p = posix.normalize(path).replace(/(.)\/$/, "$1");
       if (
         ![this.tempPath, this.updatePath].some((root) => p === root || p.startsWith(root + "/"))
       ) {
-        throw new Error(`${path} is outside the app's folders`);
+        throw new PortError("E_PATH", `${path} is outside the app's folders`);
       }
       return Promise.resolve(work(p));
     } catch (e) {

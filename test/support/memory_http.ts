@@ -1,3 +1,4 @@
+import { PortError } from "../../src/app/platform/shared/port_errors";
 import type {
   DownloadRequest,
   HttpBodyResponse,
@@ -6,18 +7,10 @@ import type {
   HttpResponse,
   HttpService,
 } from "../../src/app/platform/native_api";
-import { httpTransportErrorName } from "../../src/app/platform/port_names";
 import type { Server } from "../contract/http_contract";
 import type { MemoryFiles } from "./memory_files";
 
 const redirects = new Set([301, 302, 303, 307, 308]);
-
-/** As the host's transport names a request that got no answer. */
-function noAnswer(message: string): Error {
-  const e = new Error(message);
-  e.name = httpTransportErrorName;
-  return e;
-}
 
 /**
  * The HTTP service in memory, meeting what the desktop host's does (test/contract): requests go
@@ -52,7 +45,7 @@ export class MemoryHttp implements HttpService {
 
   cancel({ requestId }: HttpCancelOptions): Promise<void> {
     const end = this._underWay.get(requestId);
-    if (end !== undefined) end(noAnswer(`request cancelled: ${requestId}`));
+    if (end !== undefined) end(new PortError("E_CANCELLED", `request cancelled: ${requestId}`));
     else this._earlyCancels.add(requestId);
     return Promise.resolve();
   }
@@ -63,10 +56,10 @@ export class MemoryHttp implements HttpService {
   ): Promise<{ response: HttpResponse; body: Buffer }> {
     const id = request.requestId;
     if (id !== undefined && this._underWay.has(id)) {
-      throw noAnswer(`request id "${id}" is already under way`);
+      throw new PortError("E_BAD_CALL", `request id "${id}" is already under way`);
     }
     if (id !== undefined && this._earlyCancels.delete(id)) {
-      throw noAnswer(`request cancelled: ${request.url}`);
+      throw new PortError("E_CANCELLED", `request cancelled: ${request.url}`);
     }
     let end: (error: Error) => void = () => undefined;
     const ended = new Promise<never>((_, reject) => (end = reject));
@@ -96,11 +89,18 @@ export class MemoryHttp implements HttpService {
         const ms = request.receiveTimeoutMs;
         if (ms === undefined) return ended;
         await new Promise((_, reject) =>
-          setTimeout(() => reject(noAnswer(`receive time-out after ${ms} ms: ${url.href}`)), ms),
+          setTimeout(
+            () =>
+              reject(new PortError("E_TIMEOUT", `receive time-out after ${ms} ms: ${url.href}`)),
+            ms,
+          ),
         );
       }
       if (answer === "drop" || answer === "hang") {
-        throw noAnswer(`connection closed before the answer was complete: ${url.href}`);
+        throw new PortError(
+          "E_NETWORK",
+          `connection closed before the answer was complete: ${url.href}`,
+        );
       }
       const joined: Record<string, string> = {};
       for (const [k, v] of answer.headers ?? []) {
@@ -114,7 +114,11 @@ export class MemoryHttp implements HttpService {
           body: Buffer.from(answer.body ?? ""),
         };
       }
-      if (hops >= limit) throw noAnswer(`too many redirects (more than ${limit}): ${request.url}`);
+      if (hops >= limit)
+        throw new PortError(
+          "E_REDIRECT",
+          `too many redirects (more than ${limit}): ${request.url}`,
+        );
       url = new URL(location, url);
       if (answer.status === 303 || (answer.status <= 302 && method === "POST")) {
         if (method !== "HEAD") method = "GET";

@@ -31,6 +31,9 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
   private readonly _events: NativeEvent[] = [];
   private _nextCall = 1;
 
+  /** `onEvent` hears each event as the host would send it to the app's page. */
+  constructor(private readonly _onEvent?: (event: NativeEvent) => void) {}
+
   create({ viewId, handlers }: WebViewCreateOptions): Promise<void> {
     if (!this._frames.has(viewId)) {
       return Promise.reject(new Error(`no web view "${viewId}" on the app's page`));
@@ -65,7 +68,21 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
   runScript({ viewId, script }: RunScriptOptions): Promise<void> {
     return later(() => {
       const view = this._view(viewId);
-      runInNewContext(script, { playComplete: (...args: unknown[]) => view.completed.push(args) });
+      const bridged = view.url !== undefined && view.origins.has(new URL(view.url).origin);
+      // The bridge object only for pages of the origins the app loaded, as in a real page.
+      const RAVOBridge = bridged
+        ? { callHandler: (name: string, ...args: unknown[]) => this._pageCalls(viewId, name, args) }
+        : undefined;
+      runInNewContext(script, {
+        playComplete: (...args: unknown[]) => view.completed.push(args),
+        RAVOBridge,
+        location: {
+          replace: (to: string) =>
+            void Promise.resolve().then(() =>
+              this._navigate(viewId, view, new URL(to, view.url).href),
+            ),
+        },
+      });
     });
   }
 
@@ -112,6 +129,14 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
     );
   }
 
+  /** A bridge call as the page's `callHandler` makes it: its promise settles with the answer. */
+  private async _pageCalls(viewId: string, name: string, args: unknown[]): Promise<unknown> {
+    const outcome = await this.pageCall(viewId, name, args);
+    if (outcome === "no bridge") throw new Error("no bridge");
+    if ("error" in outcome) throw new Error(outcome.error);
+    return outcome.result;
+  }
+
   async pageCall(viewId: string, name: string, args: unknown[]): Promise<PageOutcome> {
     await Promise.resolve();
     const view = this._view(viewId);
@@ -120,7 +145,7 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
     const callId = String(this._nextCall++);
     return new Promise((resolve) => {
       view.waiting.set(callId, resolve);
-      this._events.push({ type: "bridgeCall", viewId, callId, name, args: structuredClone(args) });
+      this._push({ type: "bridgeCall", viewId, callId, name, args: structuredClone(args) });
     });
   }
 
@@ -144,8 +169,28 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
 
   private _navigate(viewId: string, view: View, url: string): void {
     view.url = url;
-    this._events.push({ type: "webView", viewId, event: { kind: "loadStarted", url } });
-    this._events.push({ type: "webView", viewId, event: { kind: "loadFinished", url } });
+    this._push({ type: "webView", viewId, event: { kind: "loadStarted", url } });
+    const status = /\/status\/(\d{3})$/.exec(new URL(url).pathname);
+    // The stand-in's web: "/status/NNN" answers with that status, "refused.example" nothing.
+    if (new URL(url).hostname === "refused.example") {
+      // Its error page ends as a load of the address that failed.
+      this._push({ type: "webView", viewId, event: { kind: "loadError", url, error: "refused" } });
+      this._push({ type: "webView", viewId, event: { kind: "loadFinished", url } });
+      return;
+    }
+    if (status) {
+      this._push({
+        type: "webView",
+        viewId,
+        event: { kind: "httpError", url, status: Number(status[1]) },
+      });
+    }
+    this._push({ type: "webView", viewId, event: { kind: "loadFinished", url } });
+  }
+
+  private _push(event: NativeEvent): void {
+    this._events.push(event);
+    this._onEvent?.(event);
   }
 }
 

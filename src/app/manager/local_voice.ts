@@ -2,7 +2,7 @@ import { HttpError } from "../platform/http/http_error";
 import { base64ToBytes } from "../platform/base64";
 import { bootInfo, native } from "../platform/native";
 import type { OfflineVoice } from "../platform/native_api";
-import { httpTransportErrorName } from "../platform/port_names";
+import { errorCode } from "../platform/shared/port_errors";
 import { TimeLimitError, withTimeLimit } from "../platform/time_limit";
 import { localVoiceText } from "../utils/spelled_number";
 
@@ -21,7 +21,9 @@ export function offlineVoice(): OfflineVoice | undefined {
  */
 export function cloudCouldNotSpeak(e: unknown): boolean {
   if (e instanceof HttpError) return e.statusCode >= 500;
-  return e instanceof TimeLimitError || (e instanceof Error && e.name === httpTransportErrorName);
+  if (e instanceof TimeLimitError) return true;
+  const code = errorCode(e);
+  return code === "E_NETWORK" || code === "E_TIMEOUT";
 }
 
 /** The number spoken by the device's own voice, as WAV bytes. */

@@ -1,7 +1,8 @@
 /**
  * The native API: everything the app asks of its host, as JSON-safe values only.
  * Shared by the page and the host as types; no runtime code crosses this boundary.
- * A host that lacks a service fails the call with `"<service.method>" is not implemented on <os>`.
+ * A host that lacks a service fails the call with `"<service.method>" is not implemented on <os>`
+ * and the code "E_NOT_IMPLEMENTED".
  *
  * Each method takes at most one options object and answers with one result object, or with
  * nothing when it has nothing to tell. The host checks every call against its method's shape
@@ -14,6 +15,8 @@
  * they carry no id. A download is
  * never given up: its loading dialog stays until it ends; the host's idle limit ends a stall.
  */
+
+import type { NativeErrorCode } from "./shared/port_errors.js";
 
 /** A stored preference value: texts as JSON strings, the orientation as a JSON integer. */
 export type PreferenceValue = string | number;
@@ -234,7 +237,7 @@ export interface HttpCancelOptions {
 export interface HttpService {
   /**
    * Answers with any status; fails only when no answer came (connection, name, TLS, time-out,
-   * redirects), then with an error named `httpTransportErrorName` (port_names.ts).
+   * redirects), then with the code that says why ("E_NETWORK", "E_TIMEOUT", "E_TLS", "E_REDIRECT").
    */
   request(request: HttpRequest): Promise<HttpBodyResponse>;
   /**
@@ -285,7 +288,10 @@ export interface ExistsResult {
  */
 export interface FileService {
   tempDir(): Promise<FolderResult>;
-  /** The update download folder; on Android "/sdcard/tilravo_app/update_apk". */
+  /**
+   * The update download folder, the host's own choice: on Android the app's own external files
+   * folder "update_apk" (a fixed folder of shared storage cannot be written from targetSdk 30 on).
+   */
   updateDir(): Promise<FolderResult>;
   /** Writes through a temporary name: a failed write leaves no part of the file. */
   write(options: WriteFileOptions): Promise<void>;
@@ -475,6 +481,15 @@ export interface StatusService {
   update(options: StatusUpdate): Promise<void>;
 }
 
+/**
+ * Only for tests: a host started for tests (the desktop host with `RAVO_TEST_HOOKS=1`) puts its
+ * state back as it started it; any other host refuses with "E_REFUSED". Never called by the app.
+ */
+export interface TestingService {
+  /** Every preference removed, the temporary folder emptied, the update folder removed. */
+  reset(): Promise<void>;
+}
+
 export interface NativeApi {
   preferences: PreferencesService;
   packageInfo: PackageInfoService;
@@ -490,9 +505,54 @@ export interface NativeApi {
   webView: WebViewService;
   speech: SpeechService;
   status: StatusService;
+  testing: TestingService;
 }
 
 export type NativeServiceName = keyof NativeApi;
+
+export type { NativeErrorCode };
+
+/**
+ * How a failed call reaches the page: an `Error` whose `message` is for people (debug lines,
+ * the status page) and whose `code` (`NativeErrorCode`, the list in `shared/port_errors.ts`) is
+ * what the app decides by. A host sends one of the listed codes, "E_FAILED" when none fits.
+ */
+export interface NativeFailure {
+  name: string;
+  message: string;
+  code: NativeErrorCode;
+}
+
+/**
+ * The contract every host meets besides the methods' own types (the desktop host's behaviour,
+ * which the contract suites in test/contract check through the port alone):
+ *
+ * Envelope. The binding (`__ravoNative`, port_names.ts) exists in the app's top-level page only
+ * and answers it only while it shows the app's own origin; a call from anywhere else (a child
+ * frame, an embedded page, another world) gets no answer. Each call is answered once, its result
+ * or a `NativeFailure`. The boot element holds the `BootInfo` before the app's first script.
+ *
+ * Refusals, before anything is done: a call that is not `{ service, method, args: [] }`, a
+ * method that takes nothing given something, one options object missing or given more, an
+ * option of the wrong type, an option the method does not know: "E_BAD_CALL", the message
+ * naming the method and the field. A method no host has: "E_NOT_IMPLEMENTED".
+ *
+ * Order and bounds. Events reach `__ravoHost.dispatch` one at a time, each after the one before
+ * it has returned (or its returned promise has settled), in the order the host saw them; each
+ * delivery is bounded (10 s on the desktop), a stuck one dropped so the next still comes. Back
+ * pressed inside the embedded page (`systemBack`) comes after the web-view events queued before
+ * it. The bridge calls of one embedded page reach the app as `bridgeCall` events in the order
+ * the page made them; each is answered or refused within 10 s from its own turn (a call queued
+ * behind a slow one does not lose its time while it waits), and a call the app never answers
+ * fails in the page at that bound. `webView.runScript` returns once the script has run or at
+ * the host's bound (10 s), whatever the page does. A web view's `loadStarted` comes before any
+ * `loadError`, `httpError` or `loadFinished` of the same load.
+ *
+ * What a host must refuse: paths outside the app's folders, after links and ".." are resolved
+ * ("E_PATH"); a `webView.load` of anything but http or https; bridge calls from frames other
+ * than the view's own top frame or from origins the app did not load; handler names not given
+ * to `create`; `testing.*` unless started for tests.
+ */
 
 /** One call from the page to the host. */
 export interface NativeCall {

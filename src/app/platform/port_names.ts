@@ -21,9 +21,6 @@ export const pageBridgeFile = "page_bridge.js";
 /** The function that file declares; each host calls it with its own transport. */
 export const pageBridgeFunction = "installPageBridge";
 
-/** The name of the error of an HTTP request that got no answer (`HttpService.request`). */
-export const httpTransportErrorName = "HttpTransportError";
-
 /** Where the number goes in the `offlineVoice` setting's template. */
 export const numberPlaceholder = "{number}";
 

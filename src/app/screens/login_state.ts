@@ -10,6 +10,7 @@ import { Connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { DoubleBack } from "../platform/double_back";
 import { errorText } from "../platform/shared/error_text";
+import { errorCode } from "../platform/shared/port_errors";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import type { HttpResponse } from "../platform/http/http_response";
 import { LoadingOverlay } from "../platform/loading_overlay";
@@ -349,10 +350,7 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** An error of the network connection itself (refused, reset, unreachable, …). */
+/** An error of the network connection itself (refused, reset, unreachable, …), by its code. */
 function isSocketError(e: unknown): boolean {
-  const text = e instanceof Error ? `${e.name} ${e.message}` : String(e);
-  return /socket|connection (refused|reset|closed)|unreachable|name not resolved|ECONN|ENET|EHOST/i.test(
-    text,
-  );
+  return errorCode(e) === "E_NETWORK";
 }

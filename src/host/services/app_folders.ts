@@ -1,8 +1,14 @@
 import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
-/** A path outside the app's folders, or not a path at all. */
-export class FolderError extends Error {}
+import { PortError, type NativeErrorCode } from "../../app/platform/shared/port_errors.js";
+
+/** A path outside the app's folders, or not a path at all; or a full disk. */
+export class FolderError extends PortError {
+  constructor(message: string, options?: { cause?: unknown; code?: NativeErrorCode }) {
+    super(options?.code ?? "E_PATH", message, options);
+  }
+}
 
 /**
  * The folders the app may touch: its temporary folder and the update folder. Every path is

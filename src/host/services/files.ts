@@ -55,7 +55,10 @@ async function writeWhole(realPath: string, data: Buffer, shownPath: string): Pr
     await rm(part, { force: true });
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "ENOSPC" || code === "EDQUOT") {
-      throw new FolderError(`no room left on the disk to write ${shownPath}`, { cause: e });
+      throw new FolderError(`no room left on the disk to write ${shownPath}`, {
+        cause: e,
+        code: "E_DISK_FULL",
+      });
     }
     throw e;
   }

@@ -1,11 +1,10 @@
-import { httpTransportErrorName } from "../../app/platform/port_names.js";
+import { PortError, type NativeErrorCode } from "../../app/platform/shared/port_errors.js";
 
-/**
- * A request that got no usable answer; the message says what happened and to which address. Its
- * name crosses the port, so the app tells a missing answer from a refused call.
- */
-export class HttpTransportError extends Error {
-  override name = httpTransportErrorName;
+/** A request that got no usable answer; the message says what happened and to which address. */
+export class HttpTransportError extends PortError {
+  constructor(code: NativeErrorCode, message: string) {
+    super(code, message);
+  }
 }
 
 const tlsCodes = /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_|HOSTNAME_MISMATCH)/;
@@ -18,24 +17,25 @@ export function describeTransportError(e: unknown, url: string, receiveTimeoutMs
   const cause = err?.cause as { code?: unknown } | undefined;
   const causeCode = typeof cause?.code === "string" ? cause.code : "";
   const any = (c: string): boolean => code === c || causeCode === c;
-  const say = (what: string): HttpTransportError => new HttpTransportError(`${what}: ${url}`);
-  if (any("ECONNREFUSED")) return say("connection refused");
-  if (any("ENOTFOUND") || any("EAI_AGAIN")) return say("name not resolved");
-  if (any("ECONNRESET")) return say("connection reset");
-  if (any("EHOSTUNREACH") || any("ENETUNREACH")) return say("host unreachable");
-  if (any("UND_ERR_CONNECT_TIMEOUT")) return say("connect time-out");
+  const say = (port: NativeErrorCode, what: string): HttpTransportError =>
+    new HttpTransportError(port, `${what}: ${url}`);
+  if (any("ECONNREFUSED")) return say("E_NETWORK", "connection refused");
+  if (any("ENOTFOUND") || any("EAI_AGAIN")) return say("E_NETWORK", "name not resolved");
+  if (any("ECONNRESET")) return say("E_NETWORK", "connection reset");
+  if (any("EHOSTUNREACH") || any("ENETUNREACH")) return say("E_NETWORK", "host unreachable");
+  if (any("UND_ERR_CONNECT_TIMEOUT")) return say("E_TIMEOUT", "connect time-out");
   if (any("UND_ERR_HEADERS_TIMEOUT") || any("UND_ERR_BODY_TIMEOUT")) {
-    return say(`receive time-out after ${receiveTimeoutMs} ms`);
+    return say("E_TIMEOUT", `receive time-out after ${receiveTimeoutMs} ms`);
   }
   if (any("UND_ERR_SOCKET") || any("UND_ERR_CLOSED") || any("ERR_STREAM_PREMATURE_CLOSE")) {
-    return say("connection closed before the answer was complete");
+    return say("E_NETWORK", "connection closed before the answer was complete");
   }
   if (any("UND_ERR_RES_CONTENT_LENGTH_MISMATCH")) {
-    return say("the answer ended before its announced length");
+    return say("E_NETWORK", "the answer ended before its announced length");
   }
   if (tlsCodes.test(code) || tlsCodes.test(causeCode)) {
-    return say(`secure connection failed (${code || causeCode})`);
+    return say("E_TLS", `secure connection failed (${code || causeCode})`);
   }
   const message = typeof err?.message === "string" ? err.message : String(e);
-  return say(`request failed (${code || causeCode || message})`);
+  return say("E_FAILED", `request failed (${code || causeCode || message})`);
 }

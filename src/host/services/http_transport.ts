@@ -16,6 +16,7 @@ import type {
 import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
 import { isHttpAddress } from "../../app/platform/shared/web_address.js";
+import { PortError } from "../../app/platform/shared/port_errors.js";
 
 export interface HttpTransportOptions {
   /** Where `download` may write. */
@@ -98,6 +99,7 @@ export class HttpTransport implements HttpService {
           size += chunk.length;
           if (size > this._maxBodyBytes) {
             throw new HttpTransportError(
+              "E_FAILED",
               `answer larger than ${this._maxBodyBytes} bytes: ${response.url}`,
             );
           }
@@ -135,9 +137,12 @@ export class HttpTransport implements HttpService {
         await rm(part, { force: true });
         if (cancel.signal.aborted) throw cancel.signal.reason;
         if (typeof (e as NodeJS.ErrnoException).path === "string") {
-          throw new Error(`cannot write ${request.savePath}: ${(e as Error).message}`, {
-            cause: e,
-          });
+          const full = ["ENOSPC", "EDQUOT"].includes(String((e as NodeJS.ErrnoException).code));
+          throw new PortError(
+            full ? "E_DISK_FULL" : "E_FAILED",
+            `cannot write ${request.savePath}: ${(e as Error).message}`,
+            { cause: e },
+          );
         }
         throw describeTransportError(e, response.url, r.receiveTimeoutMs);
       }
@@ -150,7 +155,9 @@ export class HttpTransport implements HttpService {
   cancel({ requestId }: HttpCancelOptions): Promise<void> {
     const underWay = this._underWay.get(requestId);
     if (underWay !== undefined) {
-      underWay.cancel.abort(new HttpTransportError(`request cancelled: ${underWay.url}`));
+      underWay.cancel.abort(
+        new HttpTransportError("E_CANCELLED", `request cancelled: ${underWay.url}`),
+      );
       return Promise.resolve();
     }
     // Not under way: finished already, or not arrived yet. Kept a while for the second case.
@@ -167,10 +174,10 @@ export class HttpTransport implements HttpService {
     const id = r.requestId;
     if (id === undefined) return cancel;
     if (this._underWay.has(id)) {
-      throw new HttpTransportError(`request id "${id}" is already under way`);
+      throw new HttpTransportError("E_BAD_CALL", `request id "${id}" is already under way`);
     }
     if (this._earlyCancels.delete(id)) {
-      throw new HttpTransportError(`request cancelled: ${r.url.href}`);
+      throw new HttpTransportError("E_CANCELLED", `request cancelled: ${r.url.href}`);
     }
     this._underWay.set(id, { cancel, url: r.url.href });
     return cancel;
@@ -228,6 +235,7 @@ export class HttpTransport implements HttpService {
       if (cancelled.aborted) throw cancelled.reason;
       if (redirects >= r.maxRedirects) {
         throw new HttpTransportError(
+          "E_REDIRECT",
           `too many redirects (more than ${r.maxRedirects}): ${r.url.href}`,
         );
       }
@@ -235,15 +243,22 @@ export class HttpTransport implements HttpService {
       try {
         next = new URL(location, url);
       } catch {
-        throw new HttpTransportError(`bad redirect address "${location}": ${url.href}`);
+        throw new HttpTransportError(
+          "E_REDIRECT",
+          `bad redirect address "${location}": ${url.href}`,
+        );
       }
       if (!isHttpAddress(next)) {
-        throw new HttpTransportError(`redirect to a non-HTTP address ${next.href}: ${url.href}`);
+        throw new HttpTransportError(
+          "E_REDIRECT",
+          `redirect to a non-HTTP address ${next.href}: ${url.href}`,
+        );
       }
       // Asked for over https, the answer comes over https: a redirect may not give up the
       // encryption and the server's proof of who it is (an update package, above all).
       if (r.url.protocol === "https:" && next.protocol !== "https:") {
         throw new HttpTransportError(
+          "E_REDIRECT",
           `redirect from https to plain http refused: ${next.href} (from ${url.href})`,
         );
       }
@@ -277,7 +292,9 @@ export class HttpTransport implements HttpService {
       // The request's own limit bounds the whole body; without one, only a pause in sending it.
       const limit = r.sendTimeoutMs ?? this.idleLimitMs;
       const fail = () =>
-        abort.abort(new HttpTransportError(`send time-out after ${limit} ms: ${url.href}`));
+        abort.abort(
+          new HttpTransportError("E_TIMEOUT", `send time-out after ${limit} ms: ${url.href}`),
+        );
       sendTimer = setTimeout(fail, limit);
       const progress =
         r.sendTimeoutMs === undefined

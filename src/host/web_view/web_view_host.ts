@@ -15,12 +15,12 @@ import { DeadlineError, withDeadline } from "../deadline.js";
 import { targetIdOf, type BindingCaller, type PipeBindings } from "../pipe_bindings.js";
 import { BackKeyWatch } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
+import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
 import {
   bridgeAnswerScript,
   bridgeInstalledCheck,
   desktopPageScript,
-  type BridgeMessage,
 } from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
 import { ViewFrameIds } from "./view_frame_ids.js";
@@ -320,7 +320,7 @@ export class WebViewHost implements WebViewService {
         `the call is too large: ${raw.length} characters, at most ${maxMessageLength}`,
       );
     }
-    const message = parseMessage(raw);
+    const message = parseBridgeMessage(raw);
     const viewId = await withDeadline(
       this._frameIds?.viewIdOf(caller.frameId) ?? Promise.resolve(undefined),
       this._stepLimitMs,
@@ -513,27 +513,6 @@ function messageId(raw: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function parseMessage(raw: string): BridgeMessage {
-  let m: unknown;
-  try {
-    m = JSON.parse(raw);
-  } catch {
-    m = undefined;
-  }
-  const o = (typeof m === "object" && m !== null ? m : {}) as Record<string, unknown>;
-  if (
-    o.kind === "call" &&
-    Number.isSafeInteger(o.id) &&
-    typeof o.name === "string" &&
-    o.name !== "" &&
-    typeof o.args === "string"
-  ) {
-    return { kind: "call", id: o.id as number, name: o.name, args: o.args };
-  }
-  if (o.kind === "open" && typeof o.url === "string") return { kind: "open", url: o.url };
-  throw new Error("not a bridge message");
 }
 
 function httpUrl(value: unknown): string {

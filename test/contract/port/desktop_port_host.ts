@@ -1,0 +1,192 @@
+import { EspeakSpeech } from "../../../src/host/services/speech";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import type { ConnectivityType, NativeEvent } from "../../../src/app/platform/native_api";
+import { AppServer } from "../../../src/host/app_server";
+import { BrowserHost } from "../../../src/host/browser_host";
+import { findChromium } from "../../../src/host/chromium_path";
+import { createNativeServices, dispatchNativeCall } from "../../../src/host/native_services";
+import { PreferencesStore } from "../../../src/host/preferences_store";
+import { AnalyticsLog } from "../../../src/host/services/analytics_log";
+import { AppFolders } from "../../../src/host/services/app_folders";
+import { ConnectivityWatcher } from "../../../src/host/services/connectivity_watcher";
+import { createFileService } from "../../../src/host/services/files";
+import { HttpTransport } from "../../../src/host/services/http_transport";
+import { hostTestHooks } from "../../../src/host/test_hooks";
+import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
+import { WebViewHost } from "../../../src/host/web_view/web_view_host";
+import { goodSettings } from "../../support/good_settings";
+import type { PortWorld } from "./port_world";
+
+const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
+const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "app", "public");
+
+/**
+ * The desktop host put together as its start does (src/host/main.ts): the native services over
+ * a fresh profile, the web view host, Chromium with the adapter page as the app, the connection
+ * watcher; started for tests. Only the exit and the connection's reading are the test's.
+ */
+export async function startDesktopPortHost(): Promise<PortWorld> {
+  const root = await mkdtemp(join(tmpdir(), "port-contract-"));
+  const embedded = await pageServer("localhost");
+  const foreign = await pageServer("127.0.0.2");
+  const refused = createServer();
+  await new Promise<void>((r) => refused.listen(0, "127.0.0.1", r));
+  const refusedPort = (refused.address() as AddressInfo).port;
+  await new Promise((r) => refused.close(r));
+
+  const printed: string[] = [];
+  const exits: number[] = [];
+  const statusUpdates: unknown[] = [];
+  const log: string[] = [];
+  const server = await AppServer.start(join(fixtures, "port"), {
+    os: "linux",
+    settings: goodSettings,
+  });
+  const prefs = await PreferencesStore.open(join(root, "preferences.json"));
+  await mkdir(join(root, "tmp"));
+  const folders = new AppFolders(join(root, "tmp"), join(root, "update_apk"));
+  const http = new HttpTransport({ folders });
+  const analyticsFile = join(root, "analytics.jsonl");
+  // eslint-disable-next-line prefer-const
+  let browser: BrowserHost;
+  const webView = new WebViewHost({
+    appUrl: `${server.origin}/`,
+    pageBridge: await readPageBridge(pageBridgeDir),
+    dispatch: (event) => browser.dispatch(event),
+    log: (line) => log.push(line),
+    onUnresponsive: (page, why) => browser.replaceUnresponsive(page, why),
+  });
+  const services = createNativeServices({
+    prefs,
+    analytics: new AnalyticsLog(analyticsFile),
+    packageJson: { name: "ravo-display", version: "1.0.0" },
+    exit: (code) => void exits.push(code),
+    print: (line) => void printed.push(line),
+    http,
+    files: createFileService(folders),
+    webView,
+    speech: new EspeakSpeech(),
+    status: { update: (o) => void statusUpdates.push(o) },
+    testing: hostTestHooks(prefs, folders),
+  });
+  browser = new BrowserHost({
+    executablePath: findChromium(),
+    browserDir: join(root, "chromium"),
+    appUrl: `${server.origin}/`,
+    headless: true,
+    kiosk: false,
+    windowSize: { width: 1280, height: 800 },
+    onNativeCall: (call) => dispatchNativeCall(services, call),
+    bindings: webView.bindings,
+    setupContext: (context, pipe) => webView.setupContext(context, pipe),
+    log: (line) => log.push(line),
+  });
+  browser.onPage((p) => webView.attach(p));
+  let connection: ConnectivityType = "ethernet";
+  const watcher = new ConnectivityWatcher({
+    read: () => Promise.resolve(connection),
+    intervalMs: 50,
+    onChange: (type) =>
+      void browser.dispatch({ type: "connectivityChanged", connectivity: type }).catch(() => {}),
+    log: (line) => log.push(line),
+  });
+  await Promise.all([browser.start(), watcher.start()]);
+  const page = (): Page => browser.page!;
+  await page().waitForFunction("window.__port !== undefined");
+
+  const inPage = <T>(expression: string): Promise<T> => page().evaluate<T>(expression);
+  const js = (value: unknown) => JSON.stringify(value);
+  return {
+    call: (service, method, ...args) =>
+      inPage(`__port.call(${js(service)}, ${js(method)}, ${js(args)})`),
+    callAll: (calls) => inPage(`__port.callAll(${js(calls)})`),
+    events: () => inPage<NativeEvent[]>("__port.events()"),
+    clearEvents: () => inPage("__port.clearEvents()"),
+    overlapped: () => inPage("__port.overlapped()"),
+    setReturn: (type, value, delayMs) =>
+      inPage(`__port.setReturn(${js(type)}, ${js(value)}, ${js(delayMs ?? 0)})`),
+    setBridgeAnswer: (name, how) => inPage(`__port.setBridgeAnswer(${js(name)}, ${js(how)})`),
+    boot: () => inPage("__port.boot()"),
+    addFrame: (viewId) => inPage(`__port.addFrame(${js(viewId)})`),
+    childFrameBinding: () => inPage("__port.childFrameBinding()"),
+    around: {
+      pageUrl: (site, path = "/page.html") =>
+        `http://${site === "page" ? `localhost:${embedded.port}` : `127.0.0.2:${foreign.port}`}${path}`,
+      refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+      printed: () => printed,
+      exits: () => exits,
+      statusUpdates: () => statusUpdates,
+      setConnectivity: (type) => void (connection = type),
+      askReloadWebViews: () => browser.dispatch({ type: "reloadWebViews" }),
+      async pressBackInView(viewId) {
+        const frame = await viewFrame(page(), viewId);
+        await frame.click("p");
+        await page().keyboard.press("Escape");
+      },
+    },
+    async end() {
+      watcher.close();
+      await browser.close();
+      await server.close();
+      await http.close();
+      for (const s of [embedded.server, foreign.server]) {
+        s.closeAllConnections();
+        await new Promise((r) => s.close(r));
+      }
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The view's frame, once it shows a page of the web. */
+async function viewFrame(page: Page, viewId: string): Promise<Frame> {
+  for (;;) {
+    for (const frame of page.mainFrame().childFrames()) {
+      const id = await frame
+        .frameElement()
+        .then((e) => e.getAttribute("data-ravo-webview"))
+        .catch(() => null);
+      if (id === viewId && /^https?:/.test(frame.url())) {
+        await frame.waitForLoadState("load");
+        return frame;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The embedded pages of test/fixtures/webview/embedded, error statuses, and a page that hangs. */
+async function pageServer(host: string): Promise<{ server: Server; port: number }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? "/", "http://x");
+      const status = /^\/status\/(\d{3})$/.exec(url.pathname);
+      if (status) {
+        res.writeHead(Number(status[1]), { "content-type": "text/html" });
+        res.end(`<p>error ${status[1]}</p>`);
+        return;
+      }
+      if (url.pathname === "/hang") return;
+      const name = /^\/([a-z]+\.html)$/.exec(url.pathname)?.[1];
+      const body = name
+        ? await readFile(join(fixtures, "webview", "embedded", name), "utf8").catch(() => undefined)
+        : undefined;
+      if (body === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end(body);
+    })();
+  });
+  await new Promise<void>((r) => server.listen(0, host, r));
+  return { server, port: (server.address() as AddressInfo).port };
+}

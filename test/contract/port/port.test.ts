@@ -1,0 +1,6 @@
+import { startDesktopPortHost } from "./desktop_port_host";
+import { startMemoryPortHost } from "./memory_port_host";
+import { portContract } from "./port_contract";
+
+portContract("in-memory host", startMemoryPortHost);
+portContract("desktop host", startDesktopPortHost);
