@@ -1,6 +1,6 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
+import { focusInto, startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 let h: WebViewHarness;
 
@@ -113,7 +113,7 @@ describe("Back that no key produced", () => {
       return out;
     })()`);
     // A real key still does.
-    await frame.locator("body").click();
+    await focusInto(frame);
     await h.page.keyboard.press("Escape");
     const deadline = Date.now() + 5000;
     while ((await backs()) === before && Date.now() < deadline) {

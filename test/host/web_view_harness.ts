@@ -217,3 +217,17 @@ export async function startWebViewHarness(
   };
   return harness;
 }
+
+/**
+ * Clicks into the embedded page until it has the keyboard's focus: on a busy machine a click on a
+ * page full of frames can land while the layout still moves, and a key pressed then goes elsewhere.
+ */
+export async function focusInto(frame: Frame, selector = "body"): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  do {
+    await frame.click(selector);
+    if (await frame.evaluate(() => document.hasFocus())) return;
+    await new Promise((r) => setTimeout(r, 200));
+  } while (Date.now() < deadline);
+  throw new Error("the embedded page did not take the focus");
+}

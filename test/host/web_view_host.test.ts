@@ -2,7 +2,7 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
 import type { BindingCaller } from "../../src/host/pipe_bindings.js";
-import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
+import { focusInto, startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 let h: WebViewHarness;
 let views = 0;
@@ -394,7 +394,7 @@ describe("keys and windows", () => {
 
   it("forwards Back pressed inside the embedded page to the app", async () => {
     const { frame } = await openView();
-    await frame.click("p");
+    await focusInto(frame, "p");
     const before = await backs();
     // A key event the page makes itself is no Back.
     await frame.evaluate(`window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))`);
@@ -412,7 +412,7 @@ describe("keys and windows", () => {
 
   it("keeps BrowserBack from taking the embedded page back", async () => {
     const { frame: second } = await openView();
-    await second.click("p");
+    await focusInto(second, "p");
     const before = await backs();
     // The keyboard's own Back key, which Playwright's key names do not include.
     const cdp = await h.page.context().newCDPSession(h.page);

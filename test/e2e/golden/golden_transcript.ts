@@ -16,7 +16,8 @@ const updating = process.env.RAVO_GOLDEN_UPDATE === "1";
  * The transcript in a form that is the same on every run of the same behaviour:
  *
  * - Values that change from run to run are masked: ports, the profile's path, request ids,
- *   millisecond timestamps, dates, random query values, the device's identifier and addresses,
+ *   millisecond timestamps, dates, random query values, the device's identifier, addresses and
+ *   kind of connection,
  *   every body's bytes, and the answers' headers but their content type; the store's reply ids
  *   are numbered afresh in the order they first appear.
  * - Each call is put together with its outcome. The calls are listed sorted, each distinct one
@@ -27,6 +28,8 @@ const updating = process.env.RAVO_GOLDEN_UPDATE === "1";
  *   call the bridge before or after its load has finished). Each distinct event is kept once,
  *   at its first place: a page the host loads again by itself repeats its events.
  */
+const connectivityKinds = new Set<unknown>(["wifi", "ethernet", "mobile", "other", "none"]);
+
 export function normalise(raw: string, ctx: { profile: string }): string {
   const lines = raw
     .split("\n")
@@ -59,6 +62,10 @@ export function normalise(raw: string, ctx: { profile: string }): string {
         return { "content-type": v["content-type"] };
       }
       if (isInterfaces(v)) return "<interfaces>";
+      // The machine's own connection: cable here, Wi-Fi elsewhere.
+      if ((key === "type" || key === "connectivity") && connectivityKinds.has(v)) {
+        return "<connectivity>";
+      }
       return v;
     });
     text = text.replaceAll(ctx.profile, "<profile>");
