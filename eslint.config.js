@@ -15,6 +15,16 @@ const appPatterns = [
   },
 ];
 
+const portMessage = "The port imports nothing outside src/port: the page and the host load it.";
+/** Only relative imports: no package, no Node or browser module. */
+const portOnly = { regex: "^(?!\\.\\.?/)", message: portMessage };
+/** No relative import that climbs out of src/port from `depth` folders below it. */
+function portParents(depth) {
+  const out =
+    depth === 0 ? "(^|/)\\.\\.(/|$)" : `^(\\./)?(\\.\\./){${depth + 1}}|[^./]/\\.\\.(/|$)`;
+  return [{ regex: out, message: portMessage }];
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-output/**"] },
   js.configs.recommended,
@@ -63,23 +73,6 @@ export default tseslint.config(
     },
   },
   {
-    // The port's shared helpers run in the page and in the host alike: they import nothing.
-    files: ["src/app/platform/shared/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: ".",
-              message: "The port's shared helpers import nothing: the host loads them too.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // The route table imports the screens, so they take the route names and the router from
     // modules of their own.
     files: ["src/app/screens/**"],
@@ -115,8 +108,7 @@ export default tseslint.config(
     },
   },
   {
-    // The host and the simulated store share only the type-only native API, the constant
-    // names of the port and the port's shared helpers with the app.
+    // The host and the simulated store share only the port with the app, never the app itself.
     files: ["src/host/**", "src/sim/**"],
     rules: {
       "no-restricted-imports": [
@@ -124,15 +116,38 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex:
-                "^(\\.\\./)+app/(?!platform/(native_api|port_names)\\.js$|platform/shared/[a-z_]+\\.js$)",
-              message:
-                "Only the native API types, the port's names and platform/shared are shared with the app.",
+              group: ["**/app/**"],
+              message: "The host and the simulated store share only src/port with the app.",
             },
           ],
         },
       ],
       "@typescript-eslint/consistent-type-imports": "off",
+    },
+  },
+  {
+    // The shared contract runs in the page and in Node alike: it imports nothing but itself.
+    files: ["src/port/*"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [portOnly, ...portParents(0)] }],
+    },
+  },
+  {
+    files: ["src/port/*/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [portOnly, ...portParents(1)] }],
+    },
+  },
+  {
+    // Its types and helpers use what both have (timers, promises), never a page's or Node's own.
+    files: ["src/port/**/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "navigator", "location", "process", "Buffer", "require"].map(
+          (name) => ({ name, message: "The port runs in the page and in Node alike." }),
+        ),
+      ],
     },
   },
   {

@@ -24,6 +24,8 @@ const fontFaces: Plugin = {
 export default defineConfig({
   root: "src/app",
   base: "./",
+  // The embedded page's script is the port's, not the app's: it goes next to index.html as it is.
+  publicDir: "../port/page_script",
   plugins: [fontFaces, react()],
   build: {
     outDir: "../../dist/app",

@@ -1,5 +1,5 @@
-import { nativeBindingName } from "../app/platform/port_names.js";
-import { errorCode } from "../app/platform/shared/port_errors.js";
+import { nativeBindingName } from "../port/port_names.js";
+import { errorCode } from "../port/port_errors.js";
 
 /** The raw binding behind the app's native API; no frame keeps it under this name. */
 export const nativeRawBindingName = "__ravoNativeBinding";

@@ -3,8 +3,8 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { BootInfo } from "../app/platform/native_api.js";
-import { bootElementId } from "../app/platform/port_names.js";
+import type { BootInfo } from "../port/native_api.js";
+import { bootElementId } from "../port/port_names.js";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

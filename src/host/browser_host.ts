@@ -1,12 +1,12 @@
 import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
-import type { NativeEvent } from "../app/platform/native_api.js";
+import type { NativeEvent } from "../port/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
 import { launchFailureMessage } from "./launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
-import { hostDispatchName } from "../app/platform/port_names.js";
+import { hostDispatchName } from "../port/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "./app_page_script.js";
 import { PipeBindings, targetIdOf, type BindingCaller } from "./pipe_bindings.js";
 

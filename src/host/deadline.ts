@@ -1,4 +1,4 @@
-import { boundedWait } from "../app/platform/shared/bounded_wait.js";
+import { boundedWait } from "../port/bounded_wait.js";
 
 /** A wait on Chromium that did not end within its bound. */
 export class DeadlineError extends Error {

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { PortError, type NativeErrorCode } from "../app/platform/shared/port_errors.js";
+import { PortError, type NativeErrorCode } from "../port/port_errors.js";
 import { nativeSchemas } from "./native_schemas.js";
 
 /** A call from the page that does not have the shape its method takes, or names no method. */

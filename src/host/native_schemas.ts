@@ -14,7 +14,7 @@ import type {
   PreferencesService,
   ProcessService,
   SpeechService,
-} from "../app/platform/native_api.js";
+} from "../port/native_api.js";
 import { espeakVoice, speechTextProblem } from "./services/speech.js";
 import { statusSchemas } from "./status/status_schemas.js";
 import { webViewSchemas } from "./web_view/web_view_schemas.js";

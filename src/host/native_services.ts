@@ -4,8 +4,8 @@ import type {
   NativeApi,
   SpeechService,
   WebViewService,
-} from "../app/platform/native_api.js";
-import { PortError } from "../app/platform/shared/port_errors.js";
+} from "../port/native_api.js";
+import { PortError } from "../port/port_errors.js";
 import type { AnalyticsLog } from "./services/analytics_log.js";
 import { checkNativeCall } from "./native_check.js";
 import { readMachineId } from "./services/device_id.js";

@@ -1,6 +1,6 @@
 import { appendFileSync } from "node:fs";
-import type { NativeEvent } from "../app/platform/native_api.js";
-import { errorCode } from "../app/platform/shared/port_errors.js";
+import type { NativeEvent } from "../port/native_api.js";
+import { errorCode } from "../port/port_errors.js";
 
 /** Records what crosses the port, one JSON line each: the calls, their outcomes, the events. */
 export interface PortTranscript {

@@ -1,7 +1,7 @@
 import { lstat, mkdir, readdir, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
-import type { PreferenceValue } from "../app/platform/native_api.js";
+import type { PreferenceValue } from "../port/native_api.js";
 
 /**
  * The preferences file: one JSON object, texts as strings, the orientation as an integer.

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { isHttpAddress } from "../app/platform/shared/web_address.js";
+import { isHttpAddress } from "../port/web_address.js";
 
 // Pieces that the schemas of several services share, each with the words of its error.
 export const text = v.string("must be a text");

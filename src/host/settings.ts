@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
-import type { AppSettings, OfflineVoice } from "../app/platform/native_api.js";
-import { numberPlaceholder } from "../app/platform/port_names.js";
+import type { AppSettings, OfflineVoice } from "../port/native_api.js";
+import { numberPlaceholder } from "../port/port_names.js";
 import { espeakVoice, maxSpeechTextLength } from "./services/speech.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
 import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
-import { isHttpAddress, isHttpsOrLoopback } from "../app/platform/shared/web_address.js";
+import { isHttpAddress, isHttpsOrLoopback } from "../port/web_address.js";
 
 /** The host's settings: what the app reads, and the host's own. */
 export interface HostSettings extends AppSettings {

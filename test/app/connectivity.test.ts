@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Connectivity } from "../../src/app/platform/connectivity";
 import { installHostDispatch } from "../../src/app/platform/host_dispatch";
-import type { ConnectivityType, NativeEvent } from "../../src/app/platform/native_api";
+import type { ConnectivityType, NativeEvent } from "../../src/port/native_api";
 import { Router } from "../../src/app/platform/router/router";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";

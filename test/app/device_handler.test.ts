@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHandler } from "../../src/app/utils/device_handler";
 import { GetIp } from "../../src/app/utils/get_ip";
-import type { NetworkInterfaceInfo } from "../../src/app/platform/native_api";
+import type { NetworkInterfaceInfo } from "../../src/port/native_api";
 import { fakeNative } from "../support/fake_native";
 import { freshApp } from "../support/app_reset";
 

@@ -5,7 +5,7 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpService,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 import { TimeLimitError, withCancellingTimeLimit } from "../../src/app/platform/time_limit";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";

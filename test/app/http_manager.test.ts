@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HttpManager } from "../../src/app/manager/http_manager";
 import { HttpClient } from "../../src/app/platform/http/http_client";
 import { HttpError } from "../../src/app/platform/http/http_error";
-import type { HttpRequest } from "../../src/app/platform/native_api";
+import type { HttpRequest } from "../../src/port/native_api";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
 import { FakeHttp, type FakeAnswer } from "./web_display_fakes";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KeyData, RawKeyEvent } from "../../src/app/platform/focus";
-import type { NativeApi } from "../../src/app/platform/native_api";
+import type { NativeApi } from "../../src/port/native_api";
 import { setNative } from "../../src/app/platform/native";
 import { VelaRawKeyEventHandler } from "../../src/app/utils/key_event_handler";
 

@@ -12,8 +12,8 @@ import type {
   OfflineVoice,
   SpeechSynthesizeOptions,
   SpeechSynthesizeResult,
-} from "../../src/app/platform/native_api";
-import { PortError, type NativeErrorCode } from "../../src/app/platform/shared/port_errors";
+} from "../../src/port/native_api";
+import { PortError, type NativeErrorCode } from "../../src/port/port_errors";
 import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import type { ConnectivityType } from "../../src/app/platform/native_api";
+import type { ConnectivityType } from "../../src/port/native_api";
 import { NetworkLabel } from "../../src/app/screens/login_network_label";
 
 /** The label's lines as text, and their colours, as the screen draws them. */

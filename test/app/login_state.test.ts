@@ -13,9 +13,9 @@ import {
 } from "../../src/app/platform/focus";
 import { installHostDispatch } from "../../src/app/platform/host_dispatch";
 import { LoadingOverlay } from "../../src/app/platform/loading_overlay";
-import type { HttpRequest, NativeEvent } from "../../src/app/platform/native_api";
+import type { HttpRequest, NativeEvent } from "../../src/port/native_api";
 import { Router } from "../../src/app/platform/router/router";
-import { PortError } from "../../src/app/platform/shared/port_errors";
+import { PortError } from "../../src/port/port_errors";
 import { Application } from "../../src/app/routes/application";
 import { _HostLoginState, socketErrorText } from "../../src/app/screens/login_state";
 import { freshApp } from "../support/app_reset";

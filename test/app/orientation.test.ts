@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RAVOInfoManager } from "../../src/app/manager/ravo_info";
 import { FocusManager, FocusScopeNode } from "../../src/app/platform/focus";
-import type { PreferenceKeyOptions, PreferenceSetOptions } from "../../src/app/platform/native_api";
+import type { PreferenceKeyOptions, PreferenceSetOptions } from "../../src/port/native_api";
 import { Router } from "../../src/app/platform/router/router";
 import { Application } from "../../src/app/routes/application";
 import { OrientationState } from "../../src/app/screens/orientation_state";

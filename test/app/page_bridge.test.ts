@@ -4,7 +4,7 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 
 const source = readFileSync(
-  join(import.meta.dirname, "..", "..", "src", "app", "public", "page_bridge.js"),
+  join(import.meta.dirname, "..", "..", "src", "port", "page_script", "page_bridge.js"),
   "utf8",
 );
 

@@ -11,7 +11,7 @@ import {
 } from "../../src/app/manager/player_manager";
 import { reportWaitLimitMs } from "../../src/app/manager/report";
 import type { AudioPlayer } from "../../src/app/platform/audio_player";
-import type { HttpRequest } from "../../src/app/platform/native_api";
+import type { HttpRequest } from "../../src/port/native_api";
 import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";

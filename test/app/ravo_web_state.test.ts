@@ -5,7 +5,7 @@ import { FloatingMessage } from "../../src/app/platform/floating_message";
 import { installHostDispatch } from "../../src/app/platform/host_dispatch";
 import { LoadingOverlay } from "../../src/app/platform/loading_overlay";
 import { setBootInfo } from "../../src/app/platform/native";
-import type { BootInfo, NativeEvent } from "../../src/app/platform/native_api";
+import type { BootInfo, NativeEvent } from "../../src/port/native_api";
 import { parseRouteName } from "../../src/app/platform/router/route_name";
 import { Router } from "../../src/app/platform/router/router";
 import { WebViewRegistry } from "../../src/app/platform/web_view/web_view_registry";

@@ -10,7 +10,7 @@ import type {
   HttpResponse,
   HttpService,
   PackageInstallerService,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 import type { RouteContext } from "../../src/app/platform/router/route_context";
 import { Router, type RouteEntry } from "../../src/app/platform/router/router";
 import { transitionDuration } from "../../src/app/platform/router/transition";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NativeApi } from "../../src/app/platform/native_api";
+import type { NativeApi } from "../../src/port/native_api";
 import { reportStatus } from "../../src/app/platform/status_report";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  isHttpAddress,
-  isHttpsOrLoopback,
-  isLoopbackHost,
-} from "../../src/app/platform/shared/web_address";
+import { isHttpAddress, isHttpsOrLoopback, isLoopbackHost } from "../../src/port/web_address";
 
 describe("web addresses", () => {
   it.each<[string, boolean, boolean]>([

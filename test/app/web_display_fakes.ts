@@ -13,7 +13,7 @@ import type {
   WebViewOptions,
   WebViewService,
   WriteFileOptions,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 import { pcmWav } from "../../src/sim/tone_wav";
 
 /** What happened, in order, across the fakes of one test. */

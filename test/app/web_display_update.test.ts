@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../../src/app/env";
-import type { BootInfo } from "../../src/app/platform/native_api";
+import type { BootInfo } from "../../src/port/native_api";
 import { Application } from "../../src/app/routes/application";
 import { _RAVOWebViewState } from "../../src/app/screens/ravo_web_state";
 import { FakeAudio } from "./fake_audio";

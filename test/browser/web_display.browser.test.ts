@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeEvent, WebViewEvent } from "../../src/app/platform/native_api";
+import type { NativeEvent, WebViewEvent } from "../../src/port/native_api";
 import { toneSequenceWav } from "../../src/sim/tone_wav";
 
 const fixture = fileURLToPath(new URL("./web_display_fixture/", import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FileService } from "../../src/app/platform/native_api";
+import type { FileService } from "../../src/port/native_api";
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
 const text = async (files: FileService, path: string) =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { FileService, HttpService } from "../../src/app/platform/native_api";
+import type { FileService, HttpService } from "../../src/port/native_api";
 
 /** A request as the server saw it. */
 export interface SeenRequest {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PreferencesService } from "../../src/app/platform/native_api";
+import type { PreferencesService } from "../../src/port/native_api";
 
 /** What every preferences service must do, run against the fake and the host's real one. */
 export function preferencesContract(name: string, open: () => Promise<PreferencesService>): void {

@@ -1,4 +1,4 @@
-import type { NativeApi } from "../../src/app/platform/native_api";
+import type { NativeApi } from "../../src/port/native_api";
 import { dispatchNativeCall } from "../../src/host/native_services";
 
 /**

@@ -1,5 +1,5 @@
 import type { Frame } from "playwright-core";
-import type { NativeApi, NativeEvent, WebViewService } from "../../src/app/platform/native_api";
+import type { NativeApi, NativeEvent, WebViewService } from "../../src/port/native_api";
 import { MemoryWebView } from "../support/memory_web_view";
 import { startWebViewHarness, type WebViewHarness } from "../host/web_view_harness";
 import { throughPort } from "./through_port";

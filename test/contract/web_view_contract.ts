@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeEvent, WebViewService } from "../../src/app/platform/native_api";
+import type { NativeEvent, WebViewService } from "../../src/port/native_api";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings";
 
 /** What the page's `callHandler` ended with; "no bridge" when the page has no bridge object. */

@@ -6,7 +6,7 @@ import type {
   HttpService,
   NativeApi,
   PermissionsService,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 import { AppServer } from "../../src/host/app_server";
 import { BrowserHost } from "../../src/host/browser_host";
 import { findChromium } from "../../src/host/chromium_path";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OfflineVoice } from "../../src/app/platform/native_api";
+import type { OfflineVoice } from "../../src/port/native_api";
 import { EspeakSpeech } from "../../src/host/services/speech";
 import type { StatusSnapshot } from "../../src/host/status/status_figures";
 import { localVoiceText } from "../../src/app/utils/spelled_number";

@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BootInfo } from "../../src/app/platform/native_api";
+import type { BootInfo } from "../../src/port/native_api";
 import { AppServer } from "../../src/host/app_server";
 import { rawRequest } from "../support/raw_request";
 

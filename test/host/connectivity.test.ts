@@ -3,7 +3,7 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConnectivityType } from "../../src/app/platform/native_api";
+import type { ConnectivityType } from "../../src/port/native_api";
 import { readConnectivity, type NetRoots } from "../../src/host/services/connectivity";
 import { ConnectivityWatcher } from "../../src/host/services/connectivity_watcher";
 import { interfaceAddress, pickSsid, wifiInterface, wifiName } from "../../src/host/services/wifi";

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FileService } from "../../src/app/platform/native_api.js";
+import type { FileService } from "../../src/port/native_api.js";
 import { AppFolders } from "../../src/host/services/app_folders.js";
 import { createFileService } from "../../src/host/services/files.js";
 

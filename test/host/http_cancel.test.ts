@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HttpRequest } from "../../src/app/platform/native_api.js";
+import type { HttpRequest } from "../../src/port/native_api.js";
 import { HttpClient } from "../../src/app/platform/http/http_client.js";
 import { TimeLimitError, withCancellingTimeLimit } from "../../src/app/platform/time_limit.js";
 import { AppFolders } from "../../src/host/services/app_folders.js";

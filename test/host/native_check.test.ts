@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NativeApi } from "../../src/app/platform/native_api";
+import type { NativeApi } from "../../src/port/native_api";
 import { dispatchNativeCall } from "../../src/host/native_services";
 import { fakeNative } from "../support/fake_native";
 import { hostServices } from "../support/host_services";

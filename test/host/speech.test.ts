@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { SpeechService } from "../../src/app/platform/native_api";
+import type { SpeechService } from "../../src/port/native_api";
 import { EspeakSpeech, maxSpeechTextLength } from "../../src/host/services/speech";
 import { throughPort } from "../contract/through_port";
 import { hostServices } from "../support/host_services";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WebViewEvent } from "../../src/app/platform/native_api";
+import type { WebViewEvent } from "../../src/port/native_api";
 import { maxTextLength, memorySampleMs, StatusFigures } from "../../src/host/status/status_figures";
 
 function figures(prefs: Record<string, unknown> = {}) {

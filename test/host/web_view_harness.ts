@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import type { NativeApi, NativeEvent, WebViewEvent } from "../../src/app/platform/native_api.js";
+import type { NativeApi, NativeEvent, WebViewEvent } from "../../src/port/native_api.js";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
 import { AppServer } from "../../src/host/app_server.js";
 import { BrowserHost } from "../../src/host/browser_host.js";
@@ -15,7 +15,7 @@ import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
 
 const fixtures = join(import.meta.dirname, "..", "fixtures", "webview");
 /** The page-side script as the build copies it into the app. */
-export const pageBridgeDir = join(import.meta.dirname, "..", "..", "src", "app", "public");
+export const pageBridgeDir = join(import.meta.dirname, "..", "..", "src", "port", "page_script");
 
 /** Serves the embedded pages, plus error statuses, a redirect and a server that never answers. */
 async function startPageServer(

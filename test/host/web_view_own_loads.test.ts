@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebViewEvent } from "../../src/app/platform/native_api.js";
+import type { WebViewEvent } from "../../src/port/native_api.js";
 import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 // Loads the embedded page makes by itself: the host does not follow the page's requests for

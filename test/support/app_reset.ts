@@ -3,7 +3,7 @@ import { Env } from "../../src/app/env";
 import { RAVOInfoManager } from "../../src/app/manager/ravo_info";
 import { Preferences } from "../../src/app/platform/preferences";
 import { Application } from "../../src/app/routes/application";
-import type { BootInfo, NativeApi } from "../../src/app/platform/native_api";
+import type { BootInfo, NativeApi } from "../../src/port/native_api";
 import { fakeNative } from "./fake_native";
 import { goodSettings } from "./good_settings";
 

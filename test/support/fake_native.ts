@@ -11,7 +11,7 @@ import type {
   PreferenceSetOptions,
   PreferencesLoadResult,
   PreferencesService,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 
 /** In-memory preferences with the host's rules: texts and whole numbers only. */
 export class FakePreferences implements PreferencesService {

@@ -1,4 +1,4 @@
-import type { BootInfo } from "../../src/app/platform/native_api";
+import type { BootInfo } from "../../src/port/native_api";
 
 /** Settings that pass the host's check; the app's unit tests run with them too. */
 export const goodSettings: BootInfo["settings"] = {

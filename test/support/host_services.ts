@@ -1,12 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type {
-  FileService,
-  HttpService,
-  NativeApi,
-  SpeechService,
-} from "../../src/app/platform/native_api";
+import type { FileService, HttpService, NativeApi, SpeechService } from "../../src/port/native_api";
 import { createNativeServices } from "../../src/host/native_services";
 import { PreferencesStore } from "../../src/host/preferences_store";
 import { AnalyticsLog } from "../../src/host/services/analytics_log";

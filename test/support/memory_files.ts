@@ -1,4 +1,4 @@
-import { PortError } from "../../src/app/platform/shared/port_errors";
+import { PortError } from "../../src/port/port_errors";
 import { posix } from "node:path";
 import type {
   ExistsResult,
@@ -7,7 +7,7 @@ import type {
   PathOptions,
   ReadFileResult,
   WriteFileOptions,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 
 /**
  * The files service in memory, meeting what the desktop host's does (test/contract): files and

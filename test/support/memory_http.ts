@@ -1,4 +1,4 @@
-import { PortError } from "../../src/app/platform/shared/port_errors";
+import { PortError } from "../../src/port/port_errors";
 import type {
   DownloadRequest,
   HttpBodyResponse,
@@ -6,7 +6,7 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpService,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 import type { Server } from "../contract/http_contract";
 import type { MemoryFiles } from "./memory_files";
 

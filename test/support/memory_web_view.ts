@@ -8,7 +8,7 @@ import type {
   WebViewLoadOptions,
   WebViewOptions,
   WebViewService,
-} from "../../src/app/platform/native_api";
+} from "../../src/port/native_api";
 import type { PageOutcome, WebViewWorld } from "../contract/web_view_contract";
 
 interface View {

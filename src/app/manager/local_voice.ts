@@ -1,8 +1,8 @@
 import { HttpError } from "../platform/http/http_error";
 import { base64ToBytes } from "../platform/base64";
 import { bootInfo, native } from "../platform/native";
-import type { OfflineVoice } from "../platform/native_api";
-import { errorCode } from "../platform/shared/port_errors";
+import type { OfflineVoice } from "../../port/native_api";
+import { errorCode } from "../../port/port_errors";
 import { TimeLimitError, withTimeLimit } from "../platform/time_limit";
 import { localVoiceText } from "../utils/spelled_number";
 

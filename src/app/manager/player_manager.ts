@@ -1,6 +1,6 @@
 import { Env } from "../env";
 import type { AudioPlayer, PlaybackEnd } from "../platform/audio_player";
-import type { FolderResult, OfflineVoice } from "../platform/native_api";
+import type { FolderResult, OfflineVoice } from "../../port/native_api";
 import { AsyncLock } from "../platform/async_lock";
 import { bytesToBase64 } from "../platform/base64";
 import { debugLog } from "../platform/debug_log";

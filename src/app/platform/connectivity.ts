@@ -1,7 +1,7 @@
 import { debugLog } from "./debug_log";
 import { native } from "./native";
-import type { ConnectivityType } from "./native_api";
-import { errorText } from "./shared/error_text";
+import type { ConnectivityType } from "../../port/native_api";
+import { errorText } from "../../port/error_text";
 
 export type ConnectivityListener = (type: ConnectivityType) => void;
 

@@ -1,5 +1,5 @@
 import { native } from "./native";
-import { capLine } from "./shared/line_cap";
+import { capLine } from "../../port/line_cap";
 
 /**
  * The longest line sent to the host, which cuts longer ones again where it prints them: text from

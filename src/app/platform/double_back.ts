@@ -1,6 +1,6 @@
 import { debugLog } from "./debug_log";
 import { native } from "./native";
-import { errorText } from "./shared/error_text";
+import { errorText } from "../../port/error_text";
 
 /** Two Back presses at most this far apart end the app; a single one acts this long after it. */
 export const doubleBackMs = 500;

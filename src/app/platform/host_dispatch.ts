@@ -1,7 +1,7 @@
 import { Connectivity } from "./connectivity";
 import { AndroidKeyCode, androidKeyPress, FocusManager } from "./focus";
-import type { NativeEvent } from "./native_api";
-import { hostDispatchName } from "./port_names";
+import type { NativeEvent } from "../../port/native_api";
+import { hostDispatchName } from "../../port/port_names";
 import type { Router } from "./router/router";
 import { WebViewRegistry } from "./web_view/web_view_registry";
 

@@ -1,5 +1,5 @@
-import type { BootInfo, NativeApi, NativeCall } from "./native_api";
-import { bootElementId, nativeBindingName } from "./port_names";
+import type { BootInfo, NativeApi, NativeCall } from "../../port/native_api";
+import { bootElementId, nativeBindingName } from "../../port/port_names";
 
 type Binding = (call: NativeCall) => Promise<unknown>;
 

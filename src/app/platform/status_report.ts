@@ -1,6 +1,6 @@
 import { debugLog } from "./debug_log";
 import { native } from "./native";
-import type { PollOutcome, StatusUpdate } from "./native_api";
+import type { PollOutcome, StatusUpdate } from "../../port/native_api";
 
 let refused = false;
 

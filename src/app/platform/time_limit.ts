@@ -1,4 +1,4 @@
-import { boundedWait } from "./shared/bounded_wait";
+import { boundedWait } from "../../port/bounded_wait";
 
 /** The wait did not end within its bound. */
 export class TimeLimitError extends Error {

@@ -1,6 +1,6 @@
 import { HttpManager } from "../manager/http_manager";
 import { debugLog } from "../platform/debug_log";
-import { isHttpsOrLoopback } from "../platform/shared/web_address";
+import { isHttpsOrLoopback } from "../../port/web_address";
 
 /** A host name or address with an optional port, as the web display holds the POS host. */
 const hostWithPort =

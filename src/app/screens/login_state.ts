@@ -9,13 +9,13 @@ import {
 import { Connectivity } from "../platform/connectivity";
 import { debugLog } from "../platform/debug_log";
 import { DoubleBack } from "../platform/double_back";
-import { errorText } from "../platform/shared/error_text";
-import { errorCode } from "../platform/shared/port_errors";
+import { errorText } from "../../port/error_text";
+import { errorCode } from "../../port/port_errors";
 import { FocusNode, type KeyPress, type KeyResult } from "../platform/focus";
 import type { HttpResponse } from "../platform/http/http_response";
 import { LoadingOverlay } from "../platform/loading_overlay";
 
-import type { ConnectivityType } from "../platform/native_api";
+import type { ConnectivityType } from "../../port/native_api";
 import { PausablePoll } from "../platform/pausable_poll";
 import { routeValue } from "../platform/router/route_value";
 import { ScreenState } from "../platform/screen_state";

@@ -7,7 +7,7 @@ import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { VelaRawKeyEventHandler } from "../utils/key_event_handler";
-import { errorText } from "../platform/shared/error_text";
+import { errorText } from "../../port/error_text";
 
 export interface OptionEntry {
   readonly title: string;

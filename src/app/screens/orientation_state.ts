@@ -8,7 +8,7 @@ import { ScreenState } from "../platform/screen_state";
 import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { VelaRawKeyEventHandler } from "../utils/key_event_handler";
-import { errorText } from "../platform/shared/error_text";
+import { errorText } from "../../port/error_text";
 
 export const orientationColors = {
   background: "#151835",

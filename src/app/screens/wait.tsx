@@ -11,7 +11,7 @@ import { appRouter } from "../routes/app_router";
 import { RouteNames } from "../routes/route_names";
 import { DeviceHandler } from "../utils/device_handler";
 import { GetIp } from "../utils/get_ip";
-import { errorText } from "../platform/shared/error_text";
+import { errorText } from "../../port/error_text";
 
 /** Nobody stands at a store display to press a key: a failed launch tries again by itself. */
 export const launchRetrySeconds = 5;

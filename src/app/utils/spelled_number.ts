@@ -1,4 +1,4 @@
-import { numberPlaceholder } from "../platform/port_names";
+import { numberPlaceholder } from "../../port/port_names";
 
 /**
  * The number as a voice should read it: each character on its own, so that "A101" is A, 1, 0, 1

@@ -1,7 +1,7 @@
 import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
-import { PortError, type NativeErrorCode } from "../../app/platform/shared/port_errors.js";
+import { PortError, type NativeErrorCode } from "../../port/port_errors.js";
 
 /** A path outside the app's folders, or not a path at all; or a full disk. */
 export class FolderError extends PortError {

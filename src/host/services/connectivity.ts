@@ -1,6 +1,6 @@
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ConnectivityType } from "../../app/platform/native_api.js";
+import type { ConnectivityType } from "../../port/native_api.js";
 
 /** Where the kernel's route tables and interface details are read; tests point these at a copy. */
 export interface NetRoots {

@@ -1,6 +1,6 @@
-import type { ConnectivityType } from "../../app/platform/native_api.js";
+import type { ConnectivityType } from "../../port/native_api.js";
 import { readConnectivity } from "./connectivity.js";
-import { errorText } from "../../app/platform/shared/error_text.js";
+import { errorText } from "../../port/error_text.js";
 
 /** How often the route table and interface files are read: a few small files, no process. */
 export const connectivityCheckMs = 2000;

@@ -1,4 +1,4 @@
-import { capLine } from "../../app/platform/shared/line_cap.js";
+import { capLine } from "../../port/line_cap.js";
 
 /** The longest debug line printed, in UTF-16 code units: a few kilobytes. */
 export const maxDebugLineLength = 4096;

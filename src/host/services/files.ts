@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { FileService } from "../../app/platform/native_api.js";
+import type { FileService } from "../../port/native_api.js";
 import { type AppFolders, FolderError } from "./app_folders.js";
 
 /** Files for the app, confined to its temporary folder and its update folder. */

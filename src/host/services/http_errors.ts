@@ -1,4 +1,4 @@
-import { PortError, type NativeErrorCode } from "../../app/platform/shared/port_errors.js";
+import { PortError, type NativeErrorCode } from "../../port/port_errors.js";
 
 /** A request that got no usable answer; the message says what happened and to which address. */
 export class HttpTransportError extends PortError {

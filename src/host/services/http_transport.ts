@@ -12,11 +12,11 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpService,
-} from "../../app/platform/native_api.js";
+} from "../../port/native_api.js";
 import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
-import { isHttpAddress } from "../../app/platform/shared/web_address.js";
-import { PortError } from "../../app/platform/shared/port_errors.js";
+import { isHttpAddress } from "../../port/web_address.js";
+import { PortError } from "../../port/port_errors.js";
 
 export interface HttpTransportOptions {
   /** Where `download` may write. */

@@ -1,5 +1,5 @@
 import { networkInterfaces, type NetworkInterfaceInfo as OsInfo } from "node:os";
-import type { NetworkInterfaceInfo } from "../../app/platform/native_api.js";
+import type { NetworkInterfaceInfo } from "../../port/native_api.js";
 
 /** The machine's interfaces with their addresses, in the system's order. */
 export function listInterfaces(

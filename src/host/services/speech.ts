@@ -7,7 +7,7 @@ import type {
   SpeechService,
   SpeechSynthesizeOptions,
   SpeechSynthesizeResult,
-} from "../../app/platform/native_api.js";
+} from "../../port/native_api.js";
 
 /** Longest text spoken, in characters: a number in its template, with room to spare. */
 export const maxSpeechTextLength = 200;

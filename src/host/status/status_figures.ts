@@ -1,4 +1,4 @@
-import type { NativeEvent } from "../../app/platform/native_api.js";
+import type { NativeEvent } from "../../port/native_api.js";
 
 /** How one poll ended, as the app told it, with the host's time of hearing it. */
 export interface PollFigure {

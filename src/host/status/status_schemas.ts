@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import type { StatusService } from "../../app/platform/native_api.js";
+import type { StatusService } from "../../port/native_api.js";
 import type { MethodSchemas } from "../native_schemas.js";
 import { clip } from "./status_figures.js";
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { NativeEvent } from "../../app/platform/native_api.js";
+import type { NativeEvent } from "../../port/native_api.js";
 import { StatusMetrics } from "./metrics.js";
 import { RemoteKeys } from "./remote_keys.js";
 import { ScreenshotTaker } from "./screenshot.js";

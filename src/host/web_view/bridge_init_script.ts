@@ -1,14 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  bridgeBindingName,
-  pageBridgeFile,
-  pageBridgeFunction,
-} from "../../app/platform/port_names.js";
-
-/** What the page-side script sends the host, as JSON text. */
-export type BridgeMessage =
-  { kind: "call"; id: number; name: string; args: string } | { kind: "open"; url: string };
+import { bridgeBindingName, pageBridgeFile, pageBridgeFunction } from "../../port/port_names.js";
 
 /** The bridge names of the pages that get the bridge, by origin. */
 export type BridgeOffers = ReadonlyMap<string, readonly string[]>;

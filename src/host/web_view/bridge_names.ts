@@ -1,4 +1,4 @@
-export { defaultBridgeObjectNames } from "../../app/platform/port_names.js";
+export { defaultBridgeObjectNames } from "../../port/port_names.js";
 
 const reserved = new Set(
   (

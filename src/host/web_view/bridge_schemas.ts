@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import type { BridgeMessage } from "./bridge_init_script.js";
+import type { BridgeMessage } from "../../port/bridge_messages.js";
 
 /** The embedded page's messages, checked like the app's native calls; other members are dropped. */
 const bridgeMessage: v.GenericSchema<unknown, BridgeMessage> = v.variant("kind", [

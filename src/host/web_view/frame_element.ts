@@ -1,5 +1,5 @@
 import type { Frame } from "playwright-core";
-import { webViewAttribute } from "../../app/platform/port_names.js";
+import { webViewAttribute } from "../../port/port_names.js";
 import { withDeadline } from "../deadline.js";
 import type { FrameElementSettings } from "./view_settings.js";
 

@@ -1,6 +1,6 @@
 import type { Frame, Page, Request, Response } from "playwright-core";
-import type { WebViewEvent } from "../../app/platform/native_api.js";
-import { webViewAttribute } from "../../app/platform/port_names.js";
+import type { WebViewEvent } from "../../port/native_api.js";
+import { webViewAttribute } from "../../port/port_names.js";
 import { withDeadline } from "../deadline.js";
 import type { BridgeOffers } from "./bridge_init_script.js";
 import { frameSource, frameViewId, setFrameSource } from "./frame_element.js";

@@ -1,4 +1,4 @@
-import { webViewAttribute } from "../../app/platform/port_names.js";
+import { webViewAttribute } from "../../port/port_names.js";
 import type { PipeBindings } from "../pipe_bindings.js";
 
 /**

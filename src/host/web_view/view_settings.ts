@@ -1,4 +1,4 @@
-import type { WebViewSettings } from "../../app/platform/native_api.js";
+import type { WebViewSettings } from "../../port/native_api.js";
 import { webViewPreferences } from "../chromium_preferences.js";
 
 /** What a view's iframe element carries for its settings. */

@@ -9,8 +9,8 @@ import type {
   WebViewLoadOptions,
   WebViewOptions,
   WebViewService,
-} from "../../app/platform/native_api.js";
-import { bridgeBindingName } from "../../app/platform/port_names.js";
+} from "../../port/native_api.js";
+import { bridgeBindingName } from "../../port/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { targetIdOf, type BindingCaller, type PipeBindings } from "../pipe_bindings.js";
 import { BackKeyWatch } from "./back_key_watch.js";

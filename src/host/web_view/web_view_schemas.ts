@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { flag, httpUrl, nonEmptyText, text } from "../schema_parts.js";
-import type { WebViewService } from "../../app/platform/native_api.js";
+import type { WebViewService } from "../../port/native_api.js";
 import type { MethodSchemas } from "../native_schemas.js";
 import { bridgeNameProblem } from "./bridge_names.js";
 

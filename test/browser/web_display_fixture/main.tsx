@@ -7,7 +7,7 @@ import { base64ToBytes } from "../../../src/app/platform/base64";
 import { installHostDispatch } from "../../../src/app/platform/host_dispatch";
 import { LoadingOverlayHost } from "../../../src/app/platform/loading_overlay";
 import { setBootInfo, setNative } from "../../../src/app/platform/native";
-import type { NativeApi } from "../../../src/app/platform/native_api";
+import type { NativeApi } from "../../../src/port/native_api";
 import { Router } from "../../../src/app/platform/router/router";
 import { RouterView } from "../../../src/app/platform/router/router_view";
 import { Application } from "../../../src/app/routes/application";

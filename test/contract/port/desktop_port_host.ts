@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import type { ConnectivityType, NativeEvent } from "../../../src/app/platform/native_api";
+import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
 import { BrowserHost } from "../../../src/host/browser_host";
 import { findChromium } from "../../../src/host/chromium_path";
@@ -23,7 +23,7 @@ import { goodSettings } from "../../support/good_settings";
 import type { PortWorld } from "./port_world";
 
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
-const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "app", "public");
+const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "port", "page_script");
 
 /**
  * The desktop host put together as its start does (src/host/main.ts): the native services over

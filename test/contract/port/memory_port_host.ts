@@ -7,8 +7,8 @@ import type {
   NativeEvent,
   NetworkInterfaceInfo,
   NetworkService,
-} from "../../../src/app/platform/native_api";
-import { PortError } from "../../../src/app/platform/shared/port_errors";
+} from "../../../src/port/native_api";
+import { PortError } from "../../../src/port/port_errors";
 import { dispatchNativeCall } from "../../../src/host/native_services";
 import { fakeNative } from "../../support/fake_native";
 import { goodSettings } from "../../support/good_settings";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NativeEvent, WebViewEvent } from "../../../src/app/platform/native_api";
+import type { NativeEvent, WebViewEvent } from "../../../src/port/native_api";
 import { displayWebViewSettings } from "../../../src/app/platform/web_view/web_view_settings";
-import { nativeErrorCodes } from "../../../src/app/platform/shared/port_errors";
+import { nativeErrorCodes } from "../../../src/port/port_errors";
 import { goodSettings } from "../../support/good_settings";
 import { until, type CallOutcome, type PortWorld } from "./port_world";
 

@@ -1,4 +1,4 @@
-import type { BootInfo, ConnectivityType, NativeEvent } from "../../../src/app/platform/native_api";
+import type { BootInfo, ConnectivityType, NativeEvent } from "../../../src/port/native_api";
 
 /** What one call through the binding ended with, as the page saw it. */
 export type CallOutcome =

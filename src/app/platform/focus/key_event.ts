@@ -1,4 +1,4 @@
-import { backKeys } from "../shared/back_keys";
+import { backKeys } from "../../../port/back_keys";
 
 /** Android key codes of the remote's keys. */
 export const AndroidKeyCode = {

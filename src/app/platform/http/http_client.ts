@@ -1,11 +1,11 @@
 import { base64ToBytes, bytesToBase64 } from "../base64";
 import { native } from "../native";
-import type { HttpRequest } from "../native_api";
+import type { HttpRequest } from "../../../port/native_api";
 import { HttpError } from "./http_error";
 import type { HttpResponse, RequestOptions } from "./http_response";
 import { compactJson } from "./json_text";
 import { decodeBody, utf8Text } from "./response_body";
-import { errorText } from "../shared/error_text";
+import { errorText } from "../../../port/error_text";
 
 type Method = HttpRequest["method"];
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { debugLog } from "../debug_log";
-import { webViewAttribute } from "../port_names";
+import { webViewAttribute } from "../../../port/port_names";
 import { useRouteVisible } from "../router/router_view";
 import type { JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";

@@ -6,11 +6,11 @@ import type {
   WebViewArrangeOptions,
   WebViewEvent,
   WebViewSettings,
-} from "../native_api";
-import { defaultBridgeObjectNames } from "../port_names";
+} from "../../../port/native_api";
+import { defaultBridgeObjectNames } from "../../../port/port_names";
 import { WebViewController, type JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
-import { errorText } from "../shared/error_text";
+import { errorText } from "../../../port/error_text";
 
 /** Where a view is and whether it is seen. */
 export type WebViewArrangement = Omit<WebViewArrangeOptions, "viewId">;

@@ -1,6 +1,6 @@
-import type { WebViewSettings } from "../native_api";
+import type { WebViewSettings } from "../../../port/native_api";
 
-export type { WebViewSettings } from "../native_api";
+export type { WebViewSettings } from "../../../port/native_api";
 
 /**
  * The web display's settings. Only those where web views differ by default cross the port;
