@@ -18,7 +18,7 @@ const fixtures = join(import.meta.dirname, "..", "fixtures", "webview");
 export const pageBridgeDir = join(import.meta.dirname, "..", "..", "src", "port", "page_script");
 
 /** Serves the embedded pages, plus error statuses, a redirect and a server that never answers. */
-async function startPageServer(
+export async function startPageServer(
   host: string,
   thirdOrigin: () => string,
 ): Promise<{ server: Server; port: number }> {

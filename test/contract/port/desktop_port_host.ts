@@ -1,6 +1,6 @@
 import { EspeakSpeech } from "../../../src/host/services/speech";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,7 @@ import { hostTestHooks } from "../../../src/host/test_hooks";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
+import { startPageServer } from "../../host/web_view_harness";
 import type { PortWorld } from "./port_world";
 
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
@@ -32,8 +33,8 @@ const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "port",
  */
 export async function startDesktopPortHost(): Promise<PortWorld> {
   const root = await mkdtemp(join(tmpdir(), "port-contract-"));
-  const embedded = await pageServer("localhost");
-  const foreign = await pageServer("127.0.0.2");
+  const embedded = await startPageServer("localhost", () => "");
+  const foreign = await startPageServer("127.0.0.2", () => "");
   const refused = createServer();
   await new Promise<void>((r) => refused.listen(0, "127.0.0.1", r));
   const refusedPort = (refused.address() as AddressInfo).port;
@@ -158,35 +159,4 @@ async function viewFrame(page: Page, viewId: string): Promise<Frame> {
     }
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-/** The embedded pages of test/fixtures/webview/embedded, error statuses, and a page that hangs. */
-async function pageServer(host: string): Promise<{ server: Server; port: number }> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? "/", "http://x");
-      const status = /^\/status\/(\d{3})$/.exec(url.pathname);
-      if (status) {
-        res.writeHead(Number(status[1]), { "content-type": "text/html" });
-        res.end(`<p>error ${status[1]}</p>`);
-        return;
-      }
-      if (url.pathname === "/hang") return;
-      const name = /^\/([a-z]+\.html)$/.exec(url.pathname)?.[1];
-      const body = name
-        ? await readFile(join(fixtures, "webview", "embedded", name), "utf8").catch(() => undefined)
-        : undefined;
-      if (body === undefined) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "cache-control": "no-store",
-      });
-      res.end(body);
-    })();
-  });
-  await new Promise<void>((r) => server.listen(0, host, r));
-  return { server, port: (server.address() as AddressInfo).port };
 }
