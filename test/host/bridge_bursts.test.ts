@@ -140,7 +140,8 @@ describe("bursts of bridge calls", () => {
     await settled(url, 0);
     const frame = viewFrame(page)!;
     // The app's page stops answering for good; the embedded page runs in a process of its own.
-    void page.evaluate("setTimeout(() => { for (;;) {} }, 0)").catch(() => undefined);
+    // At once, not from a timer: a call the page makes next must find the app's page stuck.
+    void page.evaluate("for (;;) {}").catch(() => undefined);
     const refused = await frame.evaluate(
       `RAVOBridge.callHandler("AudioPlay", 1).then(() => "answered", (e) => e.message)`,
     );
