@@ -20,7 +20,7 @@ import { hostTestHooks } from "../../../src/host/test_hooks";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
-import { startPageServer } from "../../host/web_view_harness";
+import { focusInto, startPageServer } from "../../host/web_view_harness";
 import type { PortWorld } from "./port_world";
 
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
@@ -126,7 +126,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
       askReloadWebViews: () => browser.dispatch({ type: "reloadWebViews" }),
       async pressBackInView(viewId) {
         const frame = await viewFrame(page(), viewId);
-        await frame.click("p");
+        await focusInto(frame, "p");
         await page().keyboard.press("Escape");
       },
     },
