@@ -1,5 +1,10 @@
-import { createRequire } from "node:module";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserPage } from "./chromium/browser_page.js";
+import {
+  PageTargets,
+  type BindingCaller,
+  type BindingHandler,
+  type IsolatedWorld,
+} from "./chromium/page_targets.js";
 import type { NativeEvent } from "../port/native_api.js";
 import { writeChromiumPreferences } from "./chromium_preferences.js";
 import { ChromiumProcess } from "./chromium_process.js";
@@ -8,10 +13,6 @@ import { launchFailureMessage } from "./launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
 import { hostDispatchName } from "../port/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "./app_page_script.js";
-import { PipeBindings, targetIdOf, type BindingCaller } from "./pipe_bindings.js";
-
-/** Answers one call of a binding, from whatever frame and with whatever text it came. */
-export type BindingHandler = (payload: string, caller: BindingCaller) => void;
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -25,8 +26,10 @@ export interface BrowserHostOptions {
   onNativeCall(call: unknown): Promise<unknown>;
   /** The host's other bindings, added to every page and frame before it runs. */
   bindings?: ReadonlyMap<string, BindingHandler>;
-  /** Adds the context's init scripts, before the app's page opens. */
-  setupContext?(context: BrowserContext, pipe: PipeBindings): Promise<void>;
+  /** Worlds of the host's own in every frame that has a renderer of its own. */
+  worlds?: readonly IsolatedWorld[];
+  /** Adds the browser's document scripts, before the app's page opens. */
+  setupBrowser?(targets: PageTargets): Promise<void>;
   log(line: string): void;
   /** The most one event delivered to the app's page may take (default 10 s). */
   dispatchLimitMs?: number;
@@ -44,16 +47,7 @@ export interface BrowserHostOptions {
   onDisplayGone?(): void;
 }
 
-/**
- * Loaded on first use, after Chromium is started: it takes about half a second, which Chromium's
- * own start hides. Required, not imported: Node's reading of a CommonJS package's exports for
- * an import costs a good part of that again.
- */
-function playwright(): typeof import("playwright-core") {
-  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-}
-
-/** Playwright's switches that a kiosk page relies on: timers and media run in the background. */
+/** Switches a kiosk page relies on: timers and media run in the background, nothing asks. */
 const automationSwitches = [
   "--disable-field-trial-config",
   "--disable-background-timer-throttling",
@@ -83,8 +77,8 @@ const automationSwitches = [
 /** Runs Chromium with the app, and starts it again when it or the page's renderer crashes. */
 export class BrowserHost {
   private _process: ChromiumProcess | undefined;
-  private _context: BrowserContext | undefined;
-  private _page: Page | undefined;
+  private _targets: PageTargets | undefined;
+  private _page: BrowserPage | undefined;
   /** The app page's target: the only one whose main frame the native API answers. */
   private _appTarget: string | undefined;
   private _closing = false;
@@ -93,16 +87,16 @@ export class BrowserHost {
   /** A restart asked from outside is under way. */
   private _restarting = false;
   private readonly _restarts = new RestartBackoff();
-  private readonly _pageListeners = new Set<(page: Page) => void>();
+  private readonly _pageListeners = new Set<(page: BrowserPage) => void>();
 
   constructor(private readonly _options: BrowserHostOptions) {}
 
-  get page(): Page | undefined {
+  get page(): BrowserPage | undefined {
     return this._page;
   }
 
   /** Told of every page that loads the app (the first, and each after a crash). */
-  onPage(listener: (page: Page) => void): void {
+  onPage(listener: (page: BrowserPage) => void): void {
     this._pageListeners.add(listener);
   }
 
@@ -142,50 +136,38 @@ export class BrowserHost {
     const chromium = ChromiumProcess.start(this._options.executablePath, [...args, "about:blank"]);
     this._process = chromium;
     const bindings = new Map<string, BindingHandler>([
-      [
-        nativeRawBindingName,
-        (payload, caller) => void this._onNativeBinding(pipe, payload, caller),
-      ],
+      [nativeRawBindingName, (payload, caller) => void this._onNativeBinding(payload, caller)],
       ...(this._options.bindings ?? []),
     ]);
-    const pipe: PipeBindings = new PipeBindings((m) => write(m), bindings);
-    const write = chromium.share((m) => pipe.take(m));
-    void chromium.exited.then(() => pipe.closed());
-    let context: BrowserContext;
+    const targets = new PageTargets(chromium.connection, bindings, this._options.worlds);
     try {
-      const connecting = playwright().chromium.connectOverCDP(chromium.transport);
-      connecting.catch(() => undefined);
-      // A Chromium that ended before playwright-core was loaded would leave it waiting for its
-      // own time limit (30 s): its end decides at once.
+      // A Chromium that ends before it answers decides at once.
       const ended = chromium.exited.then(() => {
         throw new Error("Chromium ended before it was ready");
       });
       ended.catch(() => undefined);
-      const browser = await Promise.race([connecting, ended]);
-      const found = browser.contexts()[0];
-      if (!found) throw new Error("Chromium showed no browser context");
-      context = found;
+      await Promise.race([targets.start(), ended]);
     } catch (e) {
       await chromium.kill();
       // One line: the cause, not the whole browser log.
       throw new Error(launchFailureMessage(e, chromium.lastLines.split("\n")), { cause: e });
     }
-    this._context = context;
-    context.on("close", () => this._onContextClosed(context, chromium));
+    this._targets = targets;
+    void chromium.exited.then(() => this._onChromiumEnded(targets, chromium));
     try {
       // Each is a round trip to every target: side by side, they take the time of one.
       await Promise.all([
-        context.addInitScript({ content: appPageScript(new URL(this._options.appUrl).origin) }),
-        this._options.setupContext?.(context, pipe),
+        targets.addInitScript(appPageScript(new URL(this._options.appUrl).origin)),
+        this._options.setupBrowser?.(targets),
       ]);
       // The blank page Chromium opened with is the app's: a new one would cost a target more.
-      const [blank, ...stale] = context.pages();
+      const [blank, ...stale] = targets.pages();
       await this._openPage(blank);
       for (const p of stale) await p.close().catch(() => undefined);
     } catch (e) {
       // A Chromium left running would hold the profile against the next start. Its close is
       // this failure's, told by the caller: not a crash to restart from as well.
-      if (this._context === context) this._context = undefined;
+      if (this._targets === targets) this._targets = undefined;
       await chromium.kill();
       throw e;
     }
@@ -216,7 +198,7 @@ export class BrowserHost {
    * Asks the app's page every few seconds whether it still answers: a script that never returns
    * or a renderer that hangs without crashing gives no crash event.
    */
-  private _watch(page: Page): void {
+  private _watch(page: BrowserPage): void {
     const every = this._options.watchEveryMs ?? 5000;
     const limit = this._options.unresponsiveLimitMs ?? 30_000;
     let lastAnswer = Date.now();
@@ -247,7 +229,7 @@ export class BrowserHost {
   }
 
   /** A page that no longer answers is treated like a crashed one: the app is loaded anew. */
-  replaceUnresponsive(page: Page, why: string): void {
+  replaceUnresponsive(page: BrowserPage, why: string): void {
     if (this._page !== page || this._closing) return;
     this._options.log(`${why}; loading the app again`);
     this._replace(page);
@@ -265,8 +247,8 @@ export class BrowserHost {
     if (this._closing || this._restarting) return;
     this._options.log("closing Chromium to start it again");
     this._restarting = true;
-    // Its close is no crash: the close event, which may come late, finds another context.
-    this._context = undefined;
+    // Its close is no crash: its end, which may come late, finds other targets.
+    this._targets = undefined;
     this._page = undefined;
     try {
       this._restarts.stopped();
@@ -298,11 +280,7 @@ export class BrowserHost {
    * One call through the native binding. Only the app page's main frame, at the app's own
    * address, is answered; whatever else calls it, with whatever text, is refused or ignored.
    */
-  private async _onNativeBinding(
-    pipe: PipeBindings,
-    payload: string,
-    caller: BindingCaller,
-  ): Promise<void> {
+  private async _onNativeBinding(payload: string, caller: BindingCaller): Promise<void> {
     const message = parseNativeMessage(payload);
     const id = message?.id;
     const fromApp =
@@ -332,24 +310,23 @@ export class BrowserHost {
         error: new Error(`the answer is not JSON: ${String(e)}`),
       });
     }
-    await pipe
+    await this._targets?.connection
       .send(
-        caller.sessionId,
         "Runtime.evaluate",
         { contextId: caller.contextId, expression },
+        caller.sessionId,
         this._options.dispatchLimitMs ?? 10_000,
       )
       .catch(() => undefined);
   }
 
-  private async _openPage(blank?: Page): Promise<void> {
-    const context = this._context;
-    if (!context) return;
-    const page = blank ?? (await context.newPage());
+  private async _openPage(blank?: BrowserPage): Promise<void> {
+    const targets = this._targets;
+    if (!targets) return;
+    const page = blank ?? (await targets.newPage());
     if (this._options.headless) await page.setViewportSize(this._options.windowSize);
-    const target = await targetIdOf(page, this._options.dispatchLimitMs ?? 10_000);
     this._page = page;
-    this._appTarget = target;
+    this._appTarget = page.targetId;
     this._watch(page);
     page.on("crash", () => {
       if (this._page !== page || this._closing) return;
@@ -369,17 +346,17 @@ export class BrowserHost {
     await page.goto(this._options.appUrl);
   }
 
-  private _replace(page: Page): void {
+  private _replace(page: BrowserPage): void {
     void this._openPage()
       .then(() => page.close())
       .catch((e: unknown) => this._options.log(`reloading the app failed: ${String(e)}`));
   }
 
-  private _onContextClosed(context: BrowserContext, chromium: ChromiumProcess): void {
-    // The connection can drop with the process still up: a new start needs the profile.
+  private _onChromiumEnded(targets: PageTargets, chromium: ChromiumProcess): void {
+    // A renderer left over would hold the profile against the next start.
     void chromium.kill();
-    if (this._context !== context || this._closing) return;
-    this._context = undefined;
+    if (this._targets !== targets || this._closing) return;
+    this._targets = undefined;
     this._page = undefined;
     this._scheduleRestart();
   }

@@ -1,27 +1,24 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import type { ConnectOverCDPTransport } from "playwright-core";
-import type { ProtocolMessage } from "./pipe_bindings.js";
+import { CdpConnection, type ProtocolMessage } from "./chromium/cdp_connection.js";
 
-/** Chromium's own answer to this id is the host's; playwright never sees it. */
+/** The id of the close command: its answer is the process's end. */
 const closeMessageId = -1;
 
 /**
  * Chromium started by the host itself, with its debugging protocol on a pipe (file descriptors
- * 3 and 4): no other process can reach it, unlike a debugging port. Starting it this way lets
- * it come up while playwright-core is still being loaded.
+ * 3 and 4): no other process can reach it, unlike a debugging port.
  */
 export class ChromiumProcess {
   /** Resolves once the process has ended. */
   readonly exited: Promise<void>;
-  readonly transport: ConnectOverCDPTransport;
+  /** The host's client of its debugging protocol. */
+  readonly connection: CdpConnection;
   private readonly _toChromium: Writable;
   private _ended = false;
   /** Its last lines on stderr, for the message when connecting fails. */
   private readonly _stderr: string[] = [];
   private readonly _killOnExit = () => this._killGroup();
-  /** Sees each message first; those it takes are the host's own and never reach playwright. */
-  private _take: ((message: ProtocolMessage) => boolean) | undefined;
 
   private constructor(private readonly _child: ChildProcess) {
     this._toChromium = _child.stdio[3] as Writable;
@@ -52,16 +49,12 @@ export class ChromiumProcess {
     // A host that ends any other way takes Chromium with it.
     process.on("exit", this._killOnExit);
 
-    const transport: ConnectOverCDPTransport = {
-      send: (message) => {
-        if (!this._ended) this._toChromium.write(`${JSON.stringify(message)}\0`);
-      },
-      // Closing the pipe ends Chromium; a graceful close is `close()` below.
-      close: () => this._toChromium.end(),
+    const write = (message: ProtocolMessage): void => {
+      if (!this._ended) this._toChromium.write(`${JSON.stringify(message)}\0`);
     };
-    this.transport = transport;
-    // Each message in a turn of its own, as playwright's own pipe delivers them; a message's
-    // pieces are joined once it is whole.
+    const connection = new CdpConnection(write);
+    this.connection = connection;
+    // A message's pieces are joined once it is whole.
     let pending: string[] = [];
     const deliver = (text: string): void => {
       let message: ProtocolMessage;
@@ -72,9 +65,7 @@ export class ChromiumProcess {
         return;
       }
       if (typeof message !== "object" || message === null || message.id === closeMessageId) return;
-      // At once, not in a later turn: what the host writes in answer goes ahead of playwright.
-      if (this._take?.(message)) return;
-      setImmediate(() => transport.onmessage?.(message));
+      connection.receive(message);
     };
     fromChromium.setEncoding("utf8");
     fromChromium.on("data", (chunk: string) => {
@@ -87,18 +78,7 @@ export class ChromiumProcess {
       }
       if (start < chunk.length) pending.push(chunk.slice(start));
     });
-    void this.exited.then(() => setImmediate(() => transport.onclose?.("Chromium ended")));
-  }
-
-  /**
-   * The host's own traffic on the pipe, beside playwright-core's: `take` sees every message from
-   * Chromium first and keeps those it returns true for; `write` sends one of the host's own.
-   */
-  share(take: (message: ProtocolMessage) => boolean): (message: ProtocolMessage) => void {
-    this._take = take;
-    return (message) => {
-      if (!this._ended) this._toChromium.write(`${JSON.stringify(message)}\0`);
-    };
+    void this.exited.then(() => connection.close());
   }
 
   /** Starts Chromium; `args` hold everything but the debugging pipe. */
@@ -130,7 +110,9 @@ export class ChromiumProcess {
    */
   async close(limitMs = 10_000): Promise<void> {
     if (this._ended) return;
-    this.transport.send({ id: closeMessageId, method: "Browser.close" });
+    if (!this._ended) {
+      this._toChromium.write(`${JSON.stringify({ id: closeMessageId, method: "Browser.close" })}\0`);
+    }
     const timer = setTimeout(() => this._killGroup(), limitMs);
     await this.exited;
     clearTimeout(timer);

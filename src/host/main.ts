@@ -225,9 +225,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     remoteDebuggingPort: cli.remoteDebuggingPort,
     onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
     bindings: webView.bindings,
-    setupContext: (context, pipe) => {
+    worlds: webView.worlds,
+    setupBrowser: (targets) => {
       figures.browserStarted();
-      return webView.setupContext(context, pipe);
+      return webView.setupBrowser(targets);
     },
     onPageAnswer: () => {
       figures.appPageAnswered();

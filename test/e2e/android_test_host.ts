@@ -8,6 +8,7 @@ import type {
   PermissionsService,
 } from "../../src/port/native_api";
 import { AppServer } from "../../src/host/app_server";
+import { driveHost, type HostDriver } from "../support/host_driver";
 import { BrowserHost } from "../../src/host/browser_host";
 import { findChromium } from "../../src/host/chromium_path";
 import { createNativeServices, dispatchNativeCall } from "../../src/host/native_services";
@@ -47,6 +48,9 @@ export class AndroidTestHost {
   readonly permissionRequests: string[] = [];
   /** The answers to the storage permission requests, in order; the last one repeats. */
   permissionAnswers: PermissionStatus[] = ["granted"];
+
+  private _driver: HostDriver | undefined;
+  private _page: Page | undefined;
 
   private constructor(
     readonly updateDir: string,
@@ -136,7 +140,9 @@ export class AndroidTestHost {
       windowSize: { width: 1280, height: 720 },
       onNativeCall: (call) => dispatchNativeCall(services, call),
       bindings: webView.bindings,
-      setupContext: (context, pipe) => webView.setupContext(context, pipe),
+      worlds: webView.worlds,
+      setupBrowser: (targets) => webView.setupBrowser(targets),
+      remoteDebuggingPort: 0,
       log: () => undefined,
     });
     browser.onPage((page) => webView.attach(page));
@@ -144,16 +150,18 @@ export class AndroidTestHost {
     const host = new AndroidTestHost(updateDir, browser, server, http);
     made.host = host;
     await browser.start();
+    host._driver = await driveHost(join(dir, "chromium"), server.origin);
+    host._page = await host._driver.appPage();
     return host;
   }
 
   get page(): Page {
-    const page = this._browser.page;
-    if (!page) throw new Error("the app's page is not open");
-    return page;
+    if (!this._page) throw new Error("the app's page is not open");
+    return this._page;
   }
 
   async close(): Promise<void> {
+    await this._driver?.close();
     await this._browser.close();
     await this._server.close();
     await this._http.close();

@@ -1,5 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserPage } from "../../src/host/chromium/browser_page.js";
 import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 let h: WebViewHarness;
@@ -25,14 +26,20 @@ function random(seed: number): () => number {
   return () => ((s = (s * 1103515245 + 12345) % 2147483648), s / 2147483648);
 }
 
-/** The app's page now (a new one after a crash), with the web view "v1" and its handler. */
-async function appWithView(): Promise<Page> {
-  const page = h.browser.page!;
+/** The app's page as the test drives it: the host's page now (a new one after a crash). */
+function drivenPage(): Promise<Page> {
+  return h.driver.appPage(h.browser.page!.targetId);
+}
+
+/** The app's page now, with the web view "v1" and its handler; `host` is the host's own. */
+async function appWithView(): Promise<{ page: Page; host: BrowserPage }> {
+  const host = h.browser.page!;
+  const page = await h.driver.appPage(host.targetId);
   await page.waitForFunction("window.__ravoHost !== undefined");
   if (!(await page.evaluate("!!document.querySelector('iframe')"))) {
     await h.addView("v1", "about:blank", ["AudioPlay", "Stuck"]);
   }
-  return page;
+  return { page, host };
 }
 
 function viewFrame(page: Page): Frame | undefined {
@@ -50,7 +57,7 @@ async function settled(url: string, n: number): Promise<Outcome | string> {
   const deadline = Date.now() + 10_000;
   let last = "nothing yet";
   while (Date.now() < deadline) {
-    const frame = viewFrame(h.browser.page!);
+    const frame = viewFrame(await drivenPage());
     const state = await frame
       ?.evaluate<Outcome>("({ url: location.href, fired: window.fired, results: window.results })")
       .catch((e: unknown) => String(e));
@@ -71,7 +78,7 @@ describe("bursts of bridge calls", () => {
     const failures: string[] = [];
     for (let round = 0; round < 25; round++) {
       const kind = kinds[round % kinds.length]!;
-      const page = await appWithView();
+      const { page, host } = await appWithView();
       const n = 5 + Math.floor(next() * 60);
       // -1: at once in the page's first script; otherwise after that many ms.
       const at = next() < 0.4 ? -1 : Math.floor(next() * 150);
@@ -95,7 +102,7 @@ describe("bursts of bridge calls", () => {
             .newCDPSession(frame)
             .catch(() => null));
         await session?.send("Page.crash").catch(() => undefined);
-        while (h.browser.page === page) await sleep(20);
+        while (h.browser.page === host) await sleep(20);
         await appWithView();
         await h.webView.load({ viewId: "v1", url: url });
       }
@@ -115,7 +122,7 @@ describe("bursts of bridge calls", () => {
   }, 240_000);
 
   it("refuses a call that the app never answers at the bound, logs where it is stuck, and goes on with the next", async () => {
-    const page = await appWithView();
+    const { page } = await appWithView();
     await page.evaluate(`window.__answers.Stuck = { hang: true }`);
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=stuck`;
     await h.webView.load({ viewId: "v1", url: url });
@@ -134,7 +141,7 @@ describe("bursts of bridge calls", () => {
   }, 30_000);
 
   it("replaces an app page that no longer answers, like a crashed one", async () => {
-    const page = await appWithView();
+    const { page, host } = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=frozen`;
     await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
@@ -147,8 +154,8 @@ describe("bursts of bridge calls", () => {
     );
     expect(refused).toMatch(/not answered within/);
     const deadline = Date.now() + 20_000;
-    while (h.browser.page === page && Date.now() < deadline) await sleep(50);
-    expect(h.browser.page).not.toBe(page);
+    while (h.browser.page === host && Date.now() < deadline) await sleep(50);
+    expect(h.browser.page).not.toBe(host);
     expect(h.log).toContain("the app's page has not answered for 4000 ms; loading the app again");
     // The new page works: a fresh view answers again.
     await appWithView();
@@ -161,7 +168,7 @@ describe("bursts of bridge calls", () => {
   }, 60_000);
 
   it("loads a page that hangs its own renderer again in a new process, and keeps the app's page", async () => {
-    const page = await appWithView();
+    const { page } = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=hung`;
     await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
@@ -193,7 +200,7 @@ describe("bursts of bridge calls", () => {
   }, 60_000);
 
   it("loads a web view again whose frame the host lost while its iframe stayed", async () => {
-    const page = await appWithView();
+    const { page } = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=lost`;
     await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);

@@ -9,16 +9,19 @@ function writer(frames: string): ChromiumProcess {
 describe("the debugging pipe to Chromium", () => {
   it("delivers each message whole, skips what is not the protocol, and keeps its own answer", async () => {
     const chromium = writer(
-      `not json\\0{"id":1,"result":{}}\\0{"id":-1,"result":{}}\\0{"method":"x"}\\0`,
+      `not json\\0{"id":-1,"result":{}}\\0{"id":1,"result":{"product":"p"}}\\0{"method":"Inspector.detached","params":{"reason":"r"}}\\0`,
     );
-    const messages: object[] = [];
-    await new Promise<void>((resolve) => {
-      chromium.transport.onmessage = (m) => {
-        messages.push(m);
-        if (messages.length === 2) resolve();
-      };
-    });
-    expect(messages).toEqual([{ id: 1, result: {} }, { method: "x" }]);
+    const events: string[] = [];
+    const told = new Promise<void>((resolve) =>
+      chromium.connection.on("Inspector.detached", (p) => {
+        events.push(p.reason);
+        resolve();
+      }),
+    );
+    const answer = await chromium.connection.send("Browser.getVersion", {});
+    await told;
+    expect(answer).toEqual({ product: "p" });
+    expect(events).toEqual(["r"]);
     await chromium.kill();
     expect(chromium.running).toBe(false);
   });
@@ -26,18 +29,17 @@ describe("the debugging pipe to Chromium", () => {
   it("joins a message that arrives in pieces", async () => {
     const chromium = ChromiumProcess.start("/bin/sh", [
       "-c",
-      `printf '{"id":3,"res' >&4; sleep 0.2; printf 'ult":{"v":"◯"}}\\0' >&4; exec sleep 60`,
+      `printf '{"id":1,"res' >&4; sleep 0.2; printf 'ult":{"v":"◯"}}\\0' >&4; exec sleep 60`,
     ]);
-    const message = await new Promise<object>((r) => (chromium.transport.onmessage = r));
-    expect(message).toEqual({ id: 3, result: { v: "◯" } });
+    expect(await chromium.connection.send("Browser.getVersion", {})).toEqual({ v: "◯" });
     await chromium.kill();
   });
 
-  it("tells the connection when the process ends", async () => {
+  it("fails the commands still waiting when the process ends", async () => {
     const chromium = writer("");
-    const closed = new Promise<string | undefined>((r) => (chromium.transport.onclose = r));
+    const waiting = chromium.connection.send("Browser.getVersion", {});
     await chromium.kill();
-    expect(await closed).toBe("Chromium ended");
+    await expect(waiting).rejects.toThrow("Browser.getVersion: Chromium ended");
   });
 
   it("ends a process that ignores the request to close, once the bound has passed", async () => {

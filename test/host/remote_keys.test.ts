@@ -38,6 +38,9 @@ let origin: string;
 let browser: Browser;
 let page: Page;
 
+/** The page as the host evaluates in it: an expression, by value. */
+const driven = (p: Page) => ({ evaluate: <T>(expression: string) => p.evaluate<T>(expression) });
+
 beforeAll(async () => {
   server = createServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
@@ -60,7 +63,7 @@ const seen = () => page.evaluate(() => (window as unknown as { seen: string[] })
 
 describe("the remote's keys on a page", () => {
   it("presses each key down and up, the next only once the screen the last one opened has come in", async () => {
-    const remote = new RemoteKeys({ page: () => page, appOrigin: origin });
+    const remote = new RemoteKeys({ page: () => driven(page), appOrigin: origin });
     expect(await remote.press(["down", "ok", "back"])).toEqual({ pressed: 3, route: "/next" });
     expect(await seen()).toEqual([
       "ArrowDown on /first active",
@@ -76,7 +79,7 @@ describe("the remote's keys on a page", () => {
   });
 
   it("serves requests in turn: the keys of two at once never interleave", async () => {
-    const remote = new RemoteKeys({ page: () => page, appOrigin: origin });
+    const remote = new RemoteKeys({ page: () => driven(page), appOrigin: origin });
     const [first, second] = await Promise.all([
       remote.press(["up", "left", "up"]),
       remote.press(["right", "down"]),
@@ -94,7 +97,7 @@ describe("the remote's keys on a page", () => {
   it("goes on past a screen that never comes in, and stops at the request's bound", async () => {
     await page.goto(`${origin}/?stuck`);
     const remote = new RemoteKeys({
-      page: () => page,
+      page: () => driven(page),
       appOrigin: origin,
       settleLimitMs: 300,
       limitMs: 1500,
@@ -102,7 +105,7 @@ describe("the remote's keys on a page", () => {
     // Each wait for the stuck screen ends at its own bound; the keys go on after it.
     expect(await remote.press(["back", "down"])).toEqual({ pressed: 2, route: "/stuck" });
     const bounded = new RemoteKeys({
-      page: () => page,
+      page: () => driven(page),
       appOrigin: origin,
       settleLimitMs: 5000,
       limitMs: 600,
@@ -114,11 +117,14 @@ describe("the remote's keys on a page", () => {
   });
 
   it("presses nothing on a page of another origin, or with no page", async () => {
-    const elsewhere = new RemoteKeys({ page: () => page, appOrigin: "http://127.0.0.1:1" });
+    const elsewhere = new RemoteKeys({ page: () => driven(page), appOrigin: "http://127.0.0.1:1" });
     await expect(elsewhere.press(["ok"])).rejects.toBeInstanceOf(NoPageError);
     expect(await seen()).toEqual([]);
     let current: Page | undefined = undefined;
-    const remote = new RemoteKeys({ page: () => current, appOrigin: origin });
+    const remote = new RemoteKeys({
+      page: () => (current ? driven(current) : undefined),
+      appOrigin: origin,
+    });
     await expect(remote.press(["ok"])).rejects.toThrow(/no page of the app/);
     // A request that failed does not hold up the next.
     current = page;

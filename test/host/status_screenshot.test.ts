@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserPage } from "../../src/host/chromium/browser_page";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DeadlineError } from "../../src/host/deadline";
 import { NoPageError, ScreenshotTaker } from "../../src/host/status/screenshot";
@@ -8,7 +8,7 @@ function fakePage() {
   const pending: ((png: Buffer) => void)[] = [];
   const page = {
     screenshot: () => new Promise<Buffer>((resolve) => pending.push(resolve)),
-  } as unknown as Page;
+  } as unknown as BrowserPage;
   return { page, pending };
 }
 

@@ -12,6 +12,7 @@ import { findChromium } from "../../src/host/chromium_path.js";
 import { dispatchNativeCall } from "../../src/host/native_services.js";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script.js";
 import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
+import { driveHost, type HostDriver } from "../support/host_driver.js";
 
 const fixtures = join(import.meta.dirname, "..", "fixtures", "webview");
 /** The page-side script as the build copies it into the app. */
@@ -60,7 +61,9 @@ export async function startPageServer(
 }
 
 export interface WebViewHarness {
+  /** The app's first page, as a test drives it from outside. */
   page: Page;
+  driver: HostDriver;
   browser: BrowserHost;
   /** What the host logged. */
   log: string[];
@@ -148,7 +151,9 @@ export async function startWebViewHarness(
     windowSize: { width: 1280, height: 800 },
     onNativeCall: (call) => dispatchNativeCall(services, call),
     bindings: webView.bindings,
-    setupContext: (context, pipe) => webView.setupContext(context, pipe),
+    worlds: webView.worlds,
+    setupBrowser: (targets) => webView.setupBrowser(targets),
+    remoteDebuggingPort: 0,
     log: (line) => log.push(line),
     dispatchLimitMs: options.dispatchLimitMs,
     watchEveryMs: options.unresponsiveLimitMs && options.unresponsiveLimitMs / 5,
@@ -156,12 +161,14 @@ export async function startWebViewHarness(
   });
   browser.onPage((p) => webView.attach(p));
   await browser.start();
-  const page = browser.page!;
+  const driver = await driveHost(join(profile, "chromium"), app.origin);
+  const page = await driver.appPage();
   await page.waitForFunction("window.__ravoHost !== undefined");
 
   const embeddedOrigin = `http://localhost:${embedded.port}`;
   const harness: WebViewHarness = {
     page,
+    driver,
     browser,
     log,
     webView,
@@ -174,7 +181,7 @@ export async function startWebViewHarness(
         handlers,
         bridgeObjectNames: options.bridgeObjectNames ?? ["RAVOBridge"],
       };
-      return browser.page!.evaluate(
+      return browser.page!.evaluate<void>(
         `addView(${JSON.stringify(viewId)}, ${JSON.stringify(src)}, ${JSON.stringify(made)})`,
       );
     },
@@ -206,6 +213,7 @@ export async function startWebViewHarness(
       }
     },
     async close() {
+      await driver.close();
       await browser.close();
       await app.close();
       for (const s of [embedded.server, third.server]) {

@@ -1,7 +1,7 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
-import type { BindingCaller } from "../../src/host/pipe_bindings.js";
+import type { BindingCaller } from "../../src/host/chromium/page_targets.js";
 import { focusInto, startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
 let h: WebViewHarness;

@@ -1,11 +1,11 @@
-import type { Page } from "playwright-core";
+import type { BrowserPage } from "../chromium/browser_page.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { keyboardKeyOf, type RemoteKeyName } from "./remote_key_names.js";
 import { NoPageError } from "./screenshot.js";
 
 export interface RemoteKeysOptions {
   /** The app's page now, if Chromium has one. */
-  page(): Page | undefined;
+  page(): Pick<BrowserPage, "evaluate"> | undefined;
   /** The app's own origin: keys go to no other top-level document. */
   appOrigin: string;
   /** The most one request's keys may take, its wait behind another's included (default 12 s). */
@@ -115,6 +115,6 @@ export class RemoteKeys {
   private _evaluate(expression: string): Promise<unknown> {
     const page = this._options.page();
     if (!page) throw new NoPageError("Chromium has no page of the app just now");
-    return withDeadline(page.mainFrame().evaluate(expression), 2000, "the app's page");
+    return withDeadline(page.evaluate(expression), 2000, "the app's page");
   }
 }

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserPage } from "../chromium/browser_page.js";
 import { withDeadline } from "../deadline.js";
 
 export class NoPageError extends Error {}
@@ -12,7 +12,7 @@ export class ScreenshotTaker {
   private _taking: Promise<Buffer> | undefined;
 
   constructor(
-    private readonly _page: () => Page | undefined,
+    private readonly _page: () => BrowserPage | undefined,
     private readonly _limitMs = 10_000,
   ) {}
 
@@ -25,7 +25,7 @@ export class ScreenshotTaker {
     const page = this._page();
     if (!page) throw new NoPageError("Chromium has no page of the app just now");
     return withDeadline(
-      page.screenshot({ type: "png", timeout: this._limitMs }),
+      page.screenshot(this._limitMs),
       this._limitMs,
       "the screenshot",
     );

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserPage } from "../chromium/browser_page.js";
 import type { NativeEvent } from "../../port/native_api.js";
 import { StatusMetrics } from "./metrics.js";
 import { RemoteKeys } from "./remote_keys.js";
@@ -9,7 +9,7 @@ import type { StatusSettings } from "./status_settings.js";
 
 /** What the status server needs of the browser. */
 export interface StatusBrowser {
-  readonly page: Page | undefined;
+  readonly page: BrowserPage | undefined;
   dispatch(event: NativeEvent): Promise<unknown>;
   /** Closes Chromium gracefully and starts it again. */
   restart(): Promise<void>;

@@ -1,5 +1,5 @@
-import type { Frame } from "playwright-core";
 import { webViewAttribute } from "../../port/port_names.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import { withDeadline } from "../deadline.js";
 import type { FrameElementSettings } from "./view_settings.js";
 
@@ -7,63 +7,45 @@ import type { FrameElementSettings } from "./view_settings.js";
 const elementLimitMs = 10_000;
 
 /** Runs `fn` on the frame's iframe element, in the app's page (never in the embedded one). */
-function onElement<T>(
-  frame: Frame,
-  fn: (element: unknown, arg: string) => T,
-  arg = "",
-): Promise<T> {
-  const work = (async () => {
-    const element = await frame.frameElement();
-    try {
-      return await element.evaluate(fn, arg);
-    } finally {
-      void element.dispose().catch(() => undefined);
-    }
-  })();
-  return withDeadline(work, elementLimitMs, "the web view's iframe element");
+function onElement<T>(frame: BrowserFrame, fn: string, arg = ""): Promise<T> {
+  return withDeadline(
+    frame.onOwner<T>(fn, arg),
+    elementLimitMs,
+    "the web view's iframe element",
+  );
 }
 
 /** The web view id on the frame's iframe element, or null when it is no web view of ours. */
-export function frameViewId(frame: Frame): Promise<string | null> {
+export function frameViewId(frame: BrowserFrame): Promise<string | null> {
   return onElement(
     frame,
-    (e, attribute) => {
-      const el = e as { nodeName: string; getAttribute(n: string): string | null };
-      return el.nodeName === "IFRAME" ? el.getAttribute(attribute) : null;
-    },
+    "function (attribute) { return this.nodeName === 'IFRAME' ? this.getAttribute(attribute) : null; }",
     webViewAttribute,
   );
 }
 
 /** The address the app gave the frame's iframe element. */
-export function frameSource(frame: Frame): Promise<string> {
-  return onElement(frame, (e) => (e as { src: string }).src);
+export function frameSource(frame: BrowserFrame): Promise<string> {
+  return onElement(frame, "function () { return this.src; }");
 }
 
 /** Navigates by the iframe's own `src`, which works from any document, error pages included. */
-export async function setFrameSource(frame: Frame, url: string): Promise<void> {
-  await onElement(
-    frame,
-    (e, u) => {
-      (e as { src: string }).src = u;
-    },
-    url,
-  );
+export async function setFrameSource(frame: BrowserFrame, url: string): Promise<void> {
+  await onElement(frame, "function (u) { this.src = u; }", url);
 }
 
 /** Gives the iframe what its view's settings ask of the element; a load after this follows them. */
 export async function setFrameSettings(
-  frame: Frame,
+  frame: BrowserFrame,
   settings: FrameElementSettings,
 ): Promise<void> {
   await onElement(
     frame,
-    (e, json) => {
-      const el = e as { setAttribute(n: string, v: string): void };
-      const s = JSON.parse(json) as FrameElementSettings;
-      el.setAttribute("sandbox", s.sandbox);
-      el.setAttribute("allow", s.allow);
-    },
+    `function (json) {
+      const s = JSON.parse(json);
+      this.setAttribute("sandbox", s.sandbox);
+      this.setAttribute("allow", s.allow);
+    }`,
     JSON.stringify(settings),
   );
 }

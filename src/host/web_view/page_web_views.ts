@@ -1,4 +1,10 @@
-import type { Frame, Page, Request, Response } from "playwright-core";
+import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserPage } from "../chromium/browser_page.js";
+import type {
+  NavigationFailure,
+  NavigationRequest as Request,
+  NavigationResponse,
+} from "../chromium/navigation_request.js";
 import type { WebViewEvent } from "../../port/native_api.js";
 import { webViewAttribute } from "../../port/port_names.js";
 import { withDeadline } from "../deadline.js";
@@ -66,12 +72,6 @@ export interface PageWebViewsOptions {
   bridgeOrigins: readonly string[];
   /** An expression, true in a document of the embedded page that has the bridge it is offered. */
   bridgeCheck(offers: BridgeOffers): string;
-  /** A view's frame has a new document (or was just found): the host prepares its renderer. */
-  onDocument(frame: Frame): Promise<void>;
-  /** A view's frame is gone. */
-  onForget(frame: Frame): void;
-  /** Whether the renderer of a view's page still runs script (a hung one does not). */
-  rendererAnswers(frame: Frame): Promise<boolean>;
 }
 
 /** A view the app created: what its page may call, and by which names. */
@@ -108,26 +108,18 @@ export class PageWebViews {
   private readonly _following: RequestFollowing<ViewFrame>;
 
   constructor(
-    readonly page: Page,
+    readonly page: BrowserPage,
     private readonly _options: PageWebViewsOptions,
   ) {
-    const on = <A extends unknown[]>(name: string, fn: (...a: A) => void): void => {
-      const listener = fn as (...a: unknown[]) => void;
-      (page as unknown as { on(n: string, l: (...a: unknown[]) => void): void }).on(name, listener);
-      this._off.push(() =>
-        (page as unknown as { off(n: string, l: (...a: unknown[]) => void): void }).off(
-          name,
-          listener,
-        ),
-      );
-    };
-    on("frameattached", (frame: Frame) => this._onFrameAttached(frame));
-    on("framedetached", (frame: Frame) => this._onFrameDetached(frame));
-    on("framenavigated", (frame: Frame) => this._onFrameNavigated(frame));
+    this._off.push(
+      page.on("frameattached", (frame) => this._onFrameAttached(frame)),
+      page.on("framedetached", (frame) => this._onFrameDetached(frame)),
+      page.on("framenavigated", (frame) => this._onFrameNavigated(frame)),
+    );
     this._following = new RequestFollowing(page, {
       onRequest: (request) => this._onRequest(request),
       onResponse: (response) => this._onResponse(response),
-      onFailed: (request) => this._onRequestFailed(request),
+      onFailed: (failure) => this._onRequestFailed(failure),
       waiting: () => [...this._views.values()].some((v) => v.nav?.request && !v.nav.failed),
       limitMs: _options.noAnswerTimeoutMs + 3 * _options.commitLimitMs,
     });
@@ -135,7 +127,7 @@ export class PageWebViews {
 
   /** The view id of the frame when it is a web view of this app page right now, else undefined. */
   async viewIdOf(frame: Frame): Promise<string | undefined> {
-    if (this._closed || frame.page() !== this.page) return undefined;
+    if (this._closed || this.page.frame(frame.id) !== frame) return undefined;
     const main = this.page.mainFrame();
     if (frame.parentFrame() !== main || !this._isAppOrigin(main.url())) return undefined;
     try {
@@ -182,9 +174,9 @@ export class PageWebViews {
   }
 
   /** A load of the host's starts in this view: its requests are followed until it has ended. */
-  expectLoad(frame: Frame): void {
+  async expectLoad(frame: Frame): Promise<void> {
     const view = this._views.get(frame);
-    if (view) this._following.expect(view);
+    if (view) await this._following.expect(view);
   }
 
   /** The address a reload of the view's error page loads again. */
@@ -380,7 +372,6 @@ export class PageWebViews {
     for (const found of this._frameWaiters.get(viewId) ?? []) found(view);
     this._armFirstLoadCheck(view);
     this._watch(view);
-    void this._options.onDocument(frame);
     return view;
   }
 
@@ -405,7 +396,6 @@ export class PageWebViews {
     clearInterval(view.watch);
     clearTimeout(view.firstLoadCheck);
     clearTimeout(view.nav?.timer);
-    this._options.onForget(view.frame);
     this._views.delete(view.frame);
     this._following.ended(view);
   }
@@ -445,7 +435,6 @@ export class PageWebViews {
   }
 
   private _onRequest(request: Request): void {
-    if (!request.isNavigationRequest()) return;
     const frame = request.frame();
     if (!this._isChildOfMain(frame)) return;
     const redirected = request.redirectedFrom() !== null;
@@ -488,13 +477,9 @@ export class PageWebViews {
     nav.timer.unref();
   }
 
-  private _onResponse(response: Response): void {
-    const request = response.request();
-    if (!request.isNavigationRequest()) return;
+  private _onResponse({ request, status, url }: NavigationResponse): void {
     const frame = request.frame();
     if (!this._isChildOfMain(frame)) return;
-    const status = response.status();
-    const url = response.url();
     this._enqueue("load answered", async () => {
       const view = this._views.get(frame);
       const nav = view?.nav;
@@ -618,7 +603,7 @@ export class PageWebViews {
     const limit = this._options.stepLimitMs;
     void withDeadline(
       (async () => {
-        const hung = !(await this._options.rendererAnswers(view.frame));
+        const hung = !(await view.frame.rendererAnswers(limit));
         if (this._closed || this._views.get(view.frame) !== view) return;
         this._options.log(
           `web view ${view.viewId}: ${why}; loading ${url} again${hung ? " in a new process, its renderer hangs" : ""}`,
@@ -629,7 +614,7 @@ export class PageWebViews {
           await setFrameSource(view.frame, "about:blank");
           await new Promise((resolve) => setTimeout(resolve, hungProcessEndMs * attempt));
         }
-        this._following.expect(view);
+        await this._following.expect(view);
         await setFrameSource(view.frame, url);
       })(),
       3 * limit + hungProcessEndMs * attempt,
@@ -650,7 +635,7 @@ export class PageWebViews {
   private async _loaded(frame: Frame, current: () => boolean): Promise<void> {
     const ms = this._options.commitLimitMs;
     while (current() && !frame.isDetached()) {
-      const fired = await frame.waitForLoadState("load", { timeout: ms }).then(
+      const fired = await frame.waitForLoad(ms).then(
         () => true,
         () => false,
       );
@@ -702,11 +687,10 @@ export class PageWebViews {
     );
   }
 
-  private _onRequestFailed(request: Request): void {
-    if (!request.isNavigationRequest()) return;
+  private _onRequestFailed({ request, errorText }: NavigationFailure): void {
     const frame = request.frame();
     if (!this._isChildOfMain(frame)) return;
-    const error = request.failure()?.errorText ?? "the load failed";
+    const error = errorText || "the load failed";
     this._enqueue("load failed", async () => {
       const view = this._views.get(frame);
       const nav = view?.nav;
@@ -807,9 +791,6 @@ export class PageWebViews {
             return;
           }
           view.repairs = 0;
-          // Back is watched in the new document before the app hears that it has loaded.
-          await this._options.onDocument(view.frame).catch(() => undefined);
-          if (!current()) return;
         }
         this._enqueue("load finished", async () => {
           if (!current()) return;

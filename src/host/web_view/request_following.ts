@@ -1,9 +1,14 @@
-import type { Page, Request, Response } from "playwright-core";
+import type { BrowserPage } from "../chromium/browser_page.js";
+import type {
+  NavigationFailure,
+  NavigationRequest,
+  NavigationResponse,
+} from "../chromium/navigation_request.js";
 
 export interface RequestFollowingOptions {
-  onRequest(request: Request): void;
-  onResponse(response: Response): void;
-  onFailed(request: Request): void;
+  onRequest(request: NavigationRequest): void;
+  onResponse(response: NavigationResponse): void;
+  onFailed(failure: NavigationFailure): void;
   /** Whether a load already seen starting still waits for its answer. */
   waiting(): boolean;
   /** How long one expected load is followed at most. */
@@ -11,39 +16,43 @@ export interface RequestFollowingOptions {
 }
 
 /**
- * Follows a page's requests only while a load the host started is under way: playwright-core
- * keeps a record of every request it reports to a listener for as long as the page lives (up
- * to 10,000 of a kind), and the order-calling page polls several times a second.
+ * Follows a page's navigations only while a load the host started is under way: Chromium's
+ * network domain keeps the requests of a page it follows, and the order-calling page polls
+ * several times a second.
  */
 export class RequestFollowing<K> {
   private readonly _expected = new Map<K, NodeJS.Timeout>();
   private _stop: (() => void) | undefined;
+  private _started: Promise<void> = Promise.resolve();
   private _closed = false;
 
   constructor(
-    private readonly _page: Page,
+    private readonly _page: BrowserPage,
     private readonly _options: RequestFollowingOptions,
   ) {}
 
-  /** A load starts for `key`: requests are followed until it ended, or at most the limit. */
-  expect(key: K): void {
+  /**
+   * A load starts for `key`: requests are followed until it ended, or at most the limit.
+   * Resolves once Chromium follows them.
+   */
+  async expect(key: K): Promise<void> {
     if (this._closed) return;
     clearTimeout(this._expected.get(key));
     const timer = setTimeout(() => this.ended(key), this._options.limitMs);
     timer.unref();
     this._expected.set(key, timer);
-    if (this._stop) return;
-    const request = (r: Request): void => this._options.onRequest(r);
-    const response = (r: Response): void => this._options.onResponse(r);
-    const failed = (r: Request): void => this._options.onFailed(r);
-    this._page.on("request", request);
-    this._page.on("response", response);
-    this._page.on("requestfailed", failed);
+    if (this._stop) return this._started;
+    const off = [
+      this._page.on("request", (r) => this._options.onRequest(r)),
+      this._page.on("response", (r) => this._options.onResponse(r)),
+      this._page.on("requestfailed", (f) => this._options.onFailed(f)),
+    ];
+    this._started = this._page.followRequests(true);
     this._stop = () => {
-      this._page.off("request", request);
-      this._page.off("response", response);
-      this._page.off("requestfailed", failed);
+      for (const o of off) o();
+      void this._page.followRequests(false);
     };
+    return this._started;
   }
 
   ended(key: K): void {

@@ -1,5 +1,5 @@
 import { webViewAttribute } from "../../port/port_names.js";
-import type { PipeBindings } from "../pipe_bindings.js";
+import type { BrowserPage } from "../chromium/browser_page.js";
 
 /**
  * Which web view a calling frame is, by Chromium's frame id, read from the web views' iframe
@@ -12,9 +12,8 @@ export class ViewFrameIds {
   private _reading: Promise<void> | undefined;
 
   constructor(
-    private readonly _pipe: PipeBindings,
-    /** The app page's target; its session reads the elements. */
-    private readonly _appTarget: Promise<string>,
+    /** The app's page; its own session reads the elements. */
+    private readonly _page: BrowserPage,
     private readonly _viewIds: () => readonly string[],
     private readonly _limitMs: number,
   ) {}
@@ -49,31 +48,29 @@ export class ViewFrameIds {
 
   private async _read(): Promise<void> {
     this._stale = false;
-    const session = this._pipe.sessionOf(await this._appTarget);
-    if (session === undefined) return;
+    const { connection, sessionId: session } = this._page;
     const ids = new Map<string, string>();
     for (const viewId of this._viewIds()) {
       const selector = `iframe[${webViewAttribute}=${JSON.stringify(viewId)}]`;
-      const { result } = await this._pipe.send(
-        session,
+      const { result } = await connection.send(
         "Runtime.evaluate",
         { expression: `document.querySelector(${JSON.stringify(selector)})` },
+        session,
         this._limitMs,
       );
-      const objectId = (result as { objectId?: unknown } | undefined)?.objectId;
-      if (typeof objectId !== "string") continue;
+      const objectId = result.objectId;
+      if (objectId === undefined) continue;
       try {
-        const { node } = await this._pipe.send(
-          session,
+        const { node } = await connection.send(
           "DOM.describeNode",
           { objectId },
+          session,
           this._limitMs,
         );
-        const frameId = (node as { frameId?: unknown } | undefined)?.frameId;
-        if (typeof frameId === "string") ids.set(frameId, viewId);
+        if (node.frameId !== undefined) ids.set(node.frameId, viewId);
       } finally {
-        void this._pipe
-          .send(session, "Runtime.releaseObject", { objectId }, this._limitMs)
+        void connection
+          .send("Runtime.releaseObject", { objectId }, session, this._limitMs)
           .catch(() => undefined);
       }
     }

@@ -1,4 +1,11 @@
-import type { BrowserContext, Disposable, Frame, Page } from "playwright-core";
+import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserPage } from "../chromium/browser_page.js";
+import type {
+  BindingCaller,
+  InitScript,
+  IsolatedWorld,
+  PageTargets,
+} from "../chromium/page_targets.js";
 import type {
   BridgeAnswer,
   NativeEvent,
@@ -12,8 +19,7 @@ import type {
 } from "../../port/native_api.js";
 import { bridgeBindingName } from "../../port/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
-import { targetIdOf, type BindingCaller, type PipeBindings } from "../pipe_bindings.js";
-import { BackKeyWatch } from "./back_key_watch.js";
+import { backKeyWorld } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
@@ -45,7 +51,7 @@ export interface WebViewHostOptions {
   /** How long an answered load of a web view may take to show its page (default 3 s). */
   commitLimitMs?: number;
   /** A web view's page could not be loaded again in a way the host reaches: the app's page is replaced. */
-  onUnresponsive?(page: Page, why: string): void;
+  onUnresponsive?(page: BrowserPage, why: string): void;
 }
 
 /** The embedded web views of the app: events, control, the page's bridge, Back and popups. */
@@ -55,12 +61,10 @@ export class WebViewHost implements WebViewService {
   private readonly _stepLimitMs: number;
   /** The bridge calls in flight, each bounded; those that got stuck are counted. */
   readonly calls: BridgeCalls;
-  private _backKeys: BackKeyWatch | undefined;
-  private _context: BrowserContext | undefined;
-  /** The page script in the context now, and the text it was made from. */
-  private _script: { text: string; added: Disposable } | undefined;
+  private _targets: PageTargets | undefined;
+  /** The page script in the browser now, and the text it was made from. */
+  private _script: { text: string; added: InitScript } | undefined;
   private _scriptUpdates: Promise<void> = Promise.resolve();
-  private _pipe: PipeBindings | undefined;
   private _frameIds: ViewFrameIds | undefined;
   /** Kinds of refused messages already written to the log: one line each. */
   private readonly _refusalsLogged = new Set<string>();
@@ -69,6 +73,8 @@ export class WebViewHost implements WebViewService {
     new Map([
       [bridgeBindingName, (payload, caller) => void this._onBridgeBinding(payload, caller)],
     ]);
+  /** The worlds this host watches in, in every frame with a renderer of its own. */
+  readonly worlds: readonly IsolatedWorld[] = [backKeyWorld((frameId) => void this._onBack(frameId))];
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._appOrigin = new URL(_options.appUrl).origin;
@@ -79,40 +85,24 @@ export class WebViewHost implements WebViewService {
     });
   }
 
-  /** Installs the bridge in a new browser context, before any page of it loads. */
-  async setupContext(context: BrowserContext, pipe: PipeBindings): Promise<void> {
-    this._pipe = pipe;
-    this._context = context;
+  /** Installs the bridge in a new browser, before any page of it loads. */
+  async setupBrowser(targets: PageTargets): Promise<void> {
+    this._targets = targets;
     this._script = undefined;
     await this._updatePageScript();
-    context.on("page", (page) => void this._onNewPage(page));
+    targets.onPage((page) => this._onNewPage(page));
   }
 
   /** Follows the web views of a page that loads the app (the first, and each after a crash). */
-  attach(page: Page): void {
+  attach(page: BrowserPage): void {
     this._views?.close();
-    this._backKeys?.close();
     this.calls.fail("the app's page was loaded anew");
-    const backKeys = new BackKeyWatch({
-      log: (line) => this._options.log(line),
-      stepLimitMs: this._stepLimitMs,
-      onBack: (frame) => void this._onBack(frame),
-    });
-    this._backKeys = backKeys;
-    if (this._pipe) {
-      const target = targetIdOf(page, this._stepLimitMs);
-      target.catch(() => undefined);
-      this._frameIds = new ViewFrameIds(
-        this._pipe,
-        target,
-        () => this._views?.createdViewIds() ?? [],
-        this._stepLimitMs,
-      );
-    }
+    this._frameIds = new ViewFrameIds(
+      page,
+      () => this._views?.createdViewIds() ?? [],
+      this._stepLimitMs,
+    );
     this._views = new PageWebViews(page, {
-      onDocument: (frame) => backKeys.prepare(page, frame),
-      onForget: (frame) => backKeys.forget(frame),
-      rendererAnswers: (frame) => backKeys.rendererAnswers(frame),
       appOrigin: this._appOrigin,
       noAnswerTimeoutMs: this._options.noAnswerTimeoutMs ?? 60_000,
       stepLimitMs: this._stepLimitMs,
@@ -150,7 +140,7 @@ export class WebViewHost implements WebViewService {
     views.allowOrigin(viewId, target);
     // The new document's first script decides on the bridge from the origins offered now.
     await this._updatePageScript();
-    views.expectLoad(frame);
+    await views.expectLoad(frame);
     await setFrameSource(frame, target);
     views.firstAddressSet(frame);
   }
@@ -184,7 +174,7 @@ export class WebViewHost implements WebViewService {
     const frame = await views.frameOf(viewId);
     // An error page has no page of its own to reload: load again what failed.
     const failed = views.failedUrlOf(frame);
-    views.expectLoad(frame);
+    await views.expectLoad(frame);
     if (failed !== undefined || !/^https?:/.test(frame.url())) {
       await setFrameSource(frame, failed ?? frame.url());
       return;
@@ -229,20 +219,20 @@ export class WebViewHost implements WebViewService {
    */
   private _updatePageScript(): Promise<void> {
     const update = async (): Promise<void> => {
-      const context = this._context;
-      if (!context) return;
+      const targets = this._targets;
+      if (!targets) return;
       const text = desktopPageScript(this._options.pageBridge, this._views?.offers() ?? new Map());
       if (this._script?.text === text) return;
       const before = this._script;
       // The new one first: a document starting in between gets the bridge once, not none.
       const added = await withDeadline(
-        context.addInitScript({ content: text }),
+        targets.addInitScript(text),
         this._stepLimitMs,
         "adding the bridge script",
       );
       this._script = { text, added };
       if (before) {
-        await withDeadline(before.added.dispose(), this._stepLimitMs, "removing a bridge script");
+        await withDeadline(before.added.remove(), this._stepLimitMs, "removing a bridge script");
       }
     };
     const next = this._scriptUpdates.then(update);
@@ -255,7 +245,7 @@ export class WebViewHost implements WebViewService {
     return this._views;
   }
 
-  private async _send(page: Page, viewId: string, event: WebViewEvent): Promise<void> {
+  private async _send(page: BrowserPage, viewId: string, event: WebViewEvent): Promise<void> {
     if (this._views?.page !== page) return;
     try {
       await this._options.dispatch({ type: "webView", viewId, event });
@@ -265,9 +255,10 @@ export class WebViewHost implements WebViewService {
   }
 
   /** Back pressed inside a web view's page: after the load events that came before it. */
-  private async _onBack(frame: Frame): Promise<void> {
+  private async _onBack(frameId: string): Promise<void> {
     const views = this._views;
-    if (!views || frame.page() !== views.page || views.knownViewId(frame) === undefined) return;
+    const frame = views?.page.frame(frameId);
+    if (!views || !frame || views.knownViewId(frame) === undefined) return;
     try {
       await withDeadline(views.drained(), this._stepLimitMs, "web view events before Back");
       await this._options.dispatch({ type: "systemBack" });
@@ -290,12 +281,12 @@ export class WebViewHost implements WebViewService {
       const id = payload.length <= 8 * maxMessageLength ? messageId(payload) : undefined;
       if (id !== undefined) reply = JSON.stringify({ kind: "answer", id, error: errorText(e) });
     }
-    if (reply === undefined || !this._pipe) return;
-    await this._pipe
+    if (reply === undefined || !this._targets) return;
+    await this._targets.connection
       .send(
-        caller.sessionId,
         "Runtime.evaluate",
         { contextId: caller.contextId, expression: bridgeAnswerScript(reply) },
+        caller.sessionId,
         this._stepLimitMs,
       )
       .catch(() => undefined);
@@ -350,7 +341,7 @@ export class WebViewHost implements WebViewService {
     );
     if (!view || !views.answersPageOf(view, caller.origin)) throw refuse();
     const target = httpUrl(message.url);
-    views.expectLoad(frame);
+    await views.expectLoad(frame);
     await setFrameSource(frame, target);
     return undefined;
   }
@@ -417,82 +408,50 @@ export class WebViewHost implements WebViewService {
   private async _shown(frame: Frame): Promise<void> {
     const isPage = (): boolean => /^https?:/.test(frame.url());
     if (isPage()) return;
-    await frame
-      .page()
-      .waitForEvent("framenavigated", {
-        predicate: (f) => f === frame && isPage(),
-        timeout: this._stepLimitMs,
-      })
+    await this._views?.page
+      .waitFor("framenavigated", (f) => f === frame && isPage(), this._stepLimitMs)
       .catch(() => undefined);
   }
 
-  /** The web view whose page (or a frame inside it) opened the window. */
-  private async _openerView(views: PageWebViews, popup: Page): Promise<Frame | undefined> {
-    const candidates = views.page
-      .mainFrame()
-      .childFrames()
-      .filter((f) => views.foundAt(f) !== undefined);
-    if (candidates.length <= 1) return candidates[0];
-    const context = views.page.context();
-    try {
-      const session = await context.newCDPSession(popup);
-      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
-        targetInfo: { openerFrameId?: string };
-      };
-      await session.detach().catch(() => undefined);
-      const opener = targetInfo.openerFrameId;
-      for (const frame of candidates) {
-        // Only a web view in a process of its own has a session; the others are not told apart.
-        const ids = await frameIdsIn(context, frame).catch(() => new Set<string>());
-        if (opener !== undefined && ids.has(opener)) return frame;
-      }
-    } catch {
-      // Fall back to the newest view.
-    }
-    return candidates.at(-1);
+  /** The web view whose page (or a frame inside it) opened the window; the newest if not told. */
+  private _openerView(views: PageWebViews, popup: BrowserPage): Frame | undefined {
+    const main = views.page.mainFrame();
+    let frame =
+      popup.openerFrameId === undefined ? undefined : views.page.frame(popup.openerFrameId);
+    while (frame && frame.parentFrame() !== main) frame = frame.parentFrame() ?? undefined;
+    if (frame && views.foundAt(frame) !== undefined) return frame;
+    return main.childFrames().filter((f) => views.foundAt(f) !== undefined).at(-1);
   }
 
-  /** A window that got through despite the bridge script: closed, its address loads in the view. */
-  private async _onNewPage(popup: Page): Promise<void> {
-    const opener = await popup.opener().catch(() => null);
+  /**
+   * A window that got through despite the bridge script: closed, its address loads in the view.
+   * Told before the window runs: its first request is followed from the start.
+   */
+  private async _onNewPage(popup: BrowserPage): Promise<void> {
     const views = this._views;
-    if (!opener || !views || opener !== views.page) return;
-    let url = popup.url();
-    if (!/^https?:/.test(url)) {
-      url = await popup
-        .waitForRequest((r) => r.isNavigationRequest(), { timeout: 5000 })
-        .then((r) => r.url())
-        .catch(() => "");
-    }
-    const frame = await this._openerView(views, popup);
-    await popup.close().catch(() => undefined);
-    if (!/^https?:/.test(url) || !frame) return;
-    this._options.log(`a new window was not opened; loading ${url} in the web view`);
-    views.expectLoad(frame);
-    await setFrameSource(frame, url).catch((e: unknown) =>
-      this._options.log(`loading ${url} in the web view failed: ${errorText(e)}`),
-    );
-  }
-}
-
-/** Frame ids of a frame and everything inside it, from its own debugging session. */
-async function frameIdsIn(context: BrowserContext, frame: Frame): Promise<Set<string>> {
-  const session = await context.newCDPSession(frame);
-  try {
-    interface Tree {
-      frame: { id: string };
-      childFrames?: Tree[];
-    }
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: Tree };
-    const ids = new Set<string>();
-    const walk = (t: Tree): void => {
-      ids.add(t.frame.id);
-      for (const c of t.childFrames ?? []) walk(c);
-    };
-    walk(frameTree);
-    return ids;
-  } finally {
-    await session.detach().catch(() => undefined);
+    if (!views || popup.openerId !== views.page.targetId) return;
+    await popup.followRequests(true);
+    void (async () => {
+      let url = popup.url();
+      if (!/^https?:/.test(url)) {
+        // Its first request, or its first document when Chromium had sent that request already.
+        const main = popup.mainFrame();
+        url = await Promise.any([
+          popup.waitFor("request", (r) => r.frame() === main, 5000).then((r) => r.url()),
+          popup
+            .waitFor("framenavigated", (f) => f === main && /^https?:/.test(f.url()), 5000)
+            .then((f) => f.url()),
+        ]).catch(() => "");
+      }
+      const frame = this._openerView(views, popup);
+      await popup.close().catch(() => undefined);
+      if (!/^https?:/.test(url) || !frame) return;
+      this._options.log(`a new window was not opened; loading ${url} in the web view`);
+      await views.expectLoad(frame);
+      await setFrameSource(frame, url).catch((e: unknown) =>
+        this._options.log(`loading ${url} in the web view failed: ${errorText(e)}`),
+      );
+    })();
   }
 }
 
@@ -502,7 +461,7 @@ const maxMessageLength = 256 * 1024;
 /** What the app's handler failed with, without the evaluation's wrapping and the app's stack. */
 function appFailure(e: unknown): string {
   const first = errorText(e).split("\n", 1)[0] ?? "";
-  return first.replace(/^(?:page|frame)\.evaluate: /, "").replace(/^Error: /, "");
+  return first.replace(/^Error: /, "");
 }
 
 /** The id of a message that names one, to answer a refusal to it. */

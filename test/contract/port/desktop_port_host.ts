@@ -21,6 +21,7 @@ import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
 import { focusInto, startPageServer } from "../../host/web_view_harness";
+import { driveHost } from "../../support/host_driver";
 import type { PortWorld } from "./port_world";
 
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
@@ -84,7 +85,9 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     windowSize: { width: 1280, height: 800 },
     onNativeCall: (call) => dispatchNativeCall(services, call),
     bindings: webView.bindings,
-    setupContext: (context, pipe) => webView.setupContext(context, pipe),
+    worlds: webView.worlds,
+    setupBrowser: (targets) => webView.setupBrowser(targets),
+    remoteDebuggingPort: 0,
     log: (line) => log.push(line),
   });
   browser.onPage((p) => webView.attach(p));
@@ -97,7 +100,9 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     log: (line) => log.push(line),
   });
   await Promise.all([browser.start(), watcher.start()]);
-  const page = (): Page => browser.page!;
+  const driver = await driveHost(join(root, "chromium"), server.origin);
+  const appPage = await driver.appPage();
+  const page = (): Page => appPage;
   await page().waitForFunction("window.__port !== undefined");
 
   const inPage = <T>(expression: string): Promise<T> => page().evaluate<T>(expression);
@@ -132,6 +137,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     },
     async end() {
       watcher.close();
+      await driver.close();
       await browser.close();
       await server.close();
       await http.close();

@@ -1,0 +1,266 @@
+import type { Protocol } from "devtools-protocol";
+import { BrowserPage } from "./browser_page.js";
+import { browserSession, type CdpConnection } from "./cdp_connection.js";
+import { ExecutionContexts } from "./execution_contexts.js";
+
+/** Where a binding was called: the document's context, in the target's session. */
+export interface BindingCaller {
+  sessionId: string;
+  /** The page or frame target the session is attached to. */
+  targetId: string;
+  contextId: number;
+  /** Chromium's id of the calling frame; "" when the context is not known. */
+  frameId: string;
+  /** The calling document's origin, as Chromium tells it. */
+  origin: string;
+  /** The page's own JavaScript world, not an isolated one. */
+  mainWorld: boolean;
+}
+
+export type BindingHandler = (payload: string, caller: BindingCaller) => void;
+
+/** A world of the host's own in each frame that has a renderer of its own, with one binding. */
+export interface IsolatedWorld {
+  worldName: string;
+  bindingName: string;
+  source: string;
+  onCall: BindingHandler;
+}
+
+/** A script run at the start of every document of every page and frame. */
+export interface InitScript {
+  remove(): Promise<void>;
+}
+
+/** Page events that a page's own session or one of its frames' sessions tells. */
+const pageEvents = [
+  "Page.frameAttached",
+  "Page.frameNavigated",
+  "Page.navigatedWithinDocument",
+  "Page.frameDetached",
+  "Page.lifecycleEvent",
+  "Inspector.targetCrashed",
+  "Network.requestWillBeSent",
+  "Network.responseReceived",
+  "Network.loadingFailed",
+  "Network.loadingFinished",
+] as const;
+
+/**
+ * Every page target of the browser and the targets of their frames in renderers of their own,
+ * attached as they appear and held until set up: the host's bindings, worlds and document
+ * scripts are there before the target's first script runs.
+ */
+export class PageTargets {
+  readonly contexts = new ExecutionContexts();
+  private readonly _pages = new Map<string, BrowserPage>();
+  /** The page of each session: its own and those of its frames. */
+  private readonly _pageOfSession = new Map<string, BrowserPage>();
+  private readonly _targetOfSession = new Map<string, string>();
+  /** Every document script, and its id in each session that has it. */
+  private readonly _scripts = new Map<number, string>();
+  private readonly _scriptIds = new Map<string, Map<number, Promise<string | undefined>>>();
+  private _nextScript = 1;
+  private readonly _pageListeners = new Set<(page: BrowserPage) => Promise<void> | void>();
+  private readonly _attachWaiters = new Map<string, (page: BrowserPage) => void>();
+  private readonly _settingUp = new Set<Promise<void>>();
+
+  constructor(
+    readonly connection: CdpConnection,
+    private readonly _bindings: ReadonlyMap<string, BindingHandler>,
+    private readonly _worlds: readonly IsolatedWorld[] = [],
+  ) {
+    const c = connection;
+    c.on("Target.attachedToTarget", (p, session) => {
+      const setUp = this._attached(p, session).catch(() => undefined);
+      this._settingUp.add(setUp);
+      void setUp.finally(() => this._settingUp.delete(setUp));
+    });
+    c.on("Target.detachedFromTarget", (p) => this._detached(p.sessionId));
+    c.on("Runtime.executionContextCreated", (p, s) => this.contexts.created(s, p.context));
+    c.on("Runtime.executionContextDestroyed", (p, s) =>
+      this.contexts.destroyed(s, p.executionContextId),
+    );
+    c.on("Runtime.executionContextsCleared", (_p, s) => this.contexts.cleared(s));
+    c.on("Runtime.bindingCalled", (p, s) => this._bindingCalled(p, s));
+    for (const method of pageEvents) {
+      c.on(method, (p, s) =>
+        this._pageOfSession.get(s)?.event(method, p as unknown as Record<string, unknown>, s),
+      );
+    }
+  }
+
+  /** Attaches to the pages there are now, and to every page and frame target from now on. */
+  async start(): Promise<void> {
+    await this.connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    // The pages there were are told before that answer; they are ready once set up.
+    await Promise.all([...this._settingUp]);
+  }
+
+  pages(): BrowserPage[] {
+    return [...this._pages.values()].filter((p) => !p.isClosed());
+  }
+
+  /**
+   * Told of each new page, popups included, once it is set up and before it runs: what the
+   * listener's promise does comes first.
+   */
+  onPage(listener: (page: BrowserPage) => Promise<void> | void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
+  async newPage(): Promise<BrowserPage> {
+    const { targetId } = await this.connection.send("Target.createTarget", { url: "about:blank" });
+    const known = this._pages.get(targetId);
+    if (known) return known;
+    return new Promise((resolve) => this._attachWaiters.set(targetId, resolve));
+  }
+
+  /** Adds a script that runs first in every new document of every page and frame. */
+  async addInitScript(source: string): Promise<InitScript> {
+    const key = this._nextScript++;
+    this._scripts.set(key, source);
+    await Promise.all(
+      [...this._scriptIds.keys()].map((session) => this._addScript(session, key, source)),
+    );
+    return {
+      remove: async () => {
+        this._scripts.delete(key);
+        await Promise.all(
+          [...this._scriptIds].map(async ([session, ids]) => {
+            const id = await ids.get(key);
+            ids.delete(key);
+            if (id === undefined) return;
+            await this.connection
+              .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, session)
+              .catch(() => undefined);
+          }),
+        );
+      },
+    };
+  }
+
+  private _addScript(session: string, key: number, source: string): Promise<string | undefined> {
+    const added = this.connection
+      .send("Page.addScriptToEvaluateOnNewDocument", { source }, session)
+      .then(
+        (r) => r.identifier,
+        () => undefined,
+      );
+    this._scriptIds.get(session)?.set(key, added);
+    return added;
+  }
+
+  private async _attached(p: Protocol.Target.AttachedToTargetEvent, parent: string): Promise<void> {
+    const { sessionId, targetInfo } = p;
+    const send = (method: "Runtime.runIfWaitingForDebugger"): Promise<unknown> =>
+      this.connection.send(method, {}, sessionId).catch(() => undefined);
+    let page: BrowserPage | undefined;
+    if (targetInfo.type === "page" && parent === browserSession) {
+      page = new BrowserPage(
+        this.connection,
+        this.contexts,
+        targetInfo.targetId,
+        sessionId,
+        targetInfo.openerId,
+        targetInfo.openerFrameId,
+      );
+      this._pages.set(targetInfo.targetId, page);
+    } else if (targetInfo.type === "iframe") {
+      page = this._pageOfSession.get(parent);
+      page?.frameSession(targetInfo.targetId, sessionId);
+    }
+    if (!page) {
+      // Workers and the like: the host has nothing to do in them.
+      await send("Runtime.runIfWaitingForDebugger");
+      await this.connection
+        .send("Target.detachFromTarget", { sessionId }, parent)
+        .catch(() => undefined);
+      return;
+    }
+    this._pageOfSession.set(sessionId, page);
+    this._targetOfSession.set(sessionId, targetInfo.targetId);
+    await this._setUp(page, sessionId, targetInfo.type === "iframe");
+    if (targetInfo.type === "page") {
+      await Promise.all(
+        [...this._pageListeners].map((l) => Promise.resolve(l(page)).catch(() => undefined)),
+      );
+    }
+    await send("Runtime.runIfWaitingForDebugger");
+    if (targetInfo.type !== "page") return;
+    const waiter = this._attachWaiters.get(targetInfo.targetId);
+    this._attachWaiters.delete(targetInfo.targetId);
+    waiter?.(page);
+  }
+
+  /** Everything a target needs before its first script; sent at once, answered in order. */
+  private async _setUp(page: BrowserPage, session: string, frame: boolean): Promise<void> {
+    const c = this.connection;
+    const steps: Promise<unknown>[] = [];
+    const send: CdpConnection["send"] = (method, params) => {
+      const sent = c.send(method, params, session);
+      steps.push(sent);
+      return sent;
+    };
+    for (const name of this._bindings.keys()) void send("Runtime.addBinding", { name });
+    if (frame) {
+      for (const w of this._worlds) {
+        void send("Runtime.addBinding", { name: w.bindingName, executionContextName: w.worldName });
+      }
+    }
+    void send("Page.enable", {});
+    this._scriptIds.set(session, new Map());
+    for (const [key, source] of this._scripts) steps.push(this._addScript(session, key, source));
+    if (frame) {
+      for (const w of this._worlds) {
+        void send("Page.addScriptToEvaluateOnNewDocument", {
+          source: w.source,
+          worldName: w.worldName,
+          runImmediately: true,
+        });
+      }
+    }
+    void send("Page.setLifecycleEventsEnabled", { enabled: true });
+    void send("Runtime.enable", {});
+    if (!frame) void send("Inspector.enable", {});
+    void send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    void send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session));
+    steps.push(page.networkFor(session));
+    // A target that closed in between answers with errors: nothing more to do in it.
+    await Promise.all(steps.map((s) => s.catch(() => undefined)));
+  }
+
+  private _detached(sessionId: string): void {
+    const page = this._pageOfSession.get(sessionId);
+    this._pageOfSession.delete(sessionId);
+    this._targetOfSession.delete(sessionId);
+    this._scriptIds.delete(sessionId);
+    if (!page) return;
+    page.sessionDetached(sessionId);
+    if (page.isClosed()) this._pages.delete(page.targetId);
+  }
+
+  private _bindingCalled(p: Protocol.Runtime.BindingCalledEvent, session: string): void {
+    const world = this._worlds.find((w) => w.bindingName === p.name);
+    const handler = world?.onCall ?? this._bindings.get(p.name);
+    if (!handler) return;
+    const context = this.contexts.get(session, p.executionContextId);
+    handler(typeof p.payload === "string" ? p.payload : "", {
+      sessionId: session,
+      targetId: this._targetOfSession.get(session) ?? "",
+      contextId: p.executionContextId,
+      frameId: context?.frameId ?? "",
+      origin: context?.origin ?? "",
+      mainWorld: context?.mainWorld ?? false,
+    });
+  }
+}
