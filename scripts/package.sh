@@ -32,9 +32,8 @@ rm -f "$lib/dist/.built"
 (cd "$lib" && npm ci --omit=dev --omit=optional --ignore-scripts --no-audit --no-fund --prefer-offline \
   --loglevel=error >/dev/null)
 rm -f "$lib/package-lock.json" "$lib/node_modules/.package-lock.json"
-# What npm packs for publishing and playwright's browser installers: nothing the client runs.
+# What npm packs for publishing: nothing the client runs.
 find "$lib/node_modules" -name .npmignore -delete
-rm -rf "$lib/node_modules/playwright-core/bin"
 if find "$lib/node_modules" -name '*.node' | grep -q .; then
   echo "a production npm package holds compiled code: the package cannot be Architecture: all" >&2
   exit 1

@@ -111,7 +111,9 @@ export class ChromiumProcess {
   async close(limitMs = 10_000): Promise<void> {
     if (this._ended) return;
     if (!this._ended) {
-      this._toChromium.write(`${JSON.stringify({ id: closeMessageId, method: "Browser.close" })}\0`);
+      this._toChromium.write(
+        `${JSON.stringify({ id: closeMessageId, method: "Browser.close" })}\0`,
+      );
     }
     const timer = setTimeout(() => this._killGroup(), limitMs);
     await this.exited;

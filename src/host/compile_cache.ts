@@ -4,12 +4,11 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
-import { latin1Source } from "./latin1_source.js";
 
 /**
- * V8's compiled code of the CommonJS packages the host loads (playwright-core above all, then
- * undici), kept between starts: compiling them is a third of the host's start. Node 20 has no
- * cache of its own for this. Loaded first, so it sees every package the host requires.
+ * V8's compiled code of the CommonJS packages the host loads (undici above all), kept between
+ * starts. Node 20 has no cache of its own for this. Loaded first, so it sees every package the
+ * host requires.
  */
 
 interface CjsModule {
@@ -41,15 +40,14 @@ function cacheFile(filename: string, content: string): string {
 
 Module.prototype._compile = function (content: string, filename: string): unknown {
   if (!filename.includes("/node_modules/")) return compile.call(this, content, filename);
-  const source = latin1Source(content);
-  const file = cacheFile(filename, source);
+  const file = cacheFile(filename, content);
   let cachedData: Buffer | undefined;
   try {
     cachedData = readFileSync(file);
   } catch {
     // Not cached yet.
   }
-  const script = new vm.Script(Module.wrap(source), {
+  const script = new vm.Script(Module.wrap(content), {
     filename,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

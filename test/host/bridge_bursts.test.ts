@@ -1,5 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserFrame } from "../../src/host/chromium/browser_frame.js";
 import type { BrowserPage } from "../../src/host/chromium/browser_page.js";
 import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
@@ -64,7 +65,7 @@ async function settled(url: string, n: number): Promise<Outcome | string> {
     if (typeof state === "object" && state.url === url && state.results.length === n) {
       return state;
     }
-    last = JSON.stringify(state);
+    last = JSON.stringify(state) ?? "no frame";
     await sleep(50);
   }
   return last;
@@ -168,7 +169,7 @@ describe("bursts of bridge calls", () => {
   }, 60_000);
 
   it("loads a page that hangs its own renderer again in a new process, and keeps the app's page", async () => {
-    const { page } = await appWithView();
+    const { page, host } = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=hung`;
     await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
@@ -186,7 +187,7 @@ describe("bursts of bridge calls", () => {
         .catch(() => undefined);
     }
     expect(fresh).toBe(url);
-    expect(h.browser.page).toBe(page);
+    expect(h.browser.page).toBe(host);
     expect(h.log.join("\n")).toContain("in a new process, its renderer hangs");
     await h.webView.runScript({ viewId: "v1", script: "1" });
     const again = `${h.embeddedOrigin}/burst.html?n=2&tag=after-hang`;
@@ -196,18 +197,25 @@ describe("bursts of bridge calls", () => {
       "answered",
       "answered",
     ]);
-    expect(h.browser.page).toBe(page);
+    expect(h.browser.page).toBe(host);
   }, 60_000);
 
   it("loads a web view again whose frame the host lost while its iframe stayed", async () => {
-    const { page } = await appWithView();
+    const { page, host } = await appWithView();
     const url = `${h.embeddedOrigin}/burst.html?n=0&tag=lost`;
     await h.webView.load({ viewId: "v1", url: url });
     await settled(url, 0);
     await viewFrame(page)!.evaluate("window.before = 1");
-    // What playwright-core reports when the debugging protocol drops the frame.
-    const views = (h.webView as unknown as { _views: { _onFrameDetached(f: Frame): void } })._views;
-    views._onFrameDetached(viewFrame(page)!);
+    // What the host hears when the debugging protocol drops the frame.
+    const views = (
+      h.webView as unknown as {
+        _views: {
+          knownFrameOf(viewId: string): BrowserFrame | undefined;
+          _onFrameDetached(f: BrowserFrame): void;
+        };
+      }
+    )._views;
+    views._onFrameDetached(views.knownFrameOf("v1")!);
     const deadline = Date.now() + 20_000;
     let fresh: unknown;
     while (fresh !== url && Date.now() < deadline) {
@@ -220,7 +228,7 @@ describe("bursts of bridge calls", () => {
     expect(h.log).toContain(
       "web view v1: the host lost its frame while its iframe is still there; loading it again",
     );
-    expect(h.browser.page).toBe(page);
+    expect(h.browser.page).toBe(host);
     // Known again: its calls are answered.
     await viewFrame(page)!.evaluate("burst(2, 'again')");
     const outcome = await settled(url, 2);

@@ -14,7 +14,10 @@ export interface HostDriver {
 }
 
 async function targetOf(page: Page): Promise<string | undefined> {
-  const session = await page.context().newCDPSession(page).catch(() => undefined);
+  const session = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => undefined);
   if (!session) return undefined;
   try {
     const { targetInfo } = await session.send("Target.getTargetInfo");
@@ -36,7 +39,11 @@ export async function driveHost(browserDir: string, appOrigin: string): Promise<
       for (;;) {
         const pages = browser.contexts().flatMap((c) => c.pages());
         for (const page of pages.reverse()) {
-          if (targetId === undefined ? page.url().startsWith(appOrigin) : (await targetOf(page)) === targetId) {
+          if (
+            targetId === undefined
+              ? page.url().startsWith(appOrigin)
+              : (await targetOf(page)) === targetId
+          ) {
             return page;
           }
         }

@@ -102,11 +102,12 @@ export class BrowserFrame {
    * it settles. What the script throws is the rejection, with the script's own message.
    */
   async evaluate<T = unknown>(expression: string): Promise<T> {
-    const contextId = await this._mainWorld();
-    const { result, exceptionDetails } = await this._host.connection.send(
-      "Runtime.evaluate",
-      { expression, contextId, returnByValue: true, awaitPromise: true },
-      this.sessionId,
+    const { result, exceptionDetails } = await this._inMainWorld((contextId) =>
+      this._host.connection.send(
+        "Runtime.evaluate",
+        { expression, contextId, returnByValue: true, awaitPromise: true },
+        this.sessionId,
+      ),
     );
     if (exceptionDetails) {
       throw new Error(
@@ -130,11 +131,8 @@ export class BrowserFrame {
       { frameId: this.id },
       session,
     );
-    const contextId = await parent._mainWorld();
-    const { object } = await connection.send(
-      "DOM.resolveNode",
-      { backendNodeId, executionContextId: contextId },
-      session,
+    const { object } = await parent._inMainWorld((executionContextId) =>
+      connection.send("DOM.resolveNode", { backendNodeId, executionContextId }, session),
     );
     if (object.objectId === undefined) throw new Error("the frame's element is gone");
     try {
@@ -169,6 +167,23 @@ export class BrowserFrame {
         () => true,
         () => false,
       );
+  }
+
+  /**
+   * Runs a command in the frame's own world; a document that replaced it in between (its context
+   * gone) gets the command instead, as a new document would.
+   */
+  private async _inMainWorld<R>(command: (contextId: number) => Promise<R>): Promise<R> {
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this._mainWorld();
+      try {
+        return await command(contextId);
+      } catch (e) {
+        const gone = /Cannot find context|context was destroyed/i.test(String(e));
+        if (!gone || attempt >= 2) throw e;
+        this._host.contexts.destroyed(this.sessionId, contextId);
+      }
+    }
   }
 
   /** The context of the frame's own world, once Chromium has told of it. */

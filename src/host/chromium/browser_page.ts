@@ -17,7 +17,7 @@ export interface PageEvents {
   request: NavigationRequest;
   response: NavigationResponse;
   requestfailed: NavigationFailure;
-  /** The page's renderer crashed. */
+  /** The page's renderer, or the renderer of one of its frames, crashed. */
   crash: undefined;
   close: undefined;
 }
@@ -78,8 +78,8 @@ export class BrowserPage implements FrameHost {
   on<E extends keyof PageEvents>(event: E, listener: Listener<E>): () => void {
     let set = this._listeners.get(event);
     if (!set) this._listeners.set(event, (set = new Set()));
-    set.add(listener as (v: never) => void);
-    return () => set.delete(listener as (v: never) => void);
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   /** Resolves at the first `event` that `accept` takes, or rejects at the bound. */
@@ -149,7 +149,7 @@ export class BrowserPage implements FrameHost {
   async followRequests(on: boolean): Promise<void> {
     const before = this._following;
     this._following = Math.max(0, this._following + (on ? 1 : -1));
-    if ((before > 0) === this._following > 0) return;
+    if (before > 0 === this._following > 0) return;
     if (this._following === 0) this._requests.clear();
     await Promise.all([...this.sessions].map((s) => this.networkFor(s)));
   }
@@ -200,7 +200,8 @@ export class BrowserPage implements FrameHost {
         break;
       }
       case "Inspector.targetCrashed":
-        if (sessionId === this.sessionId) this._emit("crash", undefined);
+        // The page's renderer, or that of one of its frames: the page is loaded anew either way.
+        this._emit("crash", undefined);
         break;
       case "Network.requestWillBeSent":
         this._request(params as unknown as Protocol.Network.RequestWillBeSentEvent);

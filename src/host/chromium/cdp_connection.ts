@@ -64,7 +64,7 @@ export class CdpConnection {
       this._waiting.set(id, (m) => {
         clearTimeout(timer);
         if (m.error) reject(new Error(`${method}: ${m.error.message ?? "failed"}`));
-        else resolve((m.result ?? {}) as CommandResult<M>);
+        else resolve(m.result ?? {});
       });
       const message: ProtocolMessage = { id, method, params: (params ?? {}) as never };
       if (sessionId !== browserSession) message.sessionId = sessionId;
@@ -79,8 +79,8 @@ export class CdpConnection {
   ): () => void {
     let set = this._listeners.get(event);
     if (!set) this._listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   /** One message from Chromium. */

@@ -24,7 +24,7 @@ export class ExecutionContexts {
     };
     if (typeof c.id !== "number") return;
     let contexts = this._bySession.get(sessionId);
-    if (!contexts) this._bySession.set(sessionId, (contexts = new Map()));
+    if (!contexts) this._bySession.set(sessionId, (contexts = new Map<number, ContextInfo>()));
     contexts.set(c.id, {
       contextId: c.id,
       frameId: typeof c.auxData?.frameId === "string" ? c.auxData.frameId : "",

@@ -32,6 +32,12 @@ export interface InitScript {
   remove(): Promise<void>;
 }
 
+/**
+ * The most a change of the document scripts waits for one session: the renderer of a frame that
+ * crashed or hangs never answers, and the others must not wait for it.
+ */
+const sessionCommandLimitMs = 2000;
+
 /** Page events that a page's own session or one of its frames' sessions tells. */
 const pageEvents = [
   "Page.frameAttached",
@@ -137,7 +143,12 @@ export class PageTargets {
             ids.delete(key);
             if (id === undefined) return;
             await this.connection
-              .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, session)
+              .send(
+                "Page.removeScriptToEvaluateOnNewDocument",
+                { identifier: id },
+                session,
+                sessionCommandLimitMs,
+              )
               .catch(() => undefined);
           }),
         );
@@ -147,7 +158,7 @@ export class PageTargets {
 
   private _addScript(session: string, key: number, source: string): Promise<string | undefined> {
     const added = this.connection
-      .send("Page.addScriptToEvaluateOnNewDocument", { source }, session)
+      .send("Page.addScriptToEvaluateOnNewDocument", { source }, session, sessionCommandLimitMs)
       .then(
         (r) => r.identifier,
         () => undefined,
@@ -227,7 +238,7 @@ export class PageTargets {
     }
     void send("Page.setLifecycleEventsEnabled", { enabled: true });
     void send("Runtime.enable", {});
-    if (!frame) void send("Inspector.enable", {});
+    void send("Inspector.enable", {});
     void send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,

@@ -24,10 +24,6 @@ export class ScreenshotTaker {
   private async _take(): Promise<Buffer> {
     const page = this._page();
     if (!page) throw new NoPageError("Chromium has no page of the app just now");
-    return withDeadline(
-      page.screenshot(this._limitMs),
-      this._limitMs,
-      "the screenshot",
-    );
+    return withDeadline(page.screenshot(this._limitMs), this._limitMs, "the screenshot");
   }
 }

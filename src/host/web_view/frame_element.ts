@@ -8,11 +8,7 @@ const elementLimitMs = 10_000;
 
 /** Runs `fn` on the frame's iframe element, in the app's page (never in the embedded one). */
 function onElement<T>(frame: BrowserFrame, fn: string, arg = ""): Promise<T> {
-  return withDeadline(
-    frame.onOwner<T>(fn, arg),
-    elementLimitMs,
-    "the web view's iframe element",
-  );
+  return withDeadline(frame.onOwner<T>(fn, arg), elementLimitMs, "the web view's iframe element");
 }
 
 /** The web view id on the frame's iframe element, or null when it is no web view of ours. */

@@ -74,7 +74,9 @@ export class WebViewHost implements WebViewService {
       [bridgeBindingName, (payload, caller) => void this._onBridgeBinding(payload, caller)],
     ]);
   /** The worlds this host watches in, in every frame with a renderer of its own. */
-  readonly worlds: readonly IsolatedWorld[] = [backKeyWorld((frameId) => void this._onBack(frameId))];
+  readonly worlds: readonly IsolatedWorld[] = [
+    backKeyWorld((frameId) => void this._onBack(frameId)),
+  ];
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._appOrigin = new URL(_options.appUrl).origin;
@@ -420,7 +422,10 @@ export class WebViewHost implements WebViewService {
       popup.openerFrameId === undefined ? undefined : views.page.frame(popup.openerFrameId);
     while (frame && frame.parentFrame() !== main) frame = frame.parentFrame() ?? undefined;
     if (frame && views.foundAt(frame) !== undefined) return frame;
-    return main.childFrames().filter((f) => views.foundAt(f) !== undefined).at(-1);
+    return main
+      .childFrames()
+      .filter((f) => views.foundAt(f) !== undefined)
+      .at(-1);
   }
 
   /**
