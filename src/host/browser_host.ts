@@ -6,7 +6,7 @@ import {
   type IsolatedWorld,
 } from "./chromium/page_targets.js";
 import type { NativeEvent } from "../port/native_api.js";
-import { writeChromiumPreferences } from "./chromium_preferences.js";
+import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "./deadline.js";
 import { launchFailureMessage } from "./launch_failure.js";
@@ -14,14 +14,8 @@ import { RestartBackoff } from "./restart_backoff.js";
 import { hostDispatchName } from "../port/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "./app_page_script.js";
 
-export interface BrowserHostOptions {
-  executablePath: string;
-  browserDir: string;
+export interface BrowserHostOptions extends LaunchOptions {
   appUrl: string;
-  headless: boolean;
-  kiosk: boolean;
-  windowSize: { width: number; height: number };
-  remoteDebuggingPort?: number;
   /** Answers one native call from the app's main frame. */
   onNativeCall(call: unknown): Promise<unknown>;
   /** The host's other bindings, added to every page and frame before it runs. */
@@ -39,40 +33,11 @@ export interface BrowserHostOptions {
   unresponsiveLimitMs?: number;
   /** Told each time the app's page answers the health check (the watchdog's signal). */
   onPageAnswer?(): void;
-  /** Chromium's switches for the display server it draws on. */
-  platformSwitches?: readonly string[];
   /** Asked before Chromium is started again: true when its display server is gone for good. */
   displayGone?(): Promise<boolean>;
   /** Told instead of a restart when the display server is gone. */
   onDisplayGone?(): void;
 }
-
-/** Switches a kiosk page relies on: timers and media run in the background, nothing asks. */
-const automationSwitches = [
-  "--disable-field-trial-config",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-renderer-backgrounding",
-  "--disable-back-forward-cache",
-  "--disable-breakpad",
-  "--disable-component-extensions-with-background-pages",
-  "--disable-dev-shm-usage",
-  "--disable-extensions",
-  "--disable-hang-monitor",
-  "--disable-ipc-flooding-protection",
-  "--disable-popup-blocking",
-  "--disable-prompt-on-repost",
-  "--allow-pre-commit-input",
-  "--force-color-profile=srgb",
-  "--metrics-recording-only",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  "--no-service-autorun",
-  "--disable-search-engine-choice-screen",
-  "--enable-unsafe-swiftshader",
-  "--disable-infobars",
-  "--enable-features=CDPScreenshotNewSurface",
-];
 
 /** Runs Chromium with the app, and starts it again when it or the page's renderer crashes. */
 export class BrowserHost {
@@ -89,7 +54,15 @@ export class BrowserHost {
   private readonly _restarts = new RestartBackoff();
   private readonly _pageListeners = new Set<(page: BrowserPage) => void>();
 
-  constructor(private readonly _options: BrowserHostOptions) {}
+  /** A Chromium started before the host knew its app (`launchChromium`), for the first start. */
+  private _launched: Promise<ChromiumProcess> | undefined;
+
+  constructor(
+    private readonly _options: BrowserHostOptions,
+    launched?: Promise<ChromiumProcess>,
+  ) {
+    this._launched = launched;
+  }
 
   get page(): BrowserPage | undefined {
     return this._page;
@@ -101,39 +74,9 @@ export class BrowserHost {
   }
 
   async start(): Promise<void> {
-    await writeChromiumPreferences(this._options.browserDir);
-    const { width, height } = this._options.windowSize;
-    const args = [
-      ...automationSwitches,
-      `--user-data-dir=${this._options.browserDir}`,
-      `--window-size=${width},${height}`,
-      "--window-position=0,0",
-      "--autoplay-policy=no-user-gesture-required",
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-default-apps",
-      "--disable-blink-features=AutomationControlled",
-      // One list: Chromium reads only the last --disable-features.
-      "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch",
-    ];
-    if (this._options.kiosk) args.push("--kiosk");
-    args.push(...(this._options.platformSwitches ?? []));
-    if (this._options.headless) {
-      args.push("--headless", "--hide-scrollbars", "--mute-audio", "--disable-gpu");
-    }
-    // Only root needs --no-sandbox; --test-type hides the warning bar it shows.
-    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-    if (this._options.remoteDebuggingPort !== undefined) {
-      // Asked for by tests and the bench only. Loopback: no other machine reaches the browser.
-      args.push(
-        `--remote-debugging-port=${this._options.remoteDebuggingPort}`,
-        "--remote-debugging-address=127.0.0.1",
-      );
-    }
-    const chromium = ChromiumProcess.start(this._options.executablePath, [...args, "about:blank"]);
+    const early = this._launched;
+    this._launched = undefined;
+    const chromium = await (early ?? launchChromium(this._options));
     this._process = chromium;
     const bindings = new Map<string, BindingHandler>([
       [nativeRawBindingName, (payload, caller) => void this._onNativeBinding(payload, caller)],

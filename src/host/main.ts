@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
 import { BrowserHost } from "./browser_host.js";
+import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
 import { findChromium } from "./chromium_path.js";
 import { saveCompileCache } from "./compile_cache.js";
 import { CliError, parseCli, usage } from "./cli.js";
@@ -111,6 +112,24 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 
   const profile = resolveProfile(cli.profile, cli.config === undefined);
+  const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  if (headless && !cli.headless) log("no display found: running headless");
+  // The display server the host was started in: when it is gone, so is every Chromium started
+  // into it, and the host ends so that the session's service brings both back.
+  const display = headless ? undefined : displayServerOf(process.env);
+  const launch: LaunchOptions = {
+    executablePath,
+    browserDir: profile.browserDir,
+    headless,
+    // The demo is tried on a desktop among other windows; a store's display is the kiosk.
+    kiosk: !cli.window && cli.config !== undefined,
+    windowSize: cli.windowSize,
+    remoteDebuggingPort: cli.remoteDebuggingPort,
+    platformSwitches: platformSwitches(display),
+  };
+  // Chromium comes up while the host opens its files and its app server.
+  const launched = launchChromium(launch);
+  launched.catch(() => undefined);
   const prefs = await PreferencesStore.open(profile.preferencesFile);
   if (prefs.problem) log(prefs.problem);
   await mkdir(profile.tempDir, { recursive: true });
@@ -202,11 +221,6 @@ export async function main(argv: readonly string[]): Promise<number> {
     status: figures,
     testing: testHooksWanted(process.env) ? hostTestHooks(prefs, folders) : undefined,
   });
-  const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-  if (headless && !cli.headless) log("no display found: running headless");
-  // The display server the host was started in: when it is gone, so is every Chromium started
-  // into it, and the host ends so that the session's service brings both back.
-  const display = headless ? undefined : displayServerOf(process.env);
   const displayGone = (): Promise<boolean> =>
     display ? displayServerGone(display) : Promise.resolve(false);
   const endForDisplay = (): void => {
@@ -214,31 +228,27 @@ export async function main(argv: readonly string[]): Promise<number> {
     void stop(displayGoneExitCode);
   };
   running.server = server;
-  const browser = new BrowserHost({
-    executablePath,
-    browserDir: profile.browserDir,
-    appUrl: `${server.origin}/`,
-    headless,
-    // The demo is tried on a desktop among other windows; a store's display is the kiosk.
-    kiosk: !cli.window && cli.config !== undefined,
-    windowSize: cli.windowSize,
-    remoteDebuggingPort: cli.remoteDebuggingPort,
-    onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
-    bindings: webView.bindings,
-    worlds: webView.worlds,
-    setupBrowser: (targets) => {
-      figures.browserStarted();
-      return webView.setupBrowser(targets);
+  const browser = new BrowserHost(
+    {
+      ...launch,
+      appUrl: `${server.origin}/`,
+      onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
+      bindings: webView.bindings,
+      worlds: webView.worlds,
+      setupBrowser: (targets) => {
+        figures.browserStarted();
+        return webView.setupBrowser(targets);
+      },
+      onPageAnswer: () => {
+        figures.appPageAnswered();
+        watchdog.pageAnswered();
+      },
+      displayGone,
+      onDisplayGone: endForDisplay,
+      log,
     },
-    onPageAnswer: () => {
-      figures.appPageAnswered();
-      watchdog.pageAnswered();
-    },
-    platformSwitches: platformSwitches(display),
-    displayGone,
-    onDisplayGone: endForDisplay,
-    log,
-  });
+    launched,
+  );
   browser.onPage((page) => webView.attach(page));
   browser.onPage(() => figures.pageOpened());
   running.browser = browser;
