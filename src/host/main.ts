@@ -2,9 +2,9 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
-import { BrowserHost } from "./browser_host.js";
+import { BrowserHost } from "./chromium/browser_host.js";
 import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
-import { findChromium } from "./chromium_path.js";
+import { findChromium } from "./chromium/chromium_path.js";
 import { saveCompileCache } from "./compile_cache.js";
 import { CliError, parseCli, usage } from "./cli.js";
 import {

@@ -9,8 +9,8 @@ import type {
 } from "../../src/port/native_api";
 import { AppServer } from "../../src/host/app_server";
 import { driveHost, type HostDriver } from "../support/host_driver";
-import { BrowserHost } from "../../src/host/browser_host";
-import { findChromium } from "../../src/host/chromium_path";
+import { BrowserHost } from "../../src/host/chromium/browser_host";
+import { findChromium } from "../../src/host/chromium/chromium_path";
 import { createNativeServices, dispatchNativeCall } from "../../src/host/native_services";
 import { PreferencesStore } from "../../src/host/preferences_store";
 import { AnalyticsLog } from "../../src/host/services/analytics_log";

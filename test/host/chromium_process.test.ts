@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChromiumProcess } from "../../src/host/chromium_process";
+import { ChromiumProcess } from "../../src/host/chromium/chromium_process";
 
 /** A stand-in that writes `frames` on the browser's end of the pipe, then waits to be ended. */
 function writer(frames: string): ChromiumProcess {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RestartBackoff } from "../../src/host/restart_backoff";
+import { RestartBackoff } from "../../src/host/chromium/restart_backoff";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "../../src/host/chromium_path";
+import { findChromium } from "../../src/host/chromium/chromium_path";
 
 /** Headless, quiet on a closed network, and audio allowed without a gesture. */
 export const testChromiumArgs = [

@@ -1,5 +1,5 @@
-import { writeChromiumPreferences } from "../chromium_preferences.js";
-import { ChromiumProcess } from "../chromium_process.js";
+import { writeChromiumPreferences } from "./chromium_preferences.js";
+import { ChromiumProcess } from "./chromium_process.js";
 
 export interface LaunchOptions {
   executablePath: string;

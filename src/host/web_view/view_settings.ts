@@ -1,5 +1,5 @@
 import type { WebViewSettings } from "../../port/native_api.js";
-import { webViewPreferences } from "../chromium_preferences.js";
+import { webViewPreferences } from "../chromium/chromium_preferences.js";
 
 /** What a view's iframe element carries for its settings. */
 export interface FrameElementSettings {

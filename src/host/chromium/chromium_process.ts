@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { CdpConnection, type ProtocolMessage } from "./chromium/cdp_connection.js";
+import { CdpConnection, type ProtocolMessage } from "./cdp_connection.js";
 
 /** The id of the close command: its answer is the process's end. */
 const closeMessageId = -1;

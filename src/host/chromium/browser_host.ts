@@ -1,18 +1,18 @@
-import type { BrowserPage } from "./chromium/browser_page.js";
+import type { BrowserPage } from "./browser_page.js";
 import {
   PageTargets,
   type BindingCaller,
   type BindingHandler,
   type IsolatedWorld,
-} from "./chromium/page_targets.js";
-import type { NativeEvent } from "../port/native_api.js";
-import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
+} from "./page_targets.js";
+import type { NativeEvent } from "../../port/native_api.js";
+import { launchChromium, type LaunchOptions } from "./chromium_launch.js";
 import { ChromiumProcess } from "./chromium_process.js";
-import { DeadlineError, withDeadline } from "./deadline.js";
-import { launchFailureMessage } from "./launch_failure.js";
+import { DeadlineError, withDeadline } from "../deadline.js";
+import { launchFailureMessage } from "../launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
-import { hostDispatchName } from "../port/port_names.js";
-import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "./app_page_script.js";
+import { hostDispatchName } from "../../port/port_names.js";
+import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "../app_page_script.js";
 
 export interface BrowserHostOptions extends LaunchOptions {
   appUrl: string;
