@@ -6,6 +6,8 @@ import { BrowserHost } from "./chromium/browser_host.js";
 import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
 import { findChromium } from "./chromium/chromium_path.js";
 import { saveCompileCache } from "./compile_cache.js";
+import { startDemoStore } from "./startup/demo_store.js";
+import { Teardown } from "./startup/teardown.js";
 import { CliError, parseCli, usage } from "./cli.js";
 import {
   displayGoneExitCode,
@@ -39,9 +41,6 @@ import { WebViewHost } from "./web_view/web_view_host.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..", "..", "..");
 
-/** A fixed key for the demo; a real installation sets its own. */
-const demoAnalyticsKey = "0123456789abcdef01234567";
-
 /** Runs the host until Chromium is closed or the app exits; resolves with the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
   let cli;
@@ -72,7 +71,9 @@ export async function main(argv: readonly string[]): Promise<number> {
 
   // Everything is checked before anything is written.
   let settings: HostSettings | undefined;
-  let closeSim: (() => Promise<void>) | undefined;
+  const teardown = new Teardown(log);
+  // Last of all: it keeps the code compiled since the start.
+  teardown.defer("the compile cache", saveCompileCache);
   if (cli.config !== undefined) {
     try {
       const loaded = await loadSettings(cli.config);
@@ -87,36 +88,17 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
   }
   const executablePath = findChromium(cli.chromium);
-  if (settings === undefined) {
-    // One store with a master: a fresh demo device binds itself with no key press.
-    // Only the demo needs the simulated store: a real installation does not load its code.
-    const { startSimStore } = await import("../sim/sim_store.js");
-    const sim = await startSimStore({ demoOrders: true, scenario: "one-store" });
-    const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
-    settings = {
-      gatewayUrl,
-      reportUrl,
-      takeMealWebUrl,
-      updatePackageBaseUrl,
-      analyticsKey: demoAnalyticsKey,
-      // The demo's control page can take the audio service down: the display goes on calling.
-      offlineVoice: { lang: "zh-CN", template: "请{number}号顾客取餐" },
-      // Loopback only; another port when a second demo holds this one.
-      status: { host: "127.0.0.1", port: 8930 },
-    };
-    closeSim = () => sim.close();
-    log(
-      `demo: simulated store: page ${takeMealWebUrl}, gateway ${gatewayUrl}, reports ${reportUrl}`,
-    );
-    log(`demo: gateway scenarios at ${sim.urls.controlUrl}`);
-  }
-
   const profile = resolveProfile(cli.profile, cli.config === undefined);
   const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
   // The display server the host was started in: when it is gone, so is every Chromium started
   // into it, and the host ends so that the session's service brings both back.
   const display = headless ? undefined : displayServerOf(process.env);
+  // The service manager's socket is the host's alone: Chromium must not inherit it.
+  const watchdog = new Watchdog({ request: serviceManagerRequest(process.env), log });
+  delete process.env.NOTIFY_SOCKET;
+  delete process.env.WATCHDOG_USEC;
+  delete process.env.WATCHDOG_PID;
   const launch: LaunchOptions = {
     executablePath,
     browserDir: profile.browserDir,
@@ -130,11 +112,18 @@ export async function main(argv: readonly string[]): Promise<number> {
   // Chromium comes up while the host opens its files and its app server.
   const launched = launchChromium(launch);
   launched.catch(() => undefined);
+  if (settings === undefined) {
+    const demo = await startDemoStore(log);
+    teardown.defer("the simulated store", () => demo.close());
+    settings = demo.settings;
+  }
+
   const prefs = await PreferencesStore.open(profile.preferencesFile);
   if (prefs.problem) log(prefs.problem);
   await mkdir(profile.tempDir, { recursive: true });
   const folders = new AppFolders(profile.tempDir, profile.updateDir);
   const http = new HttpTransport({ folders });
+  teardown.defer("the HTTP client", () => http.close());
   // The app hands the bridge names back when it creates its web view.
   const {
     bridgeOrigins = [],
@@ -143,11 +132,6 @@ export async function main(argv: readonly string[]): Promise<number> {
     ...appSettings
   } = settings;
 
-  // The service manager's socket is the host's alone: Chromium must not inherit it.
-  const watchdog = new Watchdog({ request: serviceManagerRequest(process.env), log });
-  delete process.env.NOTIFY_SOCKET;
-  delete process.env.WATCHDOG_USEC;
-  delete process.env.WATCHDOG_PID;
   const figures = new StatusFigures({
     version: packageJson.version,
     deviceId: readMachineId,
@@ -158,38 +142,23 @@ export async function main(argv: readonly string[]): Promise<number> {
   });
 
   let exitCode = 0;
-  let stopping: Promise<void> | undefined;
-  // Filled below; stop() may run before either exists.
-  const running: {
-    browser?: BrowserHost;
-    server?: AppServer;
-    status?: StatusServer;
-    connectivity?: ConnectivityWatcher;
-  } = {};
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
   const stop = (code: number): Promise<void> => {
-    stopping ??= (async () => {
-      exitCode = code;
-      watchdog.stopping();
-      await running.status?.close();
-      running.connectivity?.close();
-      await running.browser?.close();
-      await running.server?.close();
-      await http.close().catch(() => undefined);
-      await closeSim?.();
-      saveCompileCache();
-      done();
-    })();
-    return stopping;
+    exitCode = code;
+    watchdog.stopping();
+    return teardown.run().then(done);
   };
 
+  // The web view host reaches the browser made after it through this.
+  const running: { browser?: BrowserHost } = {};
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
     appDir,
     { os: "linux", settings: appSettings },
     { portFile: profile.appPortFile },
   );
+  teardown.defer("the app server", () => server.close());
   const transcript = portTranscript(process.env.RAVO_PORT_TRANSCRIPT);
   const webView = new WebViewHost({
     appUrl: `${server.origin}/`,
@@ -227,7 +196,6 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (display) log(displayGoneLine(display));
     void stop(displayGoneExitCode);
   };
-  running.server = server;
   const browser = new BrowserHost(
     {
       ...launch,
@@ -252,6 +220,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   browser.onPage((page) => webView.attach(page));
   browser.onPage(() => figures.pageOpened());
   running.browser = browser;
+  teardown.defer("Chromium", () => browser.close());
   // The page asks for the connection when it needs it; after that it hears of each change.
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
@@ -263,7 +232,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     },
     log,
   });
-  running.connectivity = connectivity;
+  teardown.defer("the connectivity watch", () => connectivity.close());
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.once(signal, () => {
       log(`${signal}: closing Chromium`);
@@ -271,7 +240,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     });
   }
   if (statusSettings) {
-    running.status = await startStatus(
+    const status = await startStatus(
       statusSettings,
       figures,
       browser,
@@ -279,9 +248,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       log,
       cli.config === undefined,
     );
+    if (status) teardown.defer("the status server", () => status.close());
     // Without a window, the status page is the only way to press the demo's keys.
-    if (running.status && headless && cli.config === undefined) {
-      log(`demo: headless: the status page has the remote, ${running.status.address}`);
+    if (status && headless && cli.config === undefined) {
+      log(`demo: headless: the status page has the remote, ${status.address}`);
     }
   }
   // Chromium's start is the longest wait: it goes first, and nothing else waits before it.

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -67,6 +67,20 @@ afterAll(async () => {
   await sim.close();
 });
 
+/** The service manager's variables in the environment of each process of the profile's Chromium. */
+async function chromiumNotifyVariables(profile: string): Promise<string[][]> {
+  const marker = `--user-data-dir=${join(profile, "chromium")}`;
+  const found: string[][] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const argv = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (!argv.split("\0").includes(marker)) continue;
+    const env = await readFile(`/proc/${name}/environ`, "utf8").catch(() => "");
+    found.push(env.split("\0").filter((v) => /^(NOTIFY_SOCKET|WATCHDOG_\w+)=/.test(v)));
+  }
+  return found;
+}
+
 describe("watchdog", () => {
   it("says alive while the app's page answers, stops while it hangs, and goes on once it is replaced", async () => {
     const profile = await tempProfile(boundToDemoStore);
@@ -80,6 +94,10 @@ describe("watchdog", () => {
       await waitFor("READY=1", () => notifications.some((n) => n.startsWith("READY=1")));
       const page = await host.appPage();
       await firstLoadDone(page);
+      // The socket is the host's alone: a Chromium that wrote to it would speak for the host.
+      const inChromium = await chromiumNotifyVariables(profile);
+      expect(inChromium.length).toBeGreaterThan(0);
+      expect(inChromium.flat()).toEqual([]);
       await waitFor("two alive notifications", () => alive() >= 2);
 
       // The app's page stops answering: its script never returns.

@@ -10,6 +10,7 @@ import { webViewAttribute } from "../../port/port_names.js";
 import { withDeadline } from "../deadline.js";
 import type { BridgeOffers } from "./bridge_init_script.js";
 import { frameSource, frameViewId, setFrameSource } from "./frame_element.js";
+import { BridgeOrigins, originOf } from "./bridge_origins.js";
 import { RequestFollowing } from "./request_following.js";
 
 interface Navigation {
@@ -45,8 +46,6 @@ export interface ViewFrame {
   watch?: NodeJS.Timeout;
   /** Loads the view's address again if its first load is never seen. */
   firstLoadCheck?: NodeJS.Timeout;
-  /** Origins whose pages the bridge answers: those the app loaded into the view. */
-  origins: Set<string>;
   /** Other origins already written to the log, once each. */
   refusedOrigins: Set<string>;
 }
@@ -99,8 +98,7 @@ export class PageWebViews {
   private readonly _created = new Map<string, CreatedView>();
   /** `create` calls waiting for their view's frame to be found. */
   private readonly _frameWaiters = new Map<string, Set<(view: ViewFrame) => void>>();
-  /** Origins the app loaded into each view, also before the host found its frame. */
-  private readonly _loadedOrigins = new Map<string, Set<string>>();
+  private readonly _origins: BridgeOrigins;
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _off: (() => void)[] = [];
@@ -111,6 +109,7 @@ export class PageWebViews {
     readonly page: BrowserPage,
     private readonly _options: PageWebViewsOptions,
   ) {
+    this._origins = new BridgeOrigins(_options.bridgeOrigins);
     this._off.push(
       page.on("frameattached", (frame) => this._onFrameAttached(frame)),
       page.on("framedetached", (frame) => this._onFrameDetached(frame)),
@@ -191,6 +190,7 @@ export class PageWebViews {
   async create(viewId: string, created: CreatedView): Promise<ViewFrame> {
     if (this._closed) throw new Error("the app's page is not loaded");
     this._created.set(viewId, created);
+    this._origins.created(viewId, created.bridgeObjectNames);
     let found: (view: ViewFrame) => void = () => undefined;
     const waiting = new Promise<ViewFrame>((resolve) => (found = resolve));
     let waiters = this._frameWaiters.get(viewId);
@@ -208,7 +208,10 @@ export class PageWebViews {
         `finding the iframe of web view "${viewId}"`,
       ).catch(() => {
         // Not made: it holds no handlers and is offered nothing.
-        if (this._created.get(viewId) === created) this._created.delete(viewId);
+        if (this._created.get(viewId) === created) {
+          this._created.delete(viewId);
+          this._origins.closed(viewId);
+        }
         throw new Error(`no web view "${viewId}" on the app's page`);
       });
     } finally {
@@ -219,7 +222,7 @@ export class PageWebViews {
   /** The view's screen closed: it is forgotten, and nothing more of it is reported. */
   closeView(viewId: string): void {
     this._created.delete(viewId);
-    this._loadedOrigins.delete(viewId);
+    this._origins.closed(viewId);
     for (const view of [...this._views.values()]) {
       if (view.viewId !== viewId) continue;
       this._forget(view);
@@ -238,26 +241,12 @@ export class PageWebViews {
 
   /** The pages that get the bridge, by origin: those the app loaded, and the setting's. */
   offers(): Map<string, string[]> {
-    const offers = new Map<string, Set<string>>();
-    for (const [viewId, created] of this._created) {
-      const origins = [...this._options.bridgeOrigins, ...(this._loadedOrigins.get(viewId) ?? [])];
-      for (const origin of origins) {
-        let names = offers.get(origin);
-        if (!names) offers.set(origin, (names = new Set()));
-        for (const name of created.bridgeObjectNames) names.add(name);
-      }
-    }
-    return new Map([...offers].map(([origin, names]) => [origin, [...names]]));
+    return this._origins.offers();
   }
 
   /** The app loads `url` into the view: the bridge answers pages of its origin from now on. */
   allowOrigin(viewId: string, url: string): void {
-    const origin = originOf(url);
-    if (origin === undefined) return;
-    let set = this._loadedOrigins.get(viewId);
-    if (!set) this._loadedOrigins.set(viewId, (set = new Set()));
-    set.add(origin);
-    for (const v of this._views.values()) if (v.viewId === viewId) v.origins.add(origin);
+    this._origins.allow(viewId, url);
   }
 
   /**
@@ -268,7 +257,7 @@ export class PageWebViews {
     // The calling document's own origin, as Chromium told it: the frame's address can still be
     // the page before, when a new document calls before its commit has been heard.
     const origin = caller ?? originOf(view.frame.url());
-    if (origin !== undefined && view.origins.has(origin)) return true;
+    if (this._origins.answers(view.viewId, origin)) return true;
     const shown = origin ?? view.frame.url();
     if (!view.refusedOrigins.has(shown)) {
       view.refusedOrigins.add(shown);
@@ -354,10 +343,6 @@ export class PageWebViews {
     const viewId = await this.viewIdOf(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
     if (!this._created.has(viewId)) return undefined;
-    const origins = new Set([
-      ...this._options.bridgeOrigins,
-      ...(this._loadedOrigins.get(viewId) ?? []),
-    ]);
     const view: ViewFrame = {
       viewId,
       frame,
@@ -365,7 +350,6 @@ export class PageWebViews {
       commits: 0,
       repairs: 0,
       repairing: false,
-      origins,
       refusedOrigins: new Set(),
     };
     this._views.set(frame, view);
@@ -800,16 +784,6 @@ export class PageWebViews {
         });
       })
       .catch(() => undefined);
-  }
-}
-
-/** The origin of an http or https address; undefined for any other. */
-export function originOf(url: string): string | undefined {
-  try {
-    const { origin, protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:" ? origin : undefined;
-  } catch {
-    return undefined;
   }
 }
 
