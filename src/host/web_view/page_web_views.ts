@@ -39,7 +39,7 @@ export interface ViewFrame {
   /** A load made again is on its way: other signs of the same trouble wait for its outcome. */
   repairing: boolean;
   /** `performance.timeOrigin` of the document last committed: an in-page change keeps it. */
-  documentOrigin?: Promise<number | undefined>;
+  documentTimeOrigin?: Promise<number | undefined>;
   /** The address of the last page that finished loading: the page's own failed load left it. */
   lastUrl?: string;
   /** Asks the page now and then whether the host still reaches it. */
@@ -93,7 +93,7 @@ const hungProcessEndMs = 1000;
  */
 export class PageWebViews {
   private readonly _views = new Map<Frame, ViewFrame>();
-  /** The look-up of each child frame of the app page: its view once announced, or none. */
+  /** The look-up of each child frame of the app page: its view once registered, or none. */
   private readonly _lookups = new Map<Frame, Promise<ViewFrame | undefined>>();
   private readonly _created = new Map<string, CreatedView>();
   /** `create` calls waiting for their view's frame to be found. */
@@ -324,11 +324,11 @@ export class PageWebViews {
     });
   }
 
-  /** The view of a child of the main frame, made (and announced) the first time it is known. */
+  /** The view of a child of the main frame, registered the first time it is known. */
   private _view(frame: Frame): Promise<ViewFrame | undefined> {
     let lookup = this._lookups.get(frame);
     if (!lookup) {
-      lookup = this._announce(frame);
+      lookup = this._register(frame);
       this._lookups.set(frame, lookup);
       // A look-up that found nothing may be tried again: the browser may have been slow.
       void lookup.then((view) => {
@@ -339,7 +339,7 @@ export class PageWebViews {
   }
 
   /** A frame of a view the app created becomes known; any other frame is no view (yet). */
-  private async _announce(frame: Frame): Promise<ViewFrame | undefined> {
+  private async _register(frame: Frame): Promise<ViewFrame | undefined> {
     const viewId = await this.viewIdOf(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
     if (!this._created.has(viewId)) return undefined;
@@ -388,7 +388,7 @@ export class PageWebViews {
    * A view's frame went away: normally its iframe went with it (the screen closed) or a new
    * frame took its place. If the iframe is still in the app's page and the host knows no frame
    * of it, the debugging protocol has lost the frame: its iframe loads its address again,
-   * which makes Chromium announce the frame anew; failing that, the app's page is loaded anew.
+   * which makes Chromium report the frame anew; failing that, the app's page is loaded anew.
    */
   private _checkGone(viewId: string, attempt: number): void {
     const timer = setTimeout(() => {
@@ -641,7 +641,7 @@ export class PageWebViews {
    */
   private async _document(
     view: ViewFrame,
-  ): Promise<{ origin: number; status: number } | undefined> {
+  ): Promise<{ timeOrigin: number; status: number } | undefined> {
     const script = `(() => {
       const entry = performance.getEntriesByType("navigation")[0];
       return [performance.timeOrigin, entry && entry.responseStatus];
@@ -653,7 +653,7 @@ export class PageWebViews {
     ).then(
       (v) =>
         Array.isArray(v) && typeof v[0] === "number"
-          ? { origin: v[0], status: typeof v[1] === "number" ? v[1] : 0 }
+          ? { timeOrigin: v[0], status: typeof v[1] === "number" ? v[1] : 0 }
           : undefined,
       () => undefined,
     );
@@ -722,8 +722,11 @@ export class PageWebViews {
         } else {
           let status = 0;
           if (view.commits > 0) {
-            const [known, seen] = await Promise.all([view.documentOrigin, this._document(view)]);
-            if (seen === undefined || seen.origin === known) return;
+            const [known, seen] = await Promise.all([
+              view.documentTimeOrigin,
+              this._document(view),
+            ]);
+            if (seen === undefined || seen.timeOrigin === known) return;
             status = seen.status;
           }
           if (this._views.get(frame) !== view || view.nav) return;
@@ -758,7 +761,7 @@ export class PageWebViews {
     if (view.nav === nav) view.nav = undefined;
     const commit = ++view.commits;
     // Read at once: an evaluation after a commit runs in the new document, whatever it does next.
-    view.documentOrigin = this._document(view).then((d) => d?.origin);
+    view.documentTimeOrigin = this._document(view).then((d) => d?.timeOrigin);
     const current = (): boolean => view.commits === commit && this._views.get(view.frame) === view;
     void this._loaded(view.frame, current)
       .then(async () => {
