@@ -1,0 +1,282 @@
+// npx tsx bench/renderer_growth.ts [VARIANT|all] [STEPS]: how the order page's renderer (an
+// out-of-process iframe of an app-like page) grows per 1,000 of the page's call steps, with one
+// thing varied at a time: what a debugging session on that frame enables, or the real host.
+// `all` runs every variant side by side, each in a Chromium of its own, and prints a table.
+import { spawn } from "node:child_process";
+import { createServer } from "node:http";
+import { findChromium } from "../src/host/chromium_path.js";
+import { freePort } from "../test/e2e/host_process.js";
+import { BenchStore, boundProfile, toneClip } from "./bench_store.js";
+import { CdpPipe } from "./cdp_pipe.js";
+import { heapAfterGc, withTarget } from "./debug_socket.js";
+import { slope } from "./growth.js";
+import { removeTempDirs, sleep, startHost, tempDir } from "./launch.js";
+import { chromiumBrowser, pss } from "./processes.js";
+import { rendererOf, renderers } from "./renderer_of.js";
+
+const MiB = 1024 * 1024;
+const batch = 10;
+/** Ten calls every 2.5 s: the pace of the soak on main (4,000 in 16.5 min). */
+const batchEveryMs = 2500;
+const sampleEvery = 50;
+
+/** What the bench's own session on the iframe's target enables, in order. */
+const sessionVariants: Record<string, [string, Record<string, unknown>?][] | null> = {
+  none: null,
+  runtime: [["Runtime.enable"]],
+  page: [
+    ["Runtime.enable"],
+    ["Page.enable"],
+    ["Page.setLifecycleEventsEnabled", { enabled: true }],
+  ],
+  network: [
+    ["Runtime.enable"],
+    ["Page.enable"],
+    ["Page.setLifecycleEventsEnabled", { enabled: true }],
+    ["Network.enable"],
+  ],
+  "network-small": [
+    ["Runtime.enable"],
+    ["Page.enable"],
+    ["Page.setLifecycleEventsEnabled", { enabled: true }],
+    ["Network.enable", { maxTotalBufferSize: 1 * MiB, maxResourceBufferSize: 64 * 1024 }],
+  ],
+  "network-alone": [["Network.enable"]],
+};
+const variants = [...Object.keys(sessionVariants), "host"];
+
+export interface GrowthResult {
+  variant: string;
+  steps: number;
+  minutes: number;
+  /** The order page renderer's anonymous PSS at the first sample and at the last, MiB. */
+  first: number;
+  last: number;
+  /** Least-squares growth after the first fifth, MiB per 1,000 steps. */
+  perThousand: number;
+  /** The same over time, MiB per hour. */
+  perHour: number;
+  /** The page's JavaScript heap after a forced collection, growth per 1,000 steps. */
+  heapPerThousand: number;
+}
+
+/** The host's Chromium switches that bear on a renderer, headless. */
+const chromiumArgs = (profile: string, debugPort: number, url: string) => [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-extensions",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+  "--window-size=1920,1080",
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--disable-gpu",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+  `--user-data-dir=${profile}`,
+  `--remote-debugging-port=${debugPort}`,
+  "--remote-debugging-address=127.0.0.1",
+  url,
+];
+
+/** The app-like top page on 127.0.0.1: nothing but the order page in an iframe (another site). */
+async function topPage(orderUrl: string): Promise<{ url: string; close(): void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(
+      `<!doctype html><body style="margin:0"><iframe src="${orderUrl}" style="border:0;width:100vw;height:100vh"></iframe></body>`,
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** The bench's session on the iframe's target, through auto-attach on the top page's session. */
+async function attachFrameSession(
+  cdp: CdpPipe,
+  enables: [string, Record<string, unknown>?][],
+): Promise<void> {
+  let attached = false;
+  cdp.onEvent((method, params) => {
+    if (method !== "Target.attachedToTarget") return;
+    const info = params.targetInfo as { type: string };
+    const sessionId = params.sessionId as string;
+    void (async () => {
+      if (info.type === "iframe") {
+        for (const [m, p] of enables) await cdp.send(m, p, sessionId);
+        attached = true;
+      }
+      await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+    })();
+  });
+  const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+    targetInfos: { targetId: string; type: string; url: string }[];
+  };
+  const top = targetInfos.find((t) => t.type === "page");
+  if (!top) throw new Error("no page target");
+  const { sessionId } = (await cdp.send("Target.attachToTarget", {
+    targetId: top.targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  await cdp.send(
+    "Target.setAutoAttach",
+    { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+    sessionId,
+  );
+  for (let i = 0; i < 100 && !attached; i++) await sleep(50);
+  if (!attached) throw new Error("the iframe's target was not attached");
+}
+
+export async function measureVariant(variant: string, steps: number): Promise<GrowthResult> {
+  const store = await BenchStore.start();
+  const { sim } = store;
+  store.clip = toneClip(0.2);
+  const debugPort = await freePort();
+  const orderOrigin = sim.urls.takeMealWebUrl;
+  const orderUrl = `${orderOrigin}/?random=1&storeId=1001&posId=POS01&partnerId=2001`;
+  const isOrderPage = (t: { url: string; type: string }) =>
+    t.type === "iframe" && t.url.startsWith(orderOrigin);
+  let stop: () => Promise<void>;
+  let browserPid: number;
+  let top: { close(): void } | undefined;
+  if (variant === "host") {
+    const host = startHost(await store.settingsFile(), await boundProfile(), [
+      "--remote-debugging-port",
+      String(debugPort),
+    ]);
+    stop = () => host.stop();
+    await sim.page.nextPoll();
+    browserPid = (await chromiumBrowser(host.pid)).pid;
+  } else {
+    const enables = sessionVariants[variant];
+    if (enables === undefined) throw new Error(`no variant ${variant}: ${variants.join(", ")}`);
+    const page = await topPage(orderUrl);
+    top = page;
+    const cdp = CdpPipe.start(
+      findChromium(),
+      chromiumArgs(await tempDir("growth"), debugPort, page.url),
+    );
+    stop = () => cdp.close();
+    browserPid = cdp.child.pid!;
+    await sim.page.nextPoll();
+    if (enables) await attachFrameSession(cdp, enables);
+  }
+  const started = Date.now();
+  const samples: { n: number; t: number; heap: number; anon: Map<number, number> }[] = [];
+  const sample = async (n: number) => {
+    const heap = await heapAfterGc(debugPort, isOrderPage);
+    const anon = new Map<number, number>();
+    for (const pid of await renderers(browserPid)) anon.set(pid, await pss(pid, "Pss_Anon"));
+    samples.push({ n, t: Date.now(), heap, anon });
+    if (process.env.RAVO_BENCH_SAMPLES)
+      process.stderr.write(
+        `${variant} ${n}: ${[...anon].map(([p, b]) => `${p}=${(b / MiB).toFixed(1)}`).join(" ")}\n`,
+      );
+  };
+  let done = 0;
+  try {
+    await sample(0);
+    const answered = () =>
+      variant === "host" ? sim.page.answers.length : sim.page.problems.length;
+    while (done < steps) {
+      const next = Date.now() + batchEveryMs;
+      const before = answered();
+      sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `G${done + i}`));
+      const waited =
+        variant === "host"
+          ? sim.page.waitForAnswers(before + batch)
+          : sim.page.waitForProblems(before + batch);
+      await Promise.race([
+        waited,
+        sleep(60_000).then(() => {
+          throw new Error(`${variant}: no answer within 60 s after ${done}`);
+        }),
+      ]);
+      done += batch;
+      if (done % sampleEvery === 0) await sample(done);
+      await sleep(Math.max(0, next - Date.now()));
+    }
+    // Found at the end, so that no session touches the frame before (the variant "none").
+    const orderPid = await withTarget(debugPort, isOrderPage, (call) =>
+      rendererOf(browserPid, call),
+    );
+    if (orderPid === 0) throw new Error(`${variant}: no renderer took the marker`);
+    const afterWarmUp = samples.filter((s) => s.n >= done / 5 && s.anon.has(orderPid));
+    const of = (s: (typeof samples)[number]) => s.anon.get(orderPid) ?? 0;
+    return {
+      variant,
+      steps: done,
+      minutes: (Date.now() - started) / 60_000,
+      first: of(samples[0]!) / MiB,
+      last: of(samples.at(-1)!) / MiB,
+      perThousand: (slope(afterWarmUp.map((s) => [s.n, of(s)])) * 1000) / MiB,
+      perHour: (slope(afterWarmUp.map((s) => [s.t, of(s)])) * 3_600_000) / MiB,
+      heapPerThousand: (slope(afterWarmUp.map((s) => [s.n, s.heap])) * 1000) / MiB,
+    };
+  } finally {
+    await stop();
+    top?.close();
+    await store.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const which = process.argv[2] ?? "all";
+  const steps = Number(process.argv[3] ?? 600);
+  if (which !== "all") {
+    const result = await measureVariant(which, steps);
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    await removeTempDirs();
+    return;
+  }
+  const results = await Promise.all(
+    variants.map(
+      (v) =>
+        new Promise<GrowthResult | string>((resolve) => {
+          const child = spawn(process.execPath, [
+            "--import",
+            "tsx",
+            import.meta.filename,
+            v,
+            String(steps),
+          ]);
+          let out = "";
+          let err = "";
+          child.stdout.on("data", (d: Buffer) => (out += String(d)));
+          child.stderr.on("data", (d: Buffer) => (err += String(d)));
+          child.on("exit", () => {
+            try {
+              resolve(JSON.parse(out) as GrowthResult);
+            } catch {
+              resolve(`${v}: ${err.trim().split("\n").slice(-3).join(" | ")}`);
+            }
+          });
+        }),
+    ),
+  );
+  const f = (n: number) => n.toFixed(1);
+  const lines = [
+    "| variant | steps | min | renderer anon PSS first → last (MiB) | per 1,000 steps | per hour | page heap per 1,000 |",
+    "| --- | --- | --- | --- | --- | --- | --- |",
+  ];
+  for (const r of results)
+    lines.push(
+      typeof r === "string"
+        ? `| ${r} | | | | | | |`
+        : `| ${r.variant} | ${r.steps} | ${f(r.minutes)} | ${f(r.first)} → ${f(r.last)} | ${f(r.perThousand)} | ${f(r.perHour)} | ${r.heapPerThousand.toFixed(2)} |`,
+    );
+  process.stdout.write(`${lines.join("\n")}\n`);
+}
+
+if (import.meta.filename === process.argv[1]) await main();
