@@ -1,15 +1,16 @@
 // npx tsx bench/renderer_growth.ts [VARIANT|all] [STEPS]: how the order page's renderer (an
 // out-of-process iframe of an app-like page) grows per 1,000 of the page's call steps, with one
 // thing varied at a time: what a debugging session on that frame enables, or the real host.
-// `all` runs every variant side by side, each in a Chromium of its own, and prints a table.
+// `all` (or a list joined with commas) runs every variant side by side, each in a Chromium of its own, and prints a table.
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
+import { chromium } from "playwright-core";
 import { findChromium } from "../src/host/chromium_path.js";
 import { freePort } from "../test/e2e/host_process.js";
 import { BenchStore, boundProfile, toneClip } from "./bench_store.js";
 import { CdpPipe } from "./cdp_pipe.js";
 import { heapAfterGc, withTarget } from "./debug_socket.js";
-import { slope } from "./growth.js";
+import { growthOf, slope } from "./growth.js";
 import { removeTempDirs, sleep, startHost, tempDir } from "./launch.js";
 import { chromiumBrowser, pss } from "./processes.js";
 import { rendererOf, renderers } from "./renderer_of.js";
@@ -20,30 +21,62 @@ const batch = 10;
 const batchEveryMs = 2500;
 const sampleEvery = 50;
 
-/** What the bench's own session on the iframe's target enables, in order. */
-const sessionVariants: Record<string, [string, Record<string, unknown>?][] | null> = {
-  none: null,
-  runtime: [["Runtime.enable"]],
-  page: [
-    ["Runtime.enable"],
-    ["Page.enable"],
-    ["Page.setLifecycleEventsEnabled", { enabled: true }],
-  ],
-  network: [
-    ["Runtime.enable"],
-    ["Page.enable"],
-    ["Page.setLifecycleEventsEnabled", { enabled: true }],
-    ["Network.enable"],
-  ],
-  "network-small": [
-    ["Runtime.enable"],
-    ["Page.enable"],
-    ["Page.setLifecycleEventsEnabled", { enabled: true }],
-    ["Network.enable", { maxTotalBufferSize: 1 * MiB, maxResourceBufferSize: 64 * 1024 }],
-  ],
-  "network-alone": [["Network.enable"]],
+type Enables = [string, Record<string, unknown>?][];
+
+/** One variant: what the bench's own sessions on the iframe's target enable, and how it runs. */
+interface Variant {
+  /** Each entry a session of its own on the frame, enabling these in order; none: no session. */
+  sessions: Enables[];
+  /** No calls, only the time they take: the page polls its store as ever. */
+  idle?: boolean;
+  /** `Network.disable` on the first session at half the run. */
+  disableAtHalf?: boolean;
+  /** A playwright-core client connected to the browser besides. */
+  playwright?: boolean;
+  /**
+   * For each call, a distinct script evaluated on the first session, as the host hands the page
+   * each bridge answer (a DOM event carrying the answer's text).
+   */
+  evaluatePerCall?: boolean;
+}
+
+const frameDomains: Enables = [
+  ["Runtime.enable"],
+  ["Page.enable"],
+  ["Page.setLifecycleEventsEnabled", { enabled: true }],
+];
+const withNetwork: Enables = [...frameDomains, ["Network.enable"]];
+
+const sessionVariants: Record<string, Variant> = {
+  none: { sessions: [] },
+  runtime: { sessions: [[["Runtime.enable"]]] },
+  page: { sessions: [frameDomains] },
+  network: { sessions: [withNetwork] },
+  "network-small": {
+    sessions: [
+      [
+        ...frameDomains,
+        [
+          "Network.enable",
+          { maxTotalBufferSize: 1 * MiB, maxResourceBufferSize: 64 * 1024, maxPostDataSize: 0 },
+        ],
+      ],
+    ],
+  },
+  "network-alone": { sessions: [[["Network.enable"]]] },
+  "network-idle": { sessions: [withNetwork], idle: true },
+  "network-disabled-at-half": { sessions: [withNetwork], disableAtHalf: true },
+  "network-two-sessions": { sessions: [withNetwork, [["Network.enable"]]] },
+  playwright: { sessions: [], playwright: true },
+  "runtime-evaluate": { sessions: [[["Runtime.enable"]]], evaluatePerCall: true },
+  "network-evaluate": { sessions: [withNetwork], evaluatePerCall: true },
 };
-const variants = [...Object.keys(sessionVariants), "host"];
+/** The real host: announcements played and answered, or none (the page polling only). */
+const hostVariants: Record<string, Variant> = {
+  host: { sessions: [] },
+  "host-idle": { sessions: [], idle: true },
+};
+const variants = [...Object.keys(sessionVariants), ...Object.keys(hostVariants)];
 
 export interface GrowthResult {
   variant: string;
@@ -54,6 +87,8 @@ export interface GrowthResult {
   last: number;
   /** Least-squares growth after the first fifth, MiB per 1,000 steps. */
   perThousand: number;
+  /** The same within each quarter of the run. */
+  quarters: number[];
   /** The same over time, MiB per hour. */
   perHour: number;
   /** The page's JavaScript heap after a forced collection, growth per 1,000 steps. */
@@ -102,20 +137,23 @@ async function topPage(orderUrl: string): Promise<{ url: string; close(): void }
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
-/** The bench's session on the iframe's target, through auto-attach on the top page's session. */
-async function attachFrameSession(
-  cdp: CdpPipe,
-  enables: [string, Record<string, unknown>?][],
-): Promise<void> {
-  let attached = false;
+/**
+ * The bench's sessions on the iframe's target: the first through auto-attach on the top page's
+ * session (as a client that follows the page's frames), any further one attached to it directly.
+ * Resolves with the sessions' ids.
+ */
+async function attachFrameSessions(cdp: CdpPipe, sessions: Enables[]): Promise<string[]> {
+  const ids: string[] = [];
+  let frame: string | undefined;
   cdp.onEvent((method, params) => {
     if (method !== "Target.attachedToTarget") return;
-    const info = params.targetInfo as { type: string };
+    const info = params.targetInfo as { type: string; targetId: string };
     const sessionId = params.sessionId as string;
     void (async () => {
-      if (info.type === "iframe") {
-        for (const [m, p] of enables) await cdp.send(m, p, sessionId);
-        attached = true;
+      if (info.type === "iframe" && frame === undefined) {
+        for (const [m, p] of sessions[0]!) await cdp.send(m, p, sessionId);
+        ids.push(sessionId);
+        frame = info.targetId;
       }
       await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
     })();
@@ -134,8 +172,15 @@ async function attachFrameSession(
     { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
     sessionId,
   );
-  for (let i = 0; i < 100 && !attached; i++) await sleep(50);
-  if (!attached) throw new Error("the iframe's target was not attached");
+  for (let i = 0; i < 100 && frame === undefined; i++) await sleep(50);
+  if (frame === undefined) throw new Error("the iframe's target was not attached");
+  for (const enables of sessions.slice(1)) {
+    const more = (await cdp.send("Target.attachToTarget", { targetId: frame, flatten: true }))
+      .sessionId as string;
+    for (const [m, p] of enables) await cdp.send(m, p, more);
+    ids.push(more);
+  }
+  return ids;
 }
 
 export async function measureVariant(variant: string, steps: number): Promise<GrowthResult> {
@@ -150,7 +195,11 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
   let stop: () => Promise<void>;
   let browserPid: number;
   let top: { close(): void } | undefined;
-  if (variant === "host") {
+  const spec = sessionVariants[variant] ?? hostVariants[variant];
+  const isHost = variant in hostVariants;
+  let atHalf = async () => {};
+  let perCall = async (_n: number) => {};
+  if (isHost) {
     const host = startHost(await store.settingsFile(), await boundProfile(), [
       "--remote-debugging-port",
       String(debugPort),
@@ -159,18 +208,30 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
     await sim.page.nextPoll();
     browserPid = (await chromiumBrowser(host.pid)).pid;
   } else {
-    const enables = sessionVariants[variant];
-    if (enables === undefined) throw new Error(`no variant ${variant}: ${variants.join(", ")}`);
+    if (spec === undefined) throw new Error(`no variant ${variant}: ${variants.join(", ")}`);
     const page = await topPage(orderUrl);
     top = page;
     const cdp = CdpPipe.start(
       findChromium(),
       chromiumArgs(await tempDir("growth"), debugPort, page.url),
     );
-    stop = () => cdp.close();
     browserPid = cdp.child.pid!;
     await sim.page.nextPoll();
-    if (enables) await attachFrameSession(cdp, enables);
+    const ids = spec.sessions.length ? await attachFrameSessions(cdp, spec.sessions) : [];
+    if (spec.evaluatePerCall)
+      perCall = async (n) => {
+        const text = JSON.stringify({ kind: "answer", id: `c${n}`, result: "true" });
+        const expression = `document.dispatchEvent(new CustomEvent("bench-answer", { detail: ${JSON.stringify(text)} }))`;
+        await cdp.send("Runtime.evaluate", { expression }, ids[0]);
+      };
+    if (spec.disableAtHalf)
+      atHalf = async () => void (await cdp.send("Network.disable", {}, ids[0]));
+    let client: { close(): Promise<void> } | undefined;
+    if (spec.playwright) client = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    stop = async () => {
+      await client?.close();
+      await cdp.close();
+    };
   }
   const started = Date.now();
   const samples: { n: number; t: number; heap: number; anon: Map<number, number> }[] = [];
@@ -187,14 +248,15 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
   let done = 0;
   try {
     await sample(0);
-    const answered = () =>
-      variant === "host" ? sim.page.answers.length : sim.page.problems.length;
+    const answered = () => (isHost ? sim.page.answers.length : sim.page.problems.length);
     while (done < steps) {
       const next = Date.now() + batchEveryMs;
       const before = answered();
-      sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `G${done + i}`));
-      const waited =
-        variant === "host"
+      if (!spec?.idle)
+        sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `G${done + i}`));
+      const waited = spec?.idle
+        ? Promise.resolve()
+        : isHost
           ? sim.page.waitForAnswers(before + batch)
           : sim.page.waitForProblems(before + batch);
       await Promise.race([
@@ -203,8 +265,10 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
           throw new Error(`${variant}: no answer within 60 s after ${done}`);
         }),
       ]);
+      for (let i = 0; i < batch; i++) await perCall(done + i);
       done += batch;
       if (done % sampleEvery === 0) await sample(done);
+      if (done === Math.floor(steps / 2 / batch) * batch) await atHalf();
       await sleep(Math.max(0, next - Date.now()));
     }
     // Found at the end, so that no session touches the frame before (the variant "none").
@@ -221,6 +285,10 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
       first: of(samples[0]!) / MiB,
       last: of(samples.at(-1)!) / MiB,
       perThousand: (slope(afterWarmUp.map((s) => [s.n, of(s)])) * 1000) / MiB,
+      quarters: growthOf(
+        samples.filter((s) => s.anon.has(orderPid)).map((s) => [s.n, of(s)]),
+        done,
+      ).quarters,
       perHour: (slope(afterWarmUp.map((s) => [s.t, of(s)])) * 3_600_000) / MiB,
       heapPerThousand: (slope(afterWarmUp.map((s) => [s.n, s.heap])) * 1000) / MiB,
     };
@@ -234,14 +302,15 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
 async function main(): Promise<void> {
   const which = process.argv[2] ?? "all";
   const steps = Number(process.argv[3] ?? 600);
-  if (which !== "all") {
+  const chosen = which === "all" ? variants : which.split(",");
+  if (chosen.length === 1) {
     const result = await measureVariant(which, steps);
     process.stdout.write(`${JSON.stringify(result)}\n`);
     await removeTempDirs();
     return;
   }
   const results = await Promise.all(
-    variants.map(
+    chosen.map(
       (v) =>
         new Promise<GrowthResult | string>((resolve) => {
           const child = spawn(process.execPath, [
@@ -267,14 +336,14 @@ async function main(): Promise<void> {
   );
   const f = (n: number) => n.toFixed(1);
   const lines = [
-    "| variant | steps | min | renderer anon PSS first → last (MiB) | per 1,000 steps | per hour | page heap per 1,000 |",
-    "| --- | --- | --- | --- | --- | --- | --- |",
+    "| variant | steps | min | renderer anon PSS first → last (MiB) | per 1,000 steps | quarters | per hour | page heap per 1,000 |",
+    "| --- | --- | --- | --- | --- | --- | --- | --- |",
   ];
   for (const r of results)
     lines.push(
       typeof r === "string"
-        ? `| ${r} | | | | | | |`
-        : `| ${r.variant} | ${r.steps} | ${f(r.minutes)} | ${f(r.first)} → ${f(r.last)} | ${f(r.perThousand)} | ${f(r.perHour)} | ${r.heapPerThousand.toFixed(2)} |`,
+        ? `| ${r} | | | | | | | |`
+        : `| ${r.variant} | ${r.steps} | ${f(r.minutes)} | ${f(r.first)} → ${f(r.last)} | ${f(r.perThousand)} | ${r.quarters.map(f).join(" / ")} | ${f(r.perHour)} | ${r.heapPerThousand.toFixed(2)} |`,
     );
   process.stdout.write(`${lines.join("\n")}\n`);
 }
