@@ -4,7 +4,7 @@
 // `all` (or a list joined with commas) runs every variant side by side, each in a Chromium of its own, and prints a table.
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../src/host/chromium_path.js";
 import { freePort } from "../test/e2e/host_process.js";
 import { BenchStore, boundProfile, toneClip } from "./bench_store.js";
@@ -33,11 +33,10 @@ interface Variant {
   disableAtHalf?: boolean;
   /** A playwright-core client connected to the browser besides. */
   playwright?: boolean;
-  /**
-   * For each call, a distinct script evaluated on the first session, as the host hands the page
-   * each bridge answer (a DOM event carrying the answer's text).
-   */
-  evaluatePerCall?: boolean;
+  /** For each call, scripts evaluated on the first session, one after the other. */
+  perCall?: (n: number) => string;
+  /** For each call, `playComplete` evaluated through the playwright-core client, as the host does. */
+  playCompleteByPlaywright?: boolean;
 }
 
 const frameDomains: Enables = [
@@ -46,6 +45,24 @@ const frameDomains: Enables = [
   ["Page.setLifecycleEventsEnabled", { enabled: true }],
 ];
 const withNetwork: Enables = [...frameDomains, ["Network.enable"]];
+
+/** A distinct script each time, as the host hands the page each bridge answer: a DOM event. */
+const answerEvent = (n: number) => {
+  const text = JSON.stringify({ kind: "answer", id: `c${n}`, result: "true" });
+  return `document.dispatchEvent(new CustomEvent("bench-answer", { detail: ${JSON.stringify(text)} }))`;
+};
+/** A bridge call's message through a binding, as the page-side script sends it. */
+const bindingCall = (n: number) => {
+  const text = JSON.stringify({
+    kind: "call",
+    id: `c${n}`,
+    name: "AudioPlay",
+    args: JSON.stringify([{ takemealNumber: `G${n}`, reply: `r${n}` }]),
+  });
+  return `__benchBridge(${JSON.stringify(text)})`;
+};
+/** The page's answer path, run as the app runs it when a clip has played. */
+const playComplete = (n: number) => `playComplete(${JSON.stringify(`r${n}`)},true)\n;void 0`;
 
 const sessionVariants: Record<string, Variant> = {
   none: { sessions: [] },
@@ -68,8 +85,32 @@ const sessionVariants: Record<string, Variant> = {
   "network-disabled-at-half": { sessions: [withNetwork], disableAtHalf: true },
   "network-two-sessions": { sessions: [withNetwork, [["Network.enable"]]] },
   playwright: { sessions: [], playwright: true },
-  "runtime-evaluate": { sessions: [[["Runtime.enable"]]], evaluatePerCall: true },
-  "network-evaluate": { sessions: [withNetwork], evaluatePerCall: true },
+  "runtime-evaluate": { sessions: [[["Runtime.enable"]]], perCall: answerEvent },
+  "network-evaluate": { sessions: [withNetwork], perCall: answerEvent },
+  // No calls: the page's answer path alone, from an evaluated script as the host runs it.
+  "network-playcomplete": { sessions: [withNetwork], idle: true, perCall: playComplete },
+  "network-playcomplete-same": {
+    sessions: [withNetwork],
+    idle: true,
+    perCall: () => playComplete(0),
+  },
+  "network-binding": {
+    sessions: [[...withNetwork, ["Runtime.addBinding", { name: "__benchBridge" }]]],
+    idle: true,
+    perCall: bindingCall,
+  },
+  "network-host-like": {
+    sessions: [[...withNetwork, ["Runtime.addBinding", { name: "__benchBridge" }]]],
+    idle: true,
+    perCall: (n) => [bindingCall(n), answerEvent(n), playComplete(n)].join("\n;"),
+  },
+  "playwright-playcomplete": {
+    sessions: [],
+    idle: true,
+    playwright: true,
+    playCompleteByPlaywright: true,
+  },
+  "runtime-playcomplete": { sessions: [[["Runtime.enable"]]], idle: true, perCall: playComplete },
 };
 /** The real host: announcements played and answered, or none (the page polling only). */
 const hostVariants: Record<string, Variant> = {
@@ -218,16 +259,23 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
     browserPid = cdp.child.pid!;
     await sim.page.nextPoll();
     const ids = spec.sessions.length ? await attachFrameSessions(cdp, spec.sessions) : [];
-    if (spec.evaluatePerCall)
-      perCall = async (n) => {
-        const text = JSON.stringify({ kind: "answer", id: `c${n}`, result: "true" });
-        const expression = `document.dispatchEvent(new CustomEvent("bench-answer", { detail: ${JSON.stringify(text)} }))`;
-        await cdp.send("Runtime.evaluate", { expression }, ids[0]);
-      };
+    const script = spec.perCall;
+    if (script)
+      perCall = async (n) =>
+        void (await cdp.send("Runtime.evaluate", { expression: script(n) }, ids[0]));
     if (spec.disableAtHalf)
       atHalf = async () => void (await cdp.send("Network.disable", {}, ids[0]));
-    let client: { close(): Promise<void> } | undefined;
+    let client: Browser | undefined;
     if (spec.playwright) client = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const frame = client
+      ?.contexts()
+      .flatMap((c) => c.pages())
+      .flatMap((p) => p.frames())
+      .find((f) => f.url().startsWith(orderOrigin));
+    if (spec.playCompleteByPlaywright) {
+      if (!frame) throw new Error("playwright-core sees no order page frame");
+      perCall = async (n) => void (await frame.evaluate(playComplete(n)));
+    }
     stop = async () => {
       await client?.close();
       await cdp.close();
