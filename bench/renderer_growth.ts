@@ -35,6 +35,12 @@ interface Variant {
   playwright?: boolean;
   /** For each call, scripts evaluated on the first session, one after the other. */
   perCall?: (n: number) => string;
+  /**
+   * The page gets a bridge of its own, in the page, that answers each call with `playComplete`
+   * 0.2 s after the one before: the page's whole path, marks and redraws included, with no
+   * client. Installed over a passing socket, like the samples.
+   */
+  fakeBridge?: boolean;
   /** For each call, `playComplete` evaluated through the playwright-core client, as the host does. */
   playCompleteByPlaywright?: boolean;
 }
@@ -51,6 +57,19 @@ const answerEvent = (n: number) => {
   const text = JSON.stringify({ kind: "answer", id: `c${n}`, result: "true" });
   return `document.dispatchEvent(new CustomEvent("bench-answer", { detail: ${JSON.stringify(text)} }))`;
 };
+const fakeBridge = `(() => {
+  let queue = Promise.resolve();
+  window.RAVOBridge = Object.freeze({
+    callHandler(name, args) {
+      const reply = args && args.reply !== undefined ? args.reply : null;
+      queue = queue
+        .then(() => new Promise((r) => setTimeout(r, 200)))
+        .then(() => window.playComplete(reply, true));
+      return Promise.resolve();
+    },
+  });
+})(), 0`;
+
 /** A bridge call's message through a binding, as the page-side script sends it. */
 const bindingCall = (n: number) => {
   const text = JSON.stringify({
@@ -110,6 +129,14 @@ const sessionVariants: Record<string, Variant> = {
     playwright: true,
     playCompleteByPlaywright: true,
   },
+  "network-two-sessions-playcomplete": {
+    sessions: [withNetwork, [["Network.enable"]]],
+    idle: true,
+    perCall: playComplete,
+  },
+  "bridge-in-page": { sessions: [], fakeBridge: true },
+  "bridge-in-page-page": { sessions: [frameDomains], fakeBridge: true },
+  "bridge-in-page-network": { sessions: [withNetwork], fakeBridge: true },
   "runtime-playcomplete": { sessions: [[["Runtime.enable"]]], idle: true, perCall: playComplete },
 };
 /** The real host: announcements played and answered, or none (the page polling only). */
@@ -238,6 +265,7 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
   let top: { close(): void } | undefined;
   const spec = sessionVariants[variant] ?? hostVariants[variant];
   const isHost = variant in hostVariants;
+  const answers = isHost || spec?.fakeBridge === true;
   let atHalf = async () => {};
   let perCall = async (_n: number) => {};
   if (isHost) {
@@ -267,11 +295,15 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
       atHalf = async () => void (await cdp.send("Network.disable", {}, ids[0]));
     let client: Browser | undefined;
     if (spec.playwright) client = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const frame = client
-      ?.contexts()
-      .flatMap((c) => c.pages())
-      .flatMap((p) => p.frames())
-      .find((f) => f.url().startsWith(orderOrigin));
+    // playwright-core hears of the iframe's target a little after it connected.
+    const frameOf = () =>
+      client
+        ?.contexts()
+        .flatMap((c) => c.pages())
+        .flatMap((p) => p.frames())
+        .find((f) => f.url().startsWith(orderOrigin));
+    for (let i = 0; i < 100 && client && !frameOf(); i++) await sleep(50);
+    const frame = frameOf();
     if (spec.playCompleteByPlaywright) {
       if (!frame) throw new Error("playwright-core sees no order page frame");
       perCall = async (n) => void (await frame.evaluate(playComplete(n)));
@@ -295,6 +327,10 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
   };
   let done = 0;
   try {
+    if (spec?.fakeBridge)
+      await withTarget(debugPort, isOrderPage, (call) =>
+        call("Runtime.evaluate", { expression: fakeBridge }),
+      );
     await sample(0);
     const answered = () => (isHost ? sim.page.answers.length : sim.page.problems.length);
     while (done < steps) {
@@ -304,7 +340,7 @@ export async function measureVariant(variant: string, steps: number): Promise<Gr
         sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `G${done + i}`));
       const waited = spec?.idle
         ? Promise.resolve()
-        : isHost
+        : answers
           ? sim.page.waitForAnswers(before + batch)
           : sim.page.waitForProblems(before + batch);
       await Promise.race([
