@@ -1,7 +1,8 @@
-// npx tsx bench/renderer_growth.ts [VARIANT|all] [STEPS]: how the order page's renderer (an
-// out-of-process iframe of an app-like page) grows per 1,000 of the page's call steps, with one
-// thing varied at a time: what a debugging session on that frame enables, or the real host.
-// `all` (or a list joined with commas) runs every variant side by side, each in a Chromium of its own, and prints a table.
+// npx tsx bench/renderer_growth.ts [VARIANT,…|all] [STEPS]: how the order page's renderer (an
+// out-of-process iframe of an app-like page) grows per 1,000 of the page's calls, with one thing
+// varied at a time: what a debugging session on that frame enables, or the real host. Several
+// variants (or all) run side by side, each in a Chromium of its own, and print one table.
+// docs/benchmarks.md (figure 4) has the findings.
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { chromium, type Browser } from "playwright-core";
