@@ -1,13 +1,14 @@
 // npm run bench [-- --npm-test] [-- --soak N]: the figures of the client against baselines
 // measured in this same run, printed as one Markdown table (docs/benchmarks.md keeps the last).
 import { measureAnnouncements } from "./announcements.js";
+import { levelsOff } from "./growth.js";
 import { BenchStore } from "./bench_store.js";
 import { measureCachedStart } from "./cached_start.js";
 import { removeTempDirs } from "./launch.js";
 import { measureMemory } from "./memory.js";
 import { measureAssets } from "./page_assets.js";
 import { measureNpmStart, measureNpmTest } from "./readme_commands.js";
-import { measureSoak } from "./soak.js";
+import { measureSoak, type Growth } from "./soak.js";
 
 const rows: string[][] = [];
 const row = (...cells: (string | number)[]) => rows.push(cells.map(String));
@@ -101,11 +102,26 @@ try {
     "",
     "< 2 MiB",
   );
-  row("", "· app page's JavaScript heap (after forced GC)", mib(k.pageHeap, 2), "", "", "");
-  row("", "· the simulated order page's JavaScript heap", mib(k.orderPageHeap, 2), "", "", "");
-  row("", "· host's JavaScript heap (after forced GC)", mib(k.hostHeap, 2), "", "", "");
-  row("", "· host PSS, anonymous part", mib(k.hostAnon), "", "", "");
-  row("", "· Chromium PSS, anonymous part", mib(k.chromiumAnon), "", "", "");
+  // The overall growth, then each quarter's: a figure that levels off grows less at the end.
+  const grows = (g: Growth, digits = 1) => {
+    const verdict = levelsOff(g);
+    const tail =
+      verdict === null ? "too short to tell" : verdict ? "levels off" : "does not level off";
+    return `${mib(g.overall, digits)} (quarters ${g.quarters.map((q) => x(q, digits)).join(" / ")}: ${tail})`;
+  };
+  row("", "· app page's JavaScript heap (after forced GC)", grows(k.pageHeap, 2), "", "", "");
+  row("", "· the simulated order page's JavaScript heap", grows(k.orderPageHeap, 2), "", "", "");
+  row("", "· host's JavaScript heap (after forced GC)", grows(k.hostHeap, 2), "", "", "");
+  row("", "· host PSS, anonymous part", grows(k.hostAnon), "", "", "");
+  row("", "· Chromium PSS, anonymous part", grows(k.chromiumAnon), "", "", "");
+  row(
+    "",
+    `· of it the order page's renderer (${x(k.orderRendererMiB.first, 1)} → ${x(k.orderRendererMiB.last, 1)} MiB)`,
+    grows(k.orderRendererAnon),
+    "",
+    "",
+    "",
+  );
   row("", "· temporary files left", k.tempFilesLeft, "", "", "0");
   if (k.stalled) row("", `· stalled: ${k.stalled}`, "", "", "", "");
 

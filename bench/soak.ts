@@ -1,11 +1,20 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { WebSocket } from "undici";
 import { freePort } from "../test/e2e/host_process.js";
 import { boundProfile, toneClip, type BenchStore } from "./bench_store.js";
+import { heapAfterGc, withTarget } from "./debug_socket.js";
+import { growthOf } from "./growth.js";
 import { startHost } from "./launch.js";
-import { commandLine, processTree, pss, treePss } from "./processes.js";
+import { chromiumBrowser, commandLine, processTree, pss, treePss } from "./processes.js";
+import { rendererOf } from "./renderer_of.js";
+
+/** Growth per 1,000 announcements: after warm-up, and within each quarter of the run. */
+export interface Growth {
+  overall: number;
+  /** NaN for a quarter with fewer than two samples. */
+  quarters: number[];
+}
 
 export interface SoakFigures {
   /** Announcements answered; fewer than asked when the run stalled. */
@@ -14,17 +23,21 @@ export interface SoakFigures {
   announced: number;
   /** Why the run ended early, or null. */
   stalled: string | null;
-  /** Growth per 1,000 announcements after warm-up, in MiB. */
-  pageHeap: number;
+  /** Growth per 1,000 announcements, in MiB. */
+  pageHeap: Growth;
   /** The simulated store's order page: its own records of calls grow with them. */
-  orderPageHeap: number;
-  hostHeap: number;
+  orderPageHeap: Growth;
+  hostHeap: Growth;
   /**
    * The anonymous part of the PSS of the host and of its Chromium: the whole PSS moves with
    * what other programs on the machine share of the same binaries.
    */
-  hostAnon: number;
-  chromiumAnon: number;
+  hostAnon: Growth;
+  chromiumAnon: Growth;
+  /** The order page's renderer alone (an out-of-process iframe), anonymous PSS. */
+  orderRendererAnon: Growth;
+  /** That renderer's anonymous PSS at the first sample and at the last, in MiB. */
+  orderRendererMiB: { first: number; last: number };
   /** Files left in the app's temporary folder at the end. */
   tempFilesLeft: number;
   minutes: number;
@@ -35,42 +48,6 @@ const batch = 10;
 const batchLimitMs = 60_000;
 const sampleEvery = 50;
 const MiB = 1024 * 1024;
-
-/**
- * A forced collection, then the heap in use, over one debugging target's own socket: the host's
- * Node inspector, or a page of Chromium. A bare socket leaves nothing behind in a page, where a
- * playwright-core client would add its own scripts at each connection.
- */
-async function heapAfterGc(port: number, pick: (url: string) => boolean): Promise<number> {
-  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-    url: string;
-    webSocketDebuggerUrl: string;
-  }[];
-  const target = list.find((t) => pick(t.url));
-  if (!target) throw new Error(`no debugging target to sample on port ${port}`);
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.onopen = resolve;
-    socket.onerror = reject;
-  });
-  let id = 0;
-  const call = (method: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const mine = ++id;
-      socket.onmessage = (e) => {
-        const reply = JSON.parse(String(e.data)) as {
-          id?: number;
-          result?: Record<string, unknown>;
-        };
-        if (reply.id === mine) resolve(reply.result ?? {});
-      };
-      socket.send(JSON.stringify({ id: mine, method }));
-    });
-  await call("HeapProfiler.collectGarbage");
-  const usage = await call("Runtime.getHeapUsage");
-  socket.close();
-  return Number(usage.usedSize);
-}
 
 const isAppPage = (url: string): boolean => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url);
 
@@ -87,24 +64,11 @@ async function embeddedFrameSeen(debugPort: number): Promise<string> {
   return `iframe elements ${elements}, frames seen over the debugging protocol ${frames - 1}`;
 }
 
-/** Least-squares slope of y over x. */
-function slope(points: readonly [number, number][]): number {
-  const n = points.length;
-  const mx = points.reduce((a, [x]) => a + x, 0) / n;
-  const my = points.reduce((a, [, y]) => a + y, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (const [x, y] of points) {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  }
-  return den === 0 ? 0 : num / den;
-}
-
 /**
  * Announcements of 0.2 s back to back (in batches of ten) while the failover poll runs; after
  * each fifty, a forced collection in the page and in the host, then the page's JavaScript heap,
- * the host's and the anonymous PSS of both. Growth is the slope after the first fifth.
+ * the host's and the anonymous PSS of both, and of the order page's renderer alone. Growth is the
+ * slope after the first fifth, and within each quarter of the run: whether it levels off.
  */
 export async function measureSoak(
   store: BenchStore,
@@ -132,18 +96,28 @@ export async function measureSoak(
     host: number;
     hostAnon: number;
     chromiumAnon: number;
+    orderRenderer: number;
   }[] = [];
+  const isOrderPage = (t: { url: string; type: string }) =>
+    t.type === "iframe" && t.url.startsWith(store.sim.urls.takeMealWebUrl);
+  // Found again whenever it is gone: a page loaded again may be given a new process.
+  let orderRendererPid = 0;
   try {
     await sim.page.nextPoll();
     // Connected only while sampling: a debugging client of its own now and then makes
     // Chromium's debugging protocol lose the embedded frame.
     const sample = async (n: number) => {
-      const pageHeap = await heapAfterGc(debugPort, isAppPage);
-      const orderPage = await heapAfterGc(debugPort, (url) =>
-        url.startsWith(store.sim.urls.takeMealWebUrl),
-      );
+      const pageHeap = await heapAfterGc(debugPort, (t) => isAppPage(t.url));
+      if (orderRendererPid === 0 || (await pss(orderRendererPid)) === 0) {
+        const browser = (await chromiumBrowser(host.pid)).pid;
+        orderRendererPid = await withTarget(debugPort, isOrderPage, (call) =>
+          rendererOf(browser, call),
+        );
+      }
+      const orderPage = await heapAfterGc(debugPort, isOrderPage);
       const hostHeap = await heapAfterGc(inspectPort, () => true);
       const anon = await treePss(host.pid, "Pss_Anon");
+      const orderRenderer = orderRendererPid ? await pss(orderRendererPid, "Pss_Anon") : NaN;
       const taken = {
         n,
         page: pageHeap,
@@ -151,6 +125,7 @@ export async function measureSoak(
         host: hostHeap,
         hostAnon: anon.root,
         chromiumAnon: anon.rest,
+        orderRenderer,
       };
       samples.push(taken);
       if (process.env.RAVO_BENCH_SAMPLES) {
@@ -194,9 +169,11 @@ export async function measureSoak(
   } finally {
     await host.stop();
   }
-  const afterWarmUp = samples.filter((s) => s.n >= done / 5);
   const growth = (f: (s: (typeof samples)[number]) => number) =>
-    (slope(afterWarmUp.map((s) => [s.n, f(s)])) * 1000) / MiB;
+    growthOf(
+      samples.filter((s) => Number.isFinite(f(s))).map((s) => [s.n, f(s)]),
+      done,
+    );
   const left = await readdir(join(profile, "tmp")).catch(() => []);
   return {
     announcements: done,
@@ -207,6 +184,11 @@ export async function measureSoak(
     hostHeap: growth((s) => s.host),
     hostAnon: growth((s) => s.hostAnon),
     chromiumAnon: growth((s) => s.chromiumAnon),
+    orderRendererAnon: growth((s) => s.orderRenderer),
+    orderRendererMiB: {
+      first: (samples[0]?.orderRenderer ?? NaN) / MiB,
+      last: (samples.at(-1)?.orderRenderer ?? NaN) / MiB,
+    },
     tempFilesLeft: left.length,
     minutes: (Date.now() - started) / 60_000,
   };
