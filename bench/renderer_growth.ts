@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "../src/host/chromium_path.js";
+import { findChromium } from "../src/host/chromium/chromium_path.js";
 import { freePort } from "../test/e2e/host_process.js";
 import { BenchStore, boundProfile, toneClip } from "./bench_store.js";
 import { CdpPipe } from "./cdp_pipe.js";
