@@ -95,6 +95,8 @@ export async function startWebViewHarness(
     dispatchLimitMs?: number;
     stepLimitMs?: number;
     unresponsiveLimitMs?: number;
+    reloadAfterCalls?: number;
+    quietMs?: number;
   } = {},
 ): Promise<WebViewHarness> {
   const log: string[] = [];
@@ -129,6 +131,8 @@ export async function startWebViewHarness(
     noAnswerTimeoutMs: options.noAnswerTimeoutMs,
     bridgeCallLimitMs: options.bridgeCallLimitMs,
     stepLimitMs: options.stepLimitMs,
+    reloadAfterCalls: options.reloadAfterCalls,
+    quietMs: options.quietMs,
     onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
   });
   const services = {

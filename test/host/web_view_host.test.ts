@@ -479,3 +479,33 @@ describe("bridge object names", () => {
     }
   });
 });
+
+describe("a page that made many calls", () => {
+  it("is loaded again once nothing waits, and answers after it", async () => {
+    const many = await startWebViewHarness({ reloadAfterCalls: 3, quietMs: 300 });
+    try {
+      await many.addView("v", `${many.embeddedOrigin}/page.html`, ["AudioPlay"]);
+      await many.viewEvents("v", (k) => k.includes("loadFinished"));
+      const frame = await many.viewFrame("v");
+      await frame.evaluate("window.before = 1");
+      for (let i = 0; i < 3; i++) {
+        await frame.evaluate(`RAVOBridge.callHandler("AudioPlay", ${i})`);
+      }
+      const events = await many.viewEvents(
+        "v",
+        (k) => k.filter((x) => x === "loadFinished").length === 2,
+      );
+      expect(events.slice(-2).map((e) => e.kind)).toEqual(["loadStarted", "loadFinished"]);
+      expect(many.log).toContain(
+        "web view v: 3 calls since its page was loaded; loading it again while nothing waits",
+      );
+      const again = await many.viewFrame("v");
+      expect(await again.evaluate("window.before")).toBeUndefined();
+      expect(await again.evaluate(`RAVOBridge.callHandler("AudioPlay", "after")`)).toEqual({
+        echo: ["after"],
+      });
+    } finally {
+      await many.close();
+    }
+  });
+});

@@ -29,6 +29,7 @@ import {
   desktopPageScript,
 } from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
+import { RendererBound } from "./renderer_bound.js";
 import { ViewFrameIds } from "./view_frame_ids.js";
 import { meetSettings } from "./view_settings.js";
 
@@ -50,6 +51,10 @@ export interface WebViewHostOptions {
   stepLimitMs?: number;
   /** How long an answered load of a web view may take to show its page (default 3 s). */
   commitLimitMs?: number;
+  /** Calls of a view's page after which it is loaded again at a quiet moment (default 2,000). */
+  reloadAfterCalls?: number;
+  /** How long nothing may wait before that load (default 30 s). */
+  quietMs?: number;
   /** A web view's page could not be loaded again in a way the host reaches: the app's page is replaced. */
   onUnresponsive?(page: BrowserPage, why: string): void;
 }
@@ -61,6 +66,7 @@ export class WebViewHost implements WebViewService {
   private readonly _stepLimitMs: number;
   /** The bridge calls in flight, each bounded; those that got stuck are counted. */
   readonly calls: BridgeCalls;
+  private readonly _rendererBound: RendererBound;
   private _targets: PageTargets | undefined;
   /** The page script in the browser now, and the text it was made from. */
   private _script: { text: string; added: InitScript } | undefined;
@@ -85,6 +91,12 @@ export class WebViewHost implements WebViewService {
       limitMs: _options.bridgeCallLimitMs ?? 10_000,
       log: (line) => _options.log(line),
     });
+    this._rendererBound = new RendererBound({
+      callsBeforeReload: _options.reloadAfterCalls ?? 2000,
+      quietMs: _options.quietMs ?? 30_000,
+      reload: (viewId) => this.reload({ viewId }),
+      log: (line) => _options.log(line),
+    });
   }
 
   /** Installs the bridge in a new browser, before any page of it loads. */
@@ -99,6 +111,7 @@ export class WebViewHost implements WebViewService {
   attach(page: BrowserPage): void {
     this._views?.close();
     this.calls.fail("the app's page was loaded anew");
+    this._rendererBound.close();
     this._frameIds = new ViewFrameIds(
       page,
       () => this._views?.createdViewIds() ?? [],
@@ -157,6 +170,7 @@ export class WebViewHost implements WebViewService {
     this._views?.closeView(viewId);
     this._frameIds?.changed();
     this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
+    this._rendererBound.closed(viewId);
     await this._updatePageScript();
   }
 
@@ -383,21 +397,27 @@ export class WebViewHost implements WebViewService {
         throw new Error(`no handler named "${name}" is registered`);
       }
       call.step = "in the app";
-      const answered = this.calls.answerOf(call);
-      // Not waited for if the page never takes the event: the bound ends the call then.
-      answered.catch(() => undefined);
-      await this._options
-        .dispatch({
-          type: "bridgeCall",
-          viewId: view.viewId,
-          callId: call.id,
-          name,
-          args: args as unknown[],
-        })
-        .catch((e: unknown) => {
-          throw new Error(`the app did not take the call: ${appFailure(e)}`);
-        });
-      return answered;
+      const counted = view.viewId;
+      this._rendererBound.called(counted);
+      try {
+        const answered = this.calls.answerOf(call);
+        // Not waited for if the page never takes the event: the bound ends the call then.
+        answered.catch(() => undefined);
+        await this._options
+          .dispatch({
+            type: "bridgeCall",
+            viewId: view.viewId,
+            callId: call.id,
+            name,
+            args: args as unknown[],
+          })
+          .catch((e: unknown) => {
+            throw new Error(`the app did not take the call: ${appFailure(e)}`);
+          });
+        return await answered;
+      } finally {
+        this._rendererBound.settled(counted);
+      }
     });
   }
 
