@@ -54,7 +54,9 @@ export interface ViewFramesOptions {
   /** The most one look-up of a frame's element may take. */
   stepLimitMs: number;
   log(line: string): void;
+  /** Told of each view made and closed: a view not made is offered nothing. */
   origins: BridgeOrigins;
+  /** Where a new frame's look-up waits its turn among the views' events. */
   queue: ViewEventQueue;
   /** The frame of a view became known. */
   onFound(view: ViewFrame): void;
