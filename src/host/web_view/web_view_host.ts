@@ -1,11 +1,6 @@
 import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
 import type { BrowserPage } from "../chromium/browser_page.js";
-import type {
-  BindingCaller,
-  InitScript,
-  IsolatedWorld,
-  PageTargets,
-} from "../chromium/page_targets.js";
+import type { BindingCaller, IsolatedWorld, PageTargets } from "../chromium/page_targets.js";
 import type {
   BridgeAnswer,
   NativeEvent,
@@ -23,12 +18,10 @@ import { backKeyWorld } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
-import {
-  bridgeAnswerScript,
-  bridgeInstalledCheck,
-  desktopPageScript,
-} from "./bridge_init_script.js";
+import { bridgeAnswerScript, bridgeInstalledCheck } from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
+import { PageScriptInstaller } from "./page_script_installer.js";
+import { turnPopupIntoLoad } from "./popup_windows.js";
 import { RendererBound } from "./renderer_bound.js";
 import { ViewFrameIds } from "./view_frame_ids.js";
 import { meetSettings } from "./view_settings.js";
@@ -68,9 +61,7 @@ export class WebViewHost implements WebViewService {
   readonly calls: BridgeCalls;
   private readonly _rendererBound: RendererBound;
   private _targets: PageTargets | undefined;
-  /** The page script in the browser now, and the text it was made from. */
-  private _script: { text: string; added: InitScript } | undefined;
-  private _scriptUpdates: Promise<void> = Promise.resolve();
+  private readonly _pageScript: PageScriptInstaller;
   private _frameIds: ViewFrameIds | undefined;
   /** Kinds of refused messages already written to the log: one line each. */
   private readonly _refusalsLogged = new Set<string>();
@@ -91,6 +82,11 @@ export class WebViewHost implements WebViewService {
       limitMs: _options.bridgeCallLimitMs ?? 10_000,
       log: (line) => _options.log(line),
     });
+    this._pageScript = new PageScriptInstaller(
+      _options.pageBridge,
+      () => this._views?.offers() ?? new Map(),
+      this._stepLimitMs,
+    );
     this._rendererBound = new RendererBound({
       callsBeforeReload: _options.reloadAfterCalls ?? 2000,
       quietMs: _options.quietMs ?? 30_000,
@@ -102,9 +98,11 @@ export class WebViewHost implements WebViewService {
   /** Installs the bridge in a new browser, before any page of it loads. */
   async setupBrowser(targets: PageTargets): Promise<void> {
     this._targets = targets;
-    this._script = undefined;
-    await this._updatePageScript();
-    targets.onPage((page) => this._onNewPage(page));
+    this._pageScript.browser(targets);
+    await this._pageScript.update();
+    targets.onPage((page) =>
+      turnPopupIntoLoad(this._views, page, (line) => this._options.log(line)),
+    );
   }
 
   /** Follows the web views of a page that loads the app (the first, and each after a crash). */
@@ -130,9 +128,11 @@ export class WebViewHost implements WebViewService {
       send: (viewId, event) => this._send(page, viewId, event),
     });
     // The new page's views are created anew: until then no page gets the bridge.
-    void this._updatePageScript().catch((e: unknown) =>
-      this._options.log(`the bridge script was not updated: ${errorText(e)}`),
-    );
+    void this._pageScript
+      .update()
+      .catch((e: unknown) =>
+        this._options.log(`the bridge script was not updated: ${errorText(e)}`),
+      );
   }
 
   // The calls' shapes are checked before they get here (web_view_schemas.ts).
@@ -154,7 +154,7 @@ export class WebViewHost implements WebViewService {
     const frame = await views.frameOf(viewId);
     views.allowOrigin(viewId, target);
     // The new document's first script decides on the bridge from the origins offered now.
-    await this._updatePageScript();
+    await this._pageScript.update();
     await views.expectLoad(frame);
     await setFrameSource(frame, target);
     views.firstAddressSet(frame);
@@ -171,7 +171,7 @@ export class WebViewHost implements WebViewService {
     this._frameIds?.changed();
     this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
     this._rendererBound.closed(viewId);
-    await this._updatePageScript();
+    await this._pageScript.update();
   }
 
   /**
@@ -227,33 +227,6 @@ export class WebViewHost implements WebViewService {
       }
       throw e;
     }
-  }
-
-  /**
-   * Puts the page script with the origins offered now into the context, in place of the one
-   * before, for the documents that start from now on. One update after the other, bounded.
-   */
-  private _updatePageScript(): Promise<void> {
-    const update = async (): Promise<void> => {
-      const targets = this._targets;
-      if (!targets) return;
-      const text = desktopPageScript(this._options.pageBridge, this._views?.offers() ?? new Map());
-      if (this._script?.text === text) return;
-      const before = this._script;
-      // The new one first: a document starting in between gets the bridge once, not none.
-      const added = await withDeadline(
-        targets.addInitScript(text),
-        this._stepLimitMs,
-        "adding the bridge script",
-      );
-      this._script = { text, added };
-      if (before) {
-        await withDeadline(before.added.remove(), this._stepLimitMs, "removing a bridge script");
-      }
-    };
-    const next = this._scriptUpdates.then(update);
-    this._scriptUpdates = next.catch(() => undefined);
-    return next;
   }
 
   private _current(): PageWebViews {
@@ -433,50 +406,6 @@ export class WebViewHost implements WebViewService {
     await this._views?.page
       .waitFor("framenavigated", (f) => f === frame && isPage(), this._stepLimitMs)
       .catch(() => undefined);
-  }
-
-  /** The web view whose page (or a frame inside it) opened the window; the newest if not told. */
-  private _openerView(views: PageWebViews, popup: BrowserPage): Frame | undefined {
-    const main = views.page.mainFrame();
-    let frame =
-      popup.openerFrameId === undefined ? undefined : views.page.frame(popup.openerFrameId);
-    while (frame && frame.parentFrame() !== main) frame = frame.parentFrame() ?? undefined;
-    if (frame && views.foundAt(frame) !== undefined) return frame;
-    return main
-      .childFrames()
-      .filter((f) => views.foundAt(f) !== undefined)
-      .at(-1);
-  }
-
-  /**
-   * A window that got through despite the bridge script: closed, its address loads in the view.
-   * Told before the window runs: its first request is followed from the start.
-   */
-  private async _onNewPage(popup: BrowserPage): Promise<void> {
-    const views = this._views;
-    if (!views || popup.openerId !== views.page.targetId) return;
-    await popup.followRequests(true);
-    void (async () => {
-      let url = popup.url();
-      if (!/^https?:/.test(url)) {
-        // Its first request, or its first document when Chromium had sent that request already.
-        const main = popup.mainFrame();
-        url = await Promise.any([
-          popup.waitFor("request", (r) => r.frame() === main, 5000).then((r) => r.url()),
-          popup
-            .waitFor("framenavigated", (f) => f === main && /^https?:/.test(f.url()), 5000)
-            .then((f) => f.url()),
-        ]).catch(() => "");
-      }
-      const frame = this._openerView(views, popup);
-      await popup.close().catch(() => undefined);
-      if (!/^https?:/.test(url) || !frame) return;
-      this._options.log(`a new window was not opened; loading ${url} in the web view`);
-      await views.expectLoad(frame);
-      await setFrameSource(frame, url).catch((e: unknown) =>
-        this._options.log(`loading ${url} in the web view failed: ${errorText(e)}`),
-      );
-    })();
   }
 }
 
