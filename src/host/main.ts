@@ -201,8 +201,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       ...launch,
       appUrl: `${server.origin}/`,
       onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
-      bindings: webView.bindings,
-      worlds: webView.worlds,
+      ...webView.browserHooks,
       setupBrowser: (targets) => {
         figures.browserStarted();
         return webView.setupBrowser(targets);

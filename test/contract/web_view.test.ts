@@ -1,7 +1,7 @@
 import type { Frame } from "playwright-core";
 import type { NativeApi, NativeEvent, WebViewService } from "../../src/port/native_api";
 import { MemoryWebView } from "../support/memory_web_view";
-import { startWebViewHarness, type WebViewHarness } from "../host/web_view_harness";
+import { startWebViewHarness, viewFrameOf, type WebViewHarness } from "../host/web_view_harness";
 import { throughPort } from "./through_port";
 import { webViewContract, type PageOutcome, type WebViewWorld } from "./web_view_contract";
 
@@ -14,21 +14,7 @@ webViewContract("desktop host", async () => {
 
 /** The desktop host in real Chromium: the harness's app page, the embedded pages' servers. */
 function desktopWorld(h: WebViewHarness): WebViewWorld {
-  const frameOf = async (viewId: string): Promise<Frame> => {
-    for (;;) {
-      for (const frame of h.page.mainFrame().childFrames()) {
-        const id = await frame
-          .frameElement()
-          .then((e) => e.getAttribute("data-ravo-webview"))
-          .catch(() => null);
-        if (id === viewId && /^https?:/.test(frame.url())) {
-          await frame.waitForLoadState("load");
-          return frame;
-        }
-      }
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  };
+  const frameOf = (viewId: string): Promise<Frame> => viewFrameOf(h.page, viewId);
   return {
     service: throughPort({ webView: ownMethods(h.webView) } as unknown as NativeApi, "webView"),
     pageUrl: (site) => (site === "page" ? h.embeddedOrigin : h.thirdOrigin) + "/page.html",

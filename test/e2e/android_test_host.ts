@@ -139,9 +139,7 @@ export class AndroidTestHost {
       kiosk: false,
       windowSize: { width: 1280, height: 720 },
       onNativeCall: (call) => dispatchNativeCall(services, call),
-      bindings: webView.bindings,
-      worlds: webView.worlds,
-      setupBrowser: (targets) => webView.setupBrowser(targets),
+      ...webView.browserHooks,
       remoteDebuggingPort: 0,
       log: () => undefined,
     });

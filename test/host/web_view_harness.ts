@@ -154,9 +154,7 @@ export async function startWebViewHarness(
     kiosk: false,
     windowSize: { width: 1280, height: 800 },
     onNativeCall: (call) => dispatchNativeCall(services, call),
-    bindings: webView.bindings,
-    worlds: webView.worlds,
-    setupBrowser: (targets) => webView.setupBrowser(targets),
+    ...webView.browserHooks,
     remoteDebuggingPort: 0,
     log: (line) => log.push(line),
     dispatchLimitMs: options.dispatchLimitMs,
@@ -228,6 +226,23 @@ export async function startWebViewHarness(
     },
   };
   return harness;
+}
+
+/** The frame of a view on the app's page, once it shows a page of the web that has loaded. */
+export async function viewFrameOf(page: Page, viewId: string): Promise<Frame> {
+  for (;;) {
+    for (const frame of page.mainFrame().childFrames()) {
+      const id = await frame
+        .frameElement()
+        .then((e) => e.getAttribute("data-ravo-webview"))
+        .catch(() => null);
+      if (id === viewId && /^https?:/.test(frame.url())) {
+        await frame.waitForLoadState("load");
+        return frame;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /**

@@ -154,6 +154,11 @@ export class BrowserPage implements FrameHost {
     await Promise.all([...this.sessions].map((s) => this.networkFor(s)));
   }
 
+  /** Whether a caller follows the page's navigations now. */
+  get followsRequests(): boolean {
+    return this._following > 0;
+  }
+
   /** Puts a session's network domain in the state the page's following asks for. */
   networkFor(sessionId: string): Promise<unknown> {
     const method = this._following > 0 ? "Network.enable" : "Network.disable";

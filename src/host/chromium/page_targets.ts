@@ -245,7 +245,8 @@ export class PageTargets {
       flatten: true,
     });
     void send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session));
-    steps.push(page.networkFor(session));
+    // A new session's network domain is off: it is turned on only for a page being followed.
+    if (page.followsRequests) steps.push(page.networkFor(session));
     // A target that closed in between answers with errors: nothing more to do in it.
     await Promise.all(steps.map((s) => s.catch(() => undefined)));
   }

@@ -74,6 +74,12 @@ export class WebViewHost implements WebViewService {
   readonly worlds: readonly IsolatedWorld[] = [
     backKeyWorld((frameId) => void this._onBack(frameId)),
   ];
+  /** What the browser host takes of this one: its bindings, its worlds and its set-up. */
+  readonly browserHooks = {
+    bindings: this.bindings,
+    worlds: this.worlds,
+    setupBrowser: (targets: PageTargets): Promise<void> => this.setupBrowser(targets),
+  };
 
   constructor(private readonly _options: WebViewHostOptions) {
     this._appOrigin = new URL(_options.appUrl).origin;

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
 import { BrowserHost } from "../../../src/host/chromium/browser_host";
@@ -20,7 +20,7 @@ import { hostTestHooks } from "../../../src/host/test_hooks";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
-import { focusInto, startPageServer } from "../../host/web_view_harness";
+import { focusInto, startPageServer, viewFrameOf } from "../../host/web_view_harness";
 import { driveHost } from "../../support/host_driver";
 import type { PortWorld } from "./port_world";
 
@@ -84,9 +84,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     kiosk: false,
     windowSize: { width: 1280, height: 800 },
     onNativeCall: (call) => dispatchNativeCall(services, call),
-    bindings: webView.bindings,
-    worlds: webView.worlds,
-    setupBrowser: (targets) => webView.setupBrowser(targets),
+    ...webView.browserHooks,
     remoteDebuggingPort: 0,
     log: (line) => log.push(line),
   });
@@ -130,7 +128,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
       setConnectivity: (type) => void (connection = type),
       askReloadWebViews: () => browser.dispatch({ type: "reloadWebViews" }),
       async pressBackInView(viewId) {
-        const frame = await viewFrame(page(), viewId);
+        const frame = await viewFrameOf(page(), viewId);
         await focusInto(frame, "p");
         await page().keyboard.press("Escape");
       },
@@ -148,21 +146,4 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
       await rm(root, { recursive: true, force: true });
     },
   };
-}
-
-/** The view's frame, once it shows a page of the web. */
-async function viewFrame(page: Page, viewId: string): Promise<Frame> {
-  for (;;) {
-    for (const frame of page.mainFrame().childFrames()) {
-      const id = await frame
-        .frameElement()
-        .then((e) => e.getAttribute("data-ravo-webview"))
-        .catch(() => null);
-      if (id === viewId && /^https?:/.test(frame.url())) {
-        await frame.waitForLoadState("load");
-        return frame;
-      }
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
