@@ -244,7 +244,7 @@ export class PageTargets {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    void send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session));
+    steps.push(send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session)));
     // A new session's network domain is off: it is turned on only for a page being followed.
     if (page.followsRequests) steps.push(page.networkFor(session));
     // A target that closed in between answers with errors: nothing more to do in it.

@@ -111,6 +111,7 @@ export class ViewRepairs {
             );
           }
         })
+        .catch(() => undefined)
         .finally(() => (asking = false));
     }, this._options.watchEveryMs);
     view.watch.unref();
