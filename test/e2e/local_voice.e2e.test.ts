@@ -7,6 +7,7 @@ import type { StatusSnapshot } from "../../src/host/status/status_figures";
 import { localVoiceText } from "../../src/app/utils/spelled_number";
 import { announce, onWebDisplay, startFaultWorld, type FaultWorld } from "../fault/fault_world";
 import { readWav } from "../sim/wav_reader";
+import { launchTestChromium } from "../support/test_chromium";
 import {
   boundToDemoStore,
   freePort,
@@ -25,6 +26,7 @@ async function startDisplay(
   host: HostProcess;
   status: () => Promise<StatusSnapshot>;
   metrics: () => Promise<string>;
+  base: string;
 }> {
   const port = await freePort();
   const settings = JSON.parse(await readFile(world.config, "utf8")) as Record<string, unknown>;
@@ -45,6 +47,7 @@ async function startDisplay(
     host,
     status: async () => (await (await fetch(`${base}/status`)).json()) as StatusSnapshot,
     metrics: async () => (await fetch(`${base}/metrics`)).text(),
+    base,
   };
 }
 
@@ -103,6 +106,18 @@ describe("the display with its own voice on, while the cloud cannot speak", () =
     const metrics = await display.metrics();
     expect(metrics).toMatch(/^ravo_display_announcements_local_voice_total 2$/m);
     expect(metrics).toMatch(/^ravo_display_announcements_total\{result="true"\} 3$/m);
+
+    const browser = await launchTestChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${display.base}/`);
+      await page.waitForFunction(() => document.querySelector("#figures tr") !== null);
+      expect(await page.locator("#figures").innerText()).toMatch(
+        /announcements\s+3 announced \(2 by the local voice\), 0 not/,
+      );
+    } finally {
+      await browser.close();
+    }
   }, 120_000);
 
   it("stays silent on the cloud's own refusal (404), as without the setting", async () => {
