@@ -1,6 +1,5 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserFrame } from "../../src/host/chromium/browser_frame.js";
 import type { BrowserPage } from "../../src/host/chromium/browser_page.js";
 import { startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
@@ -207,15 +206,8 @@ describe("bursts of bridge calls", () => {
     await settled(url, 0);
     await viewFrame(page)!.evaluate("window.before = 1");
     // What the host hears when the debugging protocol drops the frame.
-    const views = (
-      h.webView as unknown as {
-        _views: {
-          knownFrameOf(viewId: string): BrowserFrame | undefined;
-          _onFrameDetached(f: BrowserFrame): void;
-        };
-      }
-    )._views;
-    views._onFrameDetached(views.knownFrameOf("v1")!);
+    const lost = host.mainFrame().childFrames()[0]!;
+    host.event("Page.frameDetached", { frameId: lost.id, reason: "remove" }, lost.sessionId);
     const deadline = Date.now() + 20_000;
     let fresh: unknown;
     while (fresh !== url && Date.now() < deadline) {
