@@ -44,7 +44,7 @@ try {
     ms(a.overheadMs),
     ms(a.baselineOverheadMs),
     "",
-    "< 40 ms",
+    "≤ 25 ms",
   );
   for (const [part, v] of Object.entries(a.parts))
     row("", `· ${part}`, ms(v), ms(a.baselineParts[part] ?? NaN), "", "");
@@ -79,7 +79,7 @@ try {
     `${x(m.hostMiB, 0)} MiB`,
     `${x(m.bareMiB, 0)} MiB (bare Chromium, side by side)`,
     x(m.hostMiB / m.bareMiB),
-    "≤ 1.3",
+    "≤ 1.25",
   );
   row(
     "",
@@ -89,7 +89,14 @@ try {
     x(m.hostAnonMiB / m.bareAnonMiB),
     "",
   );
-  row("", "· Node host", `${x(m.nodeMiB, 0)} MiB`, "", "", "");
+  row(
+    "",
+    "· Node host (its anonymous part)",
+    `${x(m.nodeMiB, 0)} MiB (${x(m.nodeAnonMiB, 0)} MiB)`,
+    "",
+    "",
+    "< 30 MiB",
+  );
   row("", "· its Chromium processes", `${x(m.chromiumMiB, 0)} MiB`, "", "", "");
 
   say(`4: soak, ${soakCount} announcements`);

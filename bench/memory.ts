@@ -5,6 +5,8 @@ import { treePss } from "./processes.js";
 export interface MemoryFigures {
   hostMiB: number;
   nodeMiB: number;
+  /** The Node host's anonymous part: its share of Node's binary moves with other Node programs. */
+  nodeAnonMiB: number;
   chromiumMiB: number;
   bareMiB: number;
   /** The anonymous part of each PSS: private heaps, untouched by what other programs share. */
@@ -15,17 +17,22 @@ export interface MemoryFigures {
 const idleMs = 10_000;
 const MiB = 1024 * 1024;
 
-type Sample = { root: number; rest: number; anon: number };
+type Sample = { root: number; rest: number; anon: number; rootAnon: number };
 
 async function sample(child: Child): Promise<Sample> {
   const all = await treePss(child.pid);
   const anon = await treePss(child.pid, "Pss_Anon");
-  return { ...all, anon: anon.root + anon.rest };
+  return { ...all, anon: anon.root + anon.rest, rootAnon: anon.root };
 }
 
 function medians(samples: Sample[]): Sample {
   const m = (f: (s: Sample) => number) => median(samples.map(f));
-  return { root: m((s) => s.root), rest: m((s) => s.rest), anon: m((s) => s.anon) };
+  return {
+    root: m((s) => s.root),
+    rest: m((s) => s.rest),
+    anon: m((s) => s.anon),
+    rootAnon: m((s) => s.rootAnon),
+  };
 }
 
 /**
@@ -74,6 +81,7 @@ export async function measureMemory(
   return {
     hostMiB: (h.root + h.rest) / MiB,
     nodeMiB: h.root / MiB,
+    nodeAnonMiB: h.rootAnon / MiB,
     chromiumMiB: h.rest / MiB,
     bareMiB: (b.root + b.rest) / MiB,
     hostAnonMiB: h.anon / MiB,
