@@ -86,6 +86,27 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Starts a host whose status server listens on a port that was free a moment ago. Outgoing
+ * connections take their ports from the same range, so another process can take it in between:
+ * the host then runs without its status server, and is started again on another port.
+ */
+export async function startWithStatusPort(
+  start: (port: number) => Promise<HostProcess>,
+): Promise<{ host: HostProcess; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const host = await start(port);
+    const line = await host.waitForLine(
+      "stderr",
+      /\[host\] (status page at |the status server could not listen)/,
+    );
+    if (line.includes("status page at ")) return { host, port };
+    await host.stop();
+    if (attempt === 3) throw new Error(line);
+  }
+}
+
 export async function tempProfile(preferences?: Record<string, unknown>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "ravo-e2e-"));
   if (preferences) {

@@ -10,7 +10,7 @@ import { readWav } from "../sim/wav_reader";
 import { launchTestChromium } from "../support/test_chromium";
 import {
   boundToDemoStore,
-  freePort,
+  startWithStatusPort,
   HostProcess,
   tempProfile,
   writeSettings,
@@ -28,19 +28,16 @@ async function startDisplay(
   metrics: () => Promise<string>;
   base: string;
 }> {
-  const port = await freePort();
   const settings = JSON.parse(await readFile(world.config, "utf8")) as Record<string, unknown>;
-  const config = await writeSettings(dirname(world.config), {
-    ...settings,
-    status: { listen: `127.0.0.1:${port}` },
-    ...(offlineVoice === undefined ? {} : { offlineVoice }),
+  const profile = await tempProfile(boundToDemoStore);
+  const { host, port } = await startWithStatusPort(async (port) => {
+    const config = await writeSettings(dirname(world.config), {
+      ...settings,
+      status: { listen: `127.0.0.1:${port}` },
+      ...(offlineVoice === undefined ? {} : { offlineVoice }),
+    });
+    return HostProcess.start(["--config", config, "--profile", profile]);
   });
-  const host = await HostProcess.start([
-    "--config",
-    config,
-    "--profile",
-    await tempProfile(boundToDemoStore),
-  ]);
   await onWebDisplay(await host.appPage());
   const base = `http://127.0.0.1:${port}`;
   return {

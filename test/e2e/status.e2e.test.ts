@@ -9,7 +9,7 @@ import { launchTestChromium } from "../support/test_chromium";
 import {
   boundToDemoStore,
   firstLoadDone,
-  freePort,
+  startWithStatusPort,
   HostProcess,
   simulatedStore,
   tempProfile,
@@ -29,14 +29,16 @@ let base: string;
 beforeAll(async () => {
   let config: string;
   ({ sim, config } = await simulatedStore());
-  const port = await freePort();
   const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
-  const withStatus = await writeSettings(dirname(config), {
-    ...settings,
-    status: { listen: `0.0.0.0:${port}`, token },
-  });
   const profile = await tempProfile({ ...boundToDemoStore, orientation: 1 });
-  host = await HostProcess.start(["--config", withStatus, "--profile", profile]);
+  let port: number;
+  ({ host, port } = await startWithStatusPort(async (port) => {
+    const withStatus = await writeSettings(dirname(config), {
+      ...settings,
+      status: { listen: `0.0.0.0:${port}`, token },
+    });
+    return HostProcess.start(["--config", withStatus, "--profile", profile]);
+  }));
   const line = await host.waitForLine("stderr", /\[host\] status page at /);
   expect(line).toContain(`http://0.0.0.0:${port}/`);
   expect(host.stderr.join("\n")).not.toContain(token);

@@ -8,7 +8,7 @@ import { rawRequest } from "../support/raw_request";
 import { launchTestChromium } from "../support/test_chromium";
 import {
   firstLoadDone,
-  freePort,
+  startWithStatusPort,
   HostProcess,
   simulatedStore,
   tempProfile,
@@ -230,14 +230,16 @@ describe("the keys of a display on the store's network, with a token", () => {
   beforeAll(async () => {
     let config: string;
     ({ sim, config } = await simulatedStore());
-    const port = await freePort();
     const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
-    const withStatus = await writeSettings(dirname(config), {
-      ...settings,
-      status: { listen: `0.0.0.0:${port}`, token },
-    });
     profile = await tempProfile();
-    host = await HostProcess.start(["--config", withStatus, "--profile", profile]);
+    let port: number;
+    ({ host, port } = await startWithStatusPort(async (port) => {
+      const withStatus = await writeSettings(dirname(config), {
+        ...settings,
+        status: { listen: `0.0.0.0:${port}`, token },
+      });
+      return HostProcess.start(["--config", withStatus, "--profile", profile]);
+    }));
     base = `http://127.0.0.1:${port}/`;
     page = await host.appPage();
     expect((await HostProcess.topRoute(page)).path).toBe("/orientation");
