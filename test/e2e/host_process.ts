@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startSimStore, type SimStore } from "../../src/sim/sim_store";
 
@@ -87,16 +87,26 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Starts a host whose status server listens on a port that was free a moment ago. Outgoing
- * connections take their ports from the same range, so another process can take it in between:
- * the host then runs without its status server, and is started again on another port.
+ * Starts a host with the settings of `config`, `more` and a status server on a port that was free
+ * a moment ago. Outgoing connections take their ports from the same range, so another process
+ * can take it in between: the host then runs without its status server, and is started again on
+ * another port.
  */
 export async function startWithStatusPort(
-  start: (port: number) => Promise<HostProcess>,
+  config: string,
+  status: (port: number) => { listen: string; token?: string },
+  args: string[],
+  more: Record<string, unknown> = {},
 ): Promise<{ host: HostProcess; port: number }> {
+  const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const host = await start(port);
+    const written = await writeSettings(dirname(config), {
+      ...settings,
+      ...more,
+      status: status(port),
+    });
+    const host = await HostProcess.start(["--config", written, ...args]);
     const line = await host.waitForLine(
       "stderr",
       /\[host\] (status page at |the status server could not listen)/,

@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { dirname } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OfflineVoice } from "../../src/port/native_api";
 import { EspeakSpeech } from "../../src/host/services/speech";
@@ -8,13 +6,7 @@ import { localVoiceText } from "../../src/app/utils/spelled_number";
 import { announce, onWebDisplay, startFaultWorld, type FaultWorld } from "../fault/fault_world";
 import { readWav } from "../sim/wav_reader";
 import { launchTestChromium } from "../support/test_chromium";
-import {
-  boundToDemoStore,
-  startWithStatusPort,
-  HostProcess,
-  tempProfile,
-  writeSettings,
-} from "./host_process";
+import { boundToDemoStore, startWithStatusPort, HostProcess, tempProfile } from "./host_process";
 
 const voice: OfflineVoice = { lang: "zh-CN", template: "请{number}号顾客取餐" };
 
@@ -28,16 +20,12 @@ async function startDisplay(
   metrics: () => Promise<string>;
   base: string;
 }> {
-  const settings = JSON.parse(await readFile(world.config, "utf8")) as Record<string, unknown>;
-  const profile = await tempProfile(boundToDemoStore);
-  const { host, port } = await startWithStatusPort(async (port) => {
-    const config = await writeSettings(dirname(world.config), {
-      ...settings,
-      status: { listen: `127.0.0.1:${port}` },
-      ...(offlineVoice === undefined ? {} : { offlineVoice }),
-    });
-    return HostProcess.start(["--config", config, "--profile", profile]);
-  });
+  const { host, port } = await startWithStatusPort(
+    world.config,
+    (port) => ({ listen: `127.0.0.1:${port}` }),
+    ["--profile", await tempProfile(boundToDemoStore)],
+    offlineVoice === undefined ? {} : { offlineVoice },
+  );
   await onWebDisplay(await host.appPage());
   const base = `http://127.0.0.1:${port}`;
   return {

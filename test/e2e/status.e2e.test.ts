@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { dirname } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StatusSnapshot } from "../../src/host/status/status_figures";
@@ -14,7 +12,6 @@ import {
   simulatedStore,
   tempProfile,
   until,
-  writeSettings,
 } from "./host_process";
 
 const token = "fleet-0123456789-abcdefghijklmnopqrstuvwxyz";
@@ -29,16 +26,13 @@ let base: string;
 beforeAll(async () => {
   let config: string;
   ({ sim, config } = await simulatedStore());
-  const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
   const profile = await tempProfile({ ...boundToDemoStore, orientation: 1 });
   let port: number;
-  ({ host, port } = await startWithStatusPort(async (port) => {
-    const withStatus = await writeSettings(dirname(config), {
-      ...settings,
-      status: { listen: `0.0.0.0:${port}`, token },
-    });
-    return HostProcess.start(["--config", withStatus, "--profile", profile]);
-  }));
+  ({ host, port } = await startWithStatusPort(
+    config,
+    (port) => ({ listen: `0.0.0.0:${port}`, token }),
+    ["--profile", profile],
+  ));
   const line = await host.waitForLine("stderr", /\[host\] status page at /);
   expect(line).toContain(`http://0.0.0.0:${port}/`);
   expect(host.stderr.join("\n")).not.toContain(token);

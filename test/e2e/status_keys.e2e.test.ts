@@ -1,5 +1,5 @@
 import { readdir, readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StatusSnapshot } from "../../src/host/status/status_figures";
@@ -13,7 +13,6 @@ import {
   simulatedStore,
   tempProfile,
   until,
-  writeSettings,
 } from "./host_process";
 
 /** What follows the address in a line of the host's, e.g. "status page at http://…/". */
@@ -230,16 +229,13 @@ describe("the keys of a display on the store's network, with a token", () => {
   beforeAll(async () => {
     let config: string;
     ({ sim, config } = await simulatedStore());
-    const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
     profile = await tempProfile();
     let port: number;
-    ({ host, port } = await startWithStatusPort(async (port) => {
-      const withStatus = await writeSettings(dirname(config), {
-        ...settings,
-        status: { listen: `0.0.0.0:${port}`, token },
-      });
-      return HostProcess.start(["--config", withStatus, "--profile", profile]);
-    }));
+    ({ host, port } = await startWithStatusPort(
+      config,
+      (port) => ({ listen: `0.0.0.0:${port}`, token }),
+      ["--profile", profile],
+    ));
     base = `http://127.0.0.1:${port}/`;
     page = await host.appPage();
     expect((await HostProcess.topRoute(page)).path).toBe("/orientation");
