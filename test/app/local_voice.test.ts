@@ -78,7 +78,7 @@ function world(
       number,
       controller,
     );
-  return { trail, speech, sound, webView, logLines: native.logLines, native, announce };
+  return { trail, speech, sound, player, webView, logLines: native.logLines, native, announce };
 }
 
 const cloudClip = (): FakeAnswer => ({
@@ -181,6 +181,15 @@ describe("the local voice", () => {
       (w) => (w.sound.behaviour = { kind: "undecodable" }),
       "local voice: playback did not start",
     ],
+    [
+      // Stopped half-way through its clip: only a clip played to its end counts as spoken.
+      "the clip breaks off part-way",
+      (w) => {
+        w.sound.behaviour = { kind: "never ends" };
+        setTimeout(() => w.player.stop(), localClipMs / 2);
+      },
+      "local voice: playback failed",
+    ],
   ])("answers false when %s, and frees the lock", async (_what, setUp, line) => {
     const w = world(() => ({ status: 503 }), zh);
     setUp(w);
@@ -228,12 +237,21 @@ describe("the local voice", () => {
     expect(w.sound.sources).toHaveLength(2);
   });
 
-  it("has nothing to say for a call without a number", async () => {
+  // Spelled out, a blank number is nothing: the bare template would tell the room no number.
+  it.each<[string, string | undefined]>([
+    ["without a number", undefined],
+    ["with an empty one", ""],
+    ["with a blank one", "  "],
+    ["with tabs and an ideographic space", "\t\u3000"],
+  ])("has nothing to say for a call %s: false, and the engine is not asked", async (_what, n) => {
     const w = world(() => ({ status: 503 }), zh);
-    const done = w.announce(undefined, "r1");
+    const done = w.announce(n, "r1");
     await vi.runAllTimersAsync();
     await done;
     expect(w.speech.asked).toEqual([]);
+    expect(w.trail.filter((s) => s === "play")).toEqual([]);
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
+    expect(w.logLines.at(-1)).toBe("local voice: no number to speak");
+    expect(w.native.statusUpdates).toEqual([{ announced: false }]);
   });
 });
