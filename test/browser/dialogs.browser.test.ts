@@ -190,13 +190,20 @@ describe("FocusDialogButton", () => {
     await expect.poll(events).toEqual(["update", "update closed: true"]);
   });
 
-  it("ignores a release whose press it never saw", async () => {
-    await page.keyboard.down("Enter");
-    await open("counting", "result");
-    await page.keyboard.up("Enter");
-    await page.keyboard.press("Escape");
-    await expect.poll(events).toEqual(["result closed: no value"]);
-  });
+  // An OK held since before the dialog opened (the press that chose on the screen below): its
+  // repeats reach the button, and neither they nor the release choose here.
+  it.each([0, 3])(
+    "ignores a release whose press it never saw, after %i repeats in the dialog",
+    async (repeats) => {
+      await page.keyboard.down("Enter");
+      await open("counting", "result");
+      await expect.poll(focused).toEqual(["确定"]);
+      for (let i = 0; i < repeats; i++) await page.keyboard.down("Enter");
+      await page.keyboard.up("Enter");
+      await page.keyboard.press("Escape");
+      await expect.poll(events).toEqual(["result closed: no value"]);
+    },
+  );
 });
 
 describe("the loading dialog", () => {
