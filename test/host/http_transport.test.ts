@@ -40,7 +40,18 @@ const routes: Record<string, Route> = {
   // Never reads what it is sent, never answers.
   "/no-read": (req) => req.pause(),
   "/file": (_req, res) => res.writeHead(200).end("package bytes"),
+  // Sends the client on to the address in its query, with the status in its query.
+  "/away": (req, res) => {
+    const query = new URL(req.url ?? "/", "http://x").searchParams;
+    res.writeHead(Number(query.get("status") ?? 302), { location: query.get("to") ?? "/" }).end();
+  },
+  "/seen": echoHeaders,
 };
+
+/** Answers with the request headers it was sent, as JSON. */
+function echoHeaders(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(req.headers));
+}
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? "/", "http://x");
@@ -158,6 +169,74 @@ describe("request", () => {
     await expect(
       client.request({ method: "GET", url: `http://127.0.0.1:${port}/x` }),
     ).rejects.toThrow(`connection refused: http://127.0.0.1:${port}/x`);
+  });
+});
+
+describe("credentials on a redirect", () => {
+  const others: Server[] = [];
+  /** Another port of the same host, and another host: two origins other than `base`. */
+  const elsewhere: Record<string, string> = {};
+
+  beforeAll(async () => {
+    for (const [name, host] of [
+      ["another port", "127.0.0.1"],
+      ["another host", "127.0.0.2"],
+    ] as const) {
+      const other = createServer(echoHeaders);
+      await new Promise<void>((r) => other.listen(0, host, r));
+      others.push(other);
+      elsewhere[name] = `http://${host}:${(other.address() as AddressInfo).port}`;
+    }
+  });
+
+  afterAll(async () => {
+    for (const other of others) {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  const sent = {
+    Authorization: "Bearer secret",
+    COOKIE: "session=1",
+    "proxy-authorization": "Basic c2VjcmV0",
+    "store-id": "100",
+  };
+  const credentials = ["authorization", "cookie", "proxy-authorization"];
+
+  /** The headers that reached the end of `status` to `to`, asked for as a request and as a download. */
+  async function reached(to: string, status: number): Promise<Record<string, string>[]> {
+    const url = `${base}/away?status=${status}&to=${encodeURIComponent(`${to}/seen`)}`;
+    const answer = await client.request({ method: "GET", url, headers: sent });
+    const savePath = join(folders.tempDir, `seen-${status}.json`);
+    await client.download({ method: "GET", url, headers: sent, savePath });
+    return [
+      JSON.parse(Buffer.from(answer.bodyBase64, "base64").toString()) as Record<string, string>,
+      JSON.parse(await readFile(savePath, "utf8")) as Record<string, string>,
+    ];
+  }
+
+  it.each([301, 302, 303, 307, 308])(
+    "drops Authorization, Cookie and Proxy-Authorization when a %i leads to another origin",
+    async (status) => {
+      for (const origin of Object.values(elsewhere)) {
+        for (const headers of await reached(origin, status)) {
+          expect(Object.keys(headers).filter((h) => credentials.includes(h))).toEqual([]);
+          expect(headers["store-id"]).toBe("100");
+        }
+      }
+    },
+  );
+
+  it("keeps them on a redirect within the origin", async () => {
+    for (const headers of await reached(base, 302)) {
+      expect(headers).toMatchObject({
+        authorization: "Bearer secret",
+        cookie: "session=1",
+        "proxy-authorization": "Basic c2VjcmV0",
+        "store-id": "100",
+      });
+    }
   });
 });
 

@@ -33,6 +33,8 @@ export interface HttpTransportOptions {
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Dropped on a redirect to another origin. */
+const credentialHeaders = ["authorization", "cookie", "proxy-authorization"];
 const sendChunkBytes = 64 * 1024;
 /** Cancels of ids not under way that are kept, for a request that arrives after its cancel. */
 const earlyCancelsKept = 256;
@@ -271,8 +273,8 @@ export class HttpTransport implements HttpService {
         body = undefined;
         headers = withoutHeaders(headers, ["content-type", "content-length"]);
       }
-      if (next.origin !== url.origin)
-        headers = withoutHeaders(headers, ["authorization", "cookie"]);
+      // Credentials are for the origin they were given to, never for where it sends the client.
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, credentialHeaders);
       url = next;
     }
   }
