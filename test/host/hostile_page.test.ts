@@ -1,4 +1,4 @@
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { focusInto, startWebViewHarness, type WebViewHarness } from "./web_view_harness.js";
 
@@ -86,6 +86,90 @@ describe("a page of another origin in the web view", () => {
       await inner.evaluate("[window.seenAtStart.RAVOBridge, typeof window.RAVOBridge]"),
     ).toEqual(["undefined", "undefined"]);
     expect(await inner.evaluate("typeof window.__ravoBridge")).toBe("undefined");
+  });
+});
+
+describe("the app's native API, as the embedded page reaches for it", () => {
+  const appOrigin = () => new URL(h.page.url()).origin;
+
+  /** A frame of the app's own origin (the app's page itself) made inside the embedded page. */
+  async function appFrameInside(id: string): Promise<Frame> {
+    const frame = await view(id);
+    const src = `${appOrigin()}/?inside=${id}`;
+    await frame.evaluate(`new Promise((loaded) => {
+      const inner = document.createElement("iframe");
+      inner.onload = loaded;
+      inner.src = ${JSON.stringify(src)};
+      document.body.appendChild(inner);
+    })`);
+    const inner = frame.childFrames().find((f) => f.url() === src)!;
+    await inner.waitForLoadState("load");
+    return inner;
+  }
+
+  /**
+   * Calls the raw binding from a world of the host's debugging protocol's making in `target`'s
+   * main frame, where the app page's script never ran: "no binding" when it is not there.
+   */
+  async function callFromIsolatedWorld(target: Page | Frame, payloads: string[]): Promise<string> {
+    const cdp = await h.page.context().newCDPSession(target);
+    try {
+      const { frameTree } = await cdp.send("Page.getFrameTree");
+      const world = await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "hostile",
+      });
+      const { result } = await cdp.send("Runtime.evaluate", {
+        contextId: world.executionContextId,
+        expression: `((payloads) => {
+          const raw = window.__ravoNativeBinding;
+          if (typeof raw !== "function") return "no binding";
+          for (const payload of payloads) raw(payload);
+          return "called";
+        })(${JSON.stringify(payloads)})`,
+        returnByValue: true,
+      });
+      return String(result.value);
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it("gives a frame of the app's origin inside it neither the API nor the binding under it", async () => {
+    const inner = await appFrameInside("native1");
+    expect(
+      await inner.evaluate(
+        `[location.origin, window.top === window, typeof __ravoNative, typeof __ravoNativeBinding]`,
+      ),
+    ).toEqual([appOrigin(), false, "undefined", "undefined"]);
+  });
+
+  it.each<[string, () => Promise<Page | Frame>]>([
+    ["an isolated world of the app's own page", () => Promise.resolve(h.page)],
+    [
+      "an isolated world of an app-origin frame inside the embedded page",
+      () => appFrameInside("native2"),
+    ],
+  ])("refuses calls from %s, whatever their text, and goes on", async (_where, target) => {
+    const place = await target();
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown) => rejections.push(e);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const before = h.nativeCalls.length;
+      const close = { service: "webView", method: "close", args: [{ viewId: "native9" }] };
+      const payloads = [JSON.stringify({ id: 1, call: close }), "not json {", "", "null", "[1]"];
+      expect(await callFromIsolatedWorld(place, payloads)).toBe("called");
+      // The app's own call, sent after them, is the next one to reach the services.
+      const own = { service: "webView", method: "close", args: [{ viewId: "after" }] };
+      await h.page.evaluate(`window.__ravoNative(${JSON.stringify(own)})`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(h.nativeCalls.slice(before)).toEqual([own]);
+      expect(h.log).toContain("refused a native call from another page");
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
   });
 });
 

@@ -67,6 +67,8 @@ export interface WebViewHarness {
   browser: BrowserHost;
   /** What the host logged. */
   log: string[];
+  /** Every native call that reached the host's services, in order. */
+  nativeCalls: unknown[];
   webView: WebViewHost;
   /** The embedded pages, on a site other than the app's. */
   embeddedOrigin: string;
@@ -100,6 +102,7 @@ export async function startWebViewHarness(
   } = {},
 ): Promise<WebViewHarness> {
   const log: string[] = [];
+  const nativeCalls: unknown[] = [];
   let thirdOrigin = "";
   const embedded = await startPageServer("127.0.0.1", () => thirdOrigin);
   const third = await startPageServer("127.0.0.2", () => thirdOrigin);
@@ -153,7 +156,10 @@ export async function startWebViewHarness(
     headless: true,
     kiosk: false,
     windowSize: { width: 1280, height: 800 },
-    onNativeCall: (call) => dispatchNativeCall(services, call),
+    onNativeCall: (call) => {
+      nativeCalls.push(call);
+      return dispatchNativeCall(services, call);
+    },
     ...webView.browserHooks,
     remoteDebuggingPort: 0,
     log: (line) => log.push(line),
@@ -173,6 +179,7 @@ export async function startWebViewHarness(
     driver,
     browser,
     log,
+    nativeCalls,
     webView,
     embeddedOrigin,
     thirdOrigin,

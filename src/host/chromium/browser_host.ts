@@ -13,6 +13,7 @@ import { launchFailureMessage } from "../launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
 import { hostDispatchName } from "../../port/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "../app_page_script.js";
+import { readNativeCall } from "./native_caller.js";
 
 export interface BrowserHostOptions extends LaunchOptions {
   appUrl: string;
@@ -224,24 +225,21 @@ export class BrowserHost {
    * address, is answered; whatever else calls it, with whatever text, is refused or ignored.
    */
   private async _onNativeBinding(payload: string, caller: BindingCaller): Promise<void> {
-    const message = parseNativeMessage(payload);
-    const id = message?.id;
-    const fromApp =
-      caller.mainWorld &&
-      caller.targetId === this._appTarget &&
-      caller.frameId === caller.targetId &&
-      this._isAppUrl(caller.origin);
-    if (!fromApp || !Number.isSafeInteger(id)) {
-      const kind = fromApp ? "a native call that is not one" : "a native call from another page";
-      if (!this._refusalsLogged.has(kind)) {
-        this._refusalsLogged.add(kind);
-        this._options.log(`refused ${kind}`);
+    const message = readNativeCall(payload, caller, {
+      targetId: this._appTarget,
+      isAppUrl: (url) => this._isAppUrl(url),
+    });
+    if (typeof message === "string") {
+      if (!this._refusalsLogged.has(message)) {
+        this._refusalsLogged.add(message);
+        this._options.log(`refused ${message}`);
       }
       return;
     }
+    const id = message.id;
     let outcome: { result: unknown } | { error: Error };
     try {
-      outcome = { result: await this._options.onNativeCall(message?.call) };
+      outcome = { result: await this._options.onNativeCall(message.call) };
     } catch (e) {
       outcome = { error: e instanceof Error ? e : new Error(String(e)) };
     }
@@ -335,15 +333,5 @@ export class BrowserHost {
         if (!this._closing) this._scheduleRestart();
       },
     );
-  }
-}
-
-/** What the app page's wrapper sends: `{ id, call }`; undefined for anything else. */
-function parseNativeMessage(payload: string): { id?: unknown; call?: unknown } | undefined {
-  try {
-    const m: unknown = JSON.parse(payload);
-    return typeof m === "object" && m !== null ? m : undefined;
-  } catch {
-    return undefined;
   }
 }
