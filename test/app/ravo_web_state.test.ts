@@ -462,6 +462,29 @@ describe("opening and closing", () => {
     expect(await playerRefuses(w.state)).toBe(true);
   });
 
+  it("an announcement after the last has ended, on a display that stays open, plays too", async () => {
+    const w = world();
+    await w.created();
+    const announce = (number: string) =>
+      w.dispatch({
+        type: "bridgeCall",
+        viewId,
+        callId: number,
+        name: "AudioPlay",
+        args: [{ takemealNumber: number, reply: number }],
+      });
+    announce("A1");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.webView.scripts).toEqual(['playComplete("A1",true)']);
+    // Nothing under way for a while: the screen's player must still be there for the next.
+    await vi.advanceTimersByTimeAsync(60_000);
+    announce("A2");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.webView.scripts).toEqual(['playComplete("A1",true)', 'playComplete("A2",true)']);
+    expect(w.media.sources).toHaveLength(2);
+    expect(await playerRefuses(w.state)).toBe(false);
+  });
+
   it.each<[BootInfo["os"], string[]]>([
     ["android", ["http://192.168.1.9:3100/api/v1/pos/info/P2/version"]],
     ["linux", []],
