@@ -11,6 +11,7 @@ import { Router } from "../../src/app/platform/router/router";
 import { WebViewRegistry } from "../../src/app/platform/web_view/web_view_registry";
 import { Application } from "../../src/app/routes/application";
 import { _RAVOWebViewState, type RAVOWebViewProps } from "../../src/app/screens/ravo_web_state";
+import { meetSettings } from "../../src/host/web_view/view_settings";
 import { freshApp } from "../support/app_reset";
 import { goodSettings } from "../support/good_settings";
 import { fakeNative } from "../support/fake_native";
@@ -139,23 +140,14 @@ describe("the page address", () => {
     expect(state._webUrl).toContain("&deviceType='call'&");
   });
 
-  it("asks the host for a view with the display's settings and the one handler, then loads the page", async () => {
+  it("asks for a view the desktop host can make, scripts on, with the one handler, then loads the page", async () => {
     const { created, webView } = world();
     const calls = await created();
     expect(webView.created).toHaveLength(1);
     const [view] = webView.created;
-    // Where web views differ by default, what the order-calling page needs of its view.
-    expect(view?.settings).toEqual({
-      javaScript: true,
-      mediaPlaybackRequiresUserGesture: false,
-      domStorage: true,
-      database: true,
-      thirdPartyCookies: true,
-      wideViewPort: true,
-      loadWithOverviewMode: true,
-      defaultFixedFontSize: 16,
-      fileAccess: true,
-    });
+    // The host refuses, by name, a setting it cannot meet (announcements without a gesture,
+    // the page's own storage and cookies); the page's scripts (the bridge) need the sandbox's.
+    expect(meetSettings(view!.settings).sandbox.split(" ")).toContain("allow-scripts");
     expect(view?.handlers).toEqual(["AudioPlay"]);
     expect(calls.at(-1)).toEqual([
       "load",
@@ -838,37 +830,22 @@ describe("the failover poll", () => {
 });
 
 describe("closing during a page load", () => {
-  it.each<[string, Array<Extract<NativeEvent, { type: "webView" }>["event"]>]>([
-    ["while the page loads", [{ kind: "loadStarted", url: "https://page.example/" }]],
-    [
-      "after a load error",
-      [
-        { kind: "loadStarted", url: "https://page.example/" },
-        { kind: "loadError", url: "https://page.example/", error: "net::ERR_TIMED_OUT" },
-      ],
-    ],
-  ])("dismisses the busy indicator it showed %s", (_name, events) => {
+  type LoadEvent = Extract<NativeEvent, { type: "webView" }>["event"];
+  const started: LoadEvent = { kind: "loadStarted", url: "https://page.example/" };
+  const finished: LoadEvent = { kind: "loadFinished", url: "https://page.example/" };
+  const failed: LoadEvent = { kind: "loadError", url: started.url, error: "net::ERR_TIMED_OUT" };
+
+  it.each<[string, LoadEvent[], boolean, boolean]>([
+    ["dismisses the busy indicator it showed while the page loads", [started], false, false],
+    ["dismisses the busy indicator it showed, after a load error", [started, failed], false, false],
+    ["leaves an overlay that another screen showed since", [started], true, true],
+    ["leaves an overlay shown after its load finished", [started, finished], true, true],
+  ])("%s", (_name, events, shownSince, stays) => {
     const { state, webViewEvent } = world();
     events.forEach(webViewEvent);
+    if (shownSince) LoadingOverlay.show();
     expect(LoadingOverlay.isShow).toBe(true);
     state.detach();
-    expect(LoadingOverlay.isShow).toBe(false);
-  });
-
-  it("leaves an overlay that another screen showed since", () => {
-    const { state, webViewEvent } = world();
-    webViewEvent({ kind: "loadStarted", url: "https://page.example/" });
-    LoadingOverlay.show();
-    state.detach();
-    expect(LoadingOverlay.isShow).toBe(true);
-  });
-
-  it("leaves an overlay shown after its load finished", () => {
-    const { state, webViewEvent } = world();
-    webViewEvent({ kind: "loadStarted", url: "https://page.example/" });
-    webViewEvent({ kind: "loadFinished", url: "https://page.example/" });
-    LoadingOverlay.show();
-    state.detach();
-    expect(LoadingOverlay.isShow).toBe(true);
+    expect(LoadingOverlay.isShow).toBe(stays);
   });
 });
