@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { KeyData, RawKeyEvent } from "../../src/app/platform/focus";
+import { keyPressOf, type KeyData, type RawKeyEvent } from "../../src/app/platform/focus";
 import type { NativeApi } from "../../src/port/native_api";
 import { setNative } from "../../src/app/platform/native";
 import { VelaRawKeyEventHandler } from "../../src/app/utils/key_event_handler";
@@ -63,9 +63,22 @@ describe("VelaRawKeyEventHandler", () => {
     },
   );
 
-  it("keeps the Android key data of a key-down", () => {
-    const data = android(23);
-    expect(new VelaRawKeyEventHandler({ kind: "down", data }).androidKeyData).toBe(data);
+  // The keyboard's keys as the key source maps them: a held key's repeats come as further
+  // key-downs and act again; its release never does.
+  it.each([
+    ["Enter", ["log 点击了确认", "center"]],
+    ["NumpadEnter", ["log 点击了确认", "center"]],
+    ["ArrowDown", ["down"]],
+    ["Escape", []],
+    ["a", []],
+  ])("a keyboard %s held for two repeats, then released, runs %j at each key-down", (key, once) => {
+    const event = (type: string, repeat: boolean) =>
+      keyPressOf({ type, key, code: key, repeat }).raw;
+    handle(event("keydown", false));
+    handle(event("keydown", true));
+    handle(event("keydown", true));
+    handle(event("keyup", false));
+    expect(calls).toEqual([...once, ...once, ...once]);
   });
 
   it("runs the centre once and logs once for OK pressed and released", () => {
