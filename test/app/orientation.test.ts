@@ -7,7 +7,7 @@ import { Application } from "../../src/app/routes/application";
 import { OrientationState } from "../../src/app/screens/orientation_state";
 import { FakePreferences, fakeNative } from "../support/fake_native";
 import { freshApp } from "../support/app_reset";
-import { at, focused, press, type RemoteKey } from "./focus/fake_layout";
+import { at, focused, press, pressUntilFocused, type RemoteKey } from "./focus/fake_layout";
 
 const binding = {
   line_store_id: "1001",
@@ -209,7 +209,7 @@ describe("keys", () => {
     FocusManager.instance.onUnhandledBack = back;
     showButtons(w);
     await vi.advanceTimersByTimeAsync(0);
-    while (focused() !== label) press("down");
+    pressUntilFocused("down", label);
     for (const key of keys) expect(press(key)).toEqual(["handled", "handled"]);
     expect(focused()).toBe(label);
     expect(back).not.toHaveBeenCalled();

@@ -53,6 +53,19 @@ export function press(key: RemoteKey): [string, string] {
   return [send(androidKeyPress("down", codes[key])), send(androidKeyPress("up", codes[key]))];
 }
 
+/**
+ * Presses `key` until `label` has the focus, at most `most` times: a focus that never gets there
+ * fails the test instead of holding its thread for good.
+ */
+export function pressUntilFocused(key: RemoteKey, label: string, most = 10): void {
+  for (let presses = 0; focused() !== label; presses++) {
+    if (presses === most) {
+      throw new Error(`${label} has no focus after ${most} presses of ${key}: ${focused()} has`);
+    }
+    press(key);
+  }
+}
+
 export function send(keyPress: KeyPress): string {
   return FocusManager.instance.dispatch(keyPress);
 }
