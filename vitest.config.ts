@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A test that holds its thread fails the run rather than hanging it.
+    setupFiles: ["test/support/blocked_thread_watch.ts"],
     // End-to-end files each start their own host and browser.
     fileParallelism: true,
     maxWorkers: 4,
