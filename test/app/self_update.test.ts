@@ -328,6 +328,20 @@ describe("off Android and with empty values", () => {
     expect((await world.settle()).map((d) => d.props.message)).toEqual(["升级失败,请稍后重试"]);
   });
 
+  // The name becomes a file name in the update folder, whoever calls the step.
+  it.each(["../1.0.6", "1.0/6", "1.0\\6", "..", ""])(
+    "downloadApk refuses the version name %j: no permission asked, folder untouched",
+    async (version) => {
+      const world = updateWorld();
+      world.files.folders.add(updateFolder);
+      await expect(
+        AppManager.instance.downloadApk("https://packages.example/x.apk", version),
+      ).rejects.toThrow("not a version name");
+      expect(world.native.perms.requests).toEqual([]);
+      expect([world.files.calls, world.http.downloads]).toEqual([[], []]);
+    },
+  );
+
   it.each([
     ["", "/sdcard/x.apk"],
     ["https://packages.example/x.apk", ""],
