@@ -182,6 +182,46 @@ describe("the web display in the browser", () => {
     await page.close();
   });
 
+  it("plays an announcement that comes after the last has ended, the display staying open", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript(
+      (wav: string) => Object.assign(window, { __toneWav: wav }),
+      toneSequenceWav("7").toString("base64"),
+    );
+    await page.goto(`${url}?orientation=0`);
+    await page.waitForSelector("iframe[data-ravo-webview]", { timeout: 20_000 });
+    const announce = (number: string) =>
+      page.evaluate((n) => {
+        const viewId =
+          document.querySelector("iframe[data-ravo-webview]")?.getAttribute("data-ravo-webview") ??
+          "";
+        const host = (window as unknown as { __ravoHost: { dispatch(ev: NativeEvent): unknown } })
+          .__ravoHost;
+        host.dispatch({
+          type: "bridgeCall",
+          viewId,
+          callId: n,
+          name: "AudioPlay",
+          args: [{ takemealNumber: n, reply: n }],
+        });
+      }, number);
+    const answers = () =>
+      page.evaluate(() =>
+        (window as unknown as { __calls: unknown[][] }).__calls
+          .filter((c) => c[0] === "runScript")
+          .map((c) => (c[1] as { script: string }).script),
+      );
+    await announce("A1");
+    await expect.poll(answers, { timeout: 15_000 }).toEqual(['playComplete("A1",true)']);
+    // A while with nothing to say, then the next number.
+    await new Promise((r) => setTimeout(r, 1000));
+    await announce("A2");
+    await expect
+      .poll(answers, { timeout: 15_000 })
+      .toEqual(['playComplete("A1",true)', 'playComplete("A2",true)']);
+    await page.close();
+  });
+
   it("plays a real clip to the end and refuses a file that is not audio", async () => {
     const page = await browser.newPage();
     await page.addInitScript(

@@ -27,6 +27,7 @@ const missing = () => Promise.reject(new Error("not in this fixture"));
 const native = {
   log: { print: record("log") },
   process: { exit: record("exit") },
+  status: { update: record("status") },
   analytics: {
     start: record("analytics"),
     setAutoPageCollection: record("analytics"),
@@ -50,8 +51,30 @@ const native = {
   },
   files: {
     tempDir: () => Promise.resolve({ path: "/tmp/app" }),
+    write: record("write"),
+    delete: record("delete"),
   },
-  http: { request: missing, download: missing },
+  http: {
+    // The audio service answers with the clip the test handed in; the reports are taken.
+    request: (request: { url: string }) =>
+      request.url.includes("/api/v2/ravo/gen-wav")
+        ? Promise.resolve({
+            status: 200,
+            headers: { "content-type": "audio/wav" },
+            url: request.url,
+            bodyBase64: (window as { __toneWav?: string }).__toneWav ?? "",
+          })
+        : request.url.includes("/api/v1/")
+          ? Promise.resolve({
+              status: 200,
+              headers: { "content-type": "application/json" },
+              url: request.url,
+              bodyBase64: btoa('{"code":0}'),
+            })
+          : missing(),
+    cancel: () => Promise.resolve(),
+    download: missing,
+  },
 } as unknown as NativeApi;
 setNative(native);
 setBootInfo({
