@@ -141,17 +141,21 @@ export async function main(argv: readonly string[]): Promise<number> {
     answerLimitMs: 10_000,
   });
 
+  // The web view host reaches the browser made after it through this.
+  const running: { browser?: BrowserHost } = {};
   let exitCode = 0;
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
+  let stopping: Promise<void> | undefined;
+  // The first reason to stop gives the code: a Chromium that the same signal ended says nothing.
   const stop = (code: number): Promise<void> => {
+    if (stopping) return stopping;
     exitCode = code;
+    running.browser?.stopping();
     watchdog.stopping();
-    return teardown.run().then(done);
+    return (stopping = teardown.run().then(done));
   };
 
-  // The web view host reaches the browser made after it through this.
-  const running: { browser?: BrowserHost } = {};
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
     appDir,

@@ -178,10 +178,18 @@ export class BrowserHost {
     this._replace(page);
   }
 
-  /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
-  async close(): Promise<void> {
+  /**
+   * From now on, a Chromium that ends is not started again: the host is stopping, and a browser
+   * that the same signal ended must not come back before its turn to close.
+   */
+  stopping(): void {
     this._closing = true;
     this._restarts.stopped();
+  }
+
+  /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
+  async close(): Promise<void> {
+    this.stopping();
     await this._process?.close();
   }
 
