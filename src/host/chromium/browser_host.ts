@@ -11,6 +11,7 @@ import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { launchFailureMessage } from "../launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
+import { notAutomatedScript } from "./automation_flag.js";
 import { hostDispatchName } from "../../port/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "../app_page_script.js";
 
@@ -101,6 +102,7 @@ export class BrowserHost {
       // Each is a round trip to every target: side by side, they take the time of one.
       await Promise.all([
         targets.addInitScript(appPageScript(new URL(this._options.appUrl).origin)),
+        targets.addInitScript(notAutomatedScript),
         this._options.setupBrowser?.(targets),
       ]);
       // The blank page Chromium opened with is the app's: a new one would cost a target more.
