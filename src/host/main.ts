@@ -16,6 +16,7 @@ import {
   displayServerOf,
   platformSwitches,
 } from "./display_server.js";
+import { NoSandboxError, noSandboxExitCode } from "./launch_failure.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
 import { portTranscript } from "./port_transcript.js";
 import { PreferencesStore } from "./preferences_store.js";
@@ -261,6 +262,12 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     await Promise.all([browser.start(), connectivity.start()]);
   } catch (e) {
+    if (e instanceof NoSandboxError) {
+      log(e.message);
+      void stop(noSandboxExitCode);
+      await finished;
+      return exitCode;
+    }
     if (!(await displayGone())) throw e;
     endForDisplay();
     await finished;

@@ -9,7 +9,7 @@ import type { NativeEvent } from "../../port/native_api.js";
 import { launchChromium, type LaunchOptions } from "./chromium_launch.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
-import { launchFailureMessage } from "../launch_failure.js";
+import { launchFailure } from "../launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
 import { notAutomatedScript } from "./automation_flag.js";
 import { hostDispatchName } from "../../port/port_names.js";
@@ -94,7 +94,7 @@ export class BrowserHost {
     } catch (e) {
       await chromium.kill();
       // One line: the cause, not the whole browser log.
-      throw new Error(launchFailureMessage(e, chromium.lastLines.split("\n")), { cause: e });
+      throw launchFailure(e, chromium.lastLines.split("\n"));
     }
     this._targets = targets;
     void chromium.exited.then(() => this._onChromiumEnded(targets, chromium));
