@@ -126,7 +126,7 @@ async function startSession() {
   );
   const exited = new Promise<number | null>((r) => host.child.once("exit", r));
   await waitFor("the client's start", () => lineOf(host.lines, /^\[host\] app at /));
-  return { relay: relay.child, lines: host.lines, exited, profile, runtime };
+  return { relay: relay.child, host: host.child, lines: host.lines, exited, profile, runtime };
 }
 
 /** The browser processes of `profile`: none of its renderers, zygotes or helpers. */
@@ -170,4 +170,23 @@ describe("a compositor stopped with its socket left in place", () => {
     expect((await stat(join(runtime, "relay-0"))).isSocket()).toBe(true);
     expect(await browserPids(profile)).toEqual([]);
   }, 90_000);
+});
+
+describe("the session's stop", () => {
+  it("reaching the client and its Chromium at once, as systemd signals a unit's processes, ends the client with code 0 and no Chromium started again", async () => {
+    const { host, lines, exited, profile } = await startSession();
+    await sim.page.nextPoll();
+    const before = lines.length;
+    const browsers = await browserPids(profile);
+    expect(browsers).toHaveLength(1);
+    for (const pid of [host.pid!, ...browsers]) process.kill(pid, "SIGTERM");
+    expect(await exited).toBe(0);
+    const after = lines.slice(before).filter((l) => l.startsWith("[host]"));
+    expect(after[0]).toBe("[host] SIGTERM: closing Chromium");
+    // A page's event cut short by the stop may be told; a Chromium started again may not.
+    expect(
+      after.filter((l) => /Chromium closed unexpectedly|starting Chromium|gone/.test(l)),
+    ).toEqual([]);
+    expect(await browserPids(profile)).toEqual([]);
+  });
 });
