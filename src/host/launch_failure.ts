@@ -52,7 +52,7 @@ export class NoSandboxError extends Error {
     super(
       "Chromium has no usable sandbox: install the package chromium-sandbox, or allow " +
         "unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1, and no AppArmor " +
-        `rule that restricts them): ending with code ${noSandboxExitCode}`,
+        "rule that restricts them)",
     );
     this.name = "NoSandboxError";
   }

@@ -263,7 +263,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     await Promise.all([browser.start(), connectivity.start()]);
   } catch (e) {
     if (e instanceof NoSandboxError) {
-      log(e.message);
+      // At the first start it ends the client; a start after a crash is tried again later, as
+      // the package may have been installed in between.
+      log(`${e.message}: ending with code ${noSandboxExitCode}`);
       void stop(noSandboxExitCode);
       await finished;
       return exitCode;

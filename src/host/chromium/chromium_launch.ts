@@ -43,7 +43,7 @@ const automationSwitches = [
 /** An app window's first page: `--app=about:blank` opens a tabbed window with a new tab instead. */
 const emptyPage = "data:text/html,";
 
-/** Chromium's command line for the host: its page opens at about:blank, the host loads the app. */
+/** Chromium's command line for the host: its page opens empty, and the host loads the app there. */
 export function chromiumSwitches(options: LaunchOptions): string[] {
   const { width, height } = options.windowSize;
   const args = [
