@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -192,6 +192,7 @@ describe.skipIf(missing !== undefined)(
       await Promise.all(displays.map((d) => d.host.stop()));
       await Promise.all(displays.map((d) => d.world.close()));
       await webhook?.close();
+      if (dir) await rm(dir, { recursive: true, force: true });
     });
 
     it("scrapes every display with its own token, from the static targets and the target files", async () => {
