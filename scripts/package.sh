@@ -49,6 +49,8 @@ install -m 0644 "$src/ravo-display-kiosk.service" "$root/lib/systemd/system/"
 install -m 0644 "$src/ravo-display.service" "$root/usr/lib/systemd/user/"
 install -m 0644 "$src/pam" "$root/etc/pam.d/ravo-display-kiosk"
 install -m 0644 "$src/settings.example.json" "$doc/examples/settings.json"
+# A fleet's Prometheus and Alertmanager (docs/operations.md, "A fleet").
+install -m 0644 packaging/examples/* "$doc/examples/"
 # As in the checkout, so that the README's links hold.
 install -m 0644 README.md "$doc/"
 mkdir -p "$doc/docs/images"

@@ -11,6 +11,8 @@ export interface StoreListAnswer {
 /** Audio answers the simulated store has no mode for. */
 export type AudioFault =
   | { kind: "trickle" }
+  /** The connection cut without an answer: the audio service out of reach, the rest up. */
+  | { kind: "cut" }
   /** A 200 that says it carries `bytes` and sends them as fast as the client reads. */
   | { kind: "huge"; bytes: number }
   /** An error status with a short text, as a cloud service that is up but failing. */
@@ -136,6 +138,10 @@ export class FaultGateway {
   }
 
   private _audio(res: http.ServerResponse, fault: AudioFault, record: AudioRequestRecord): void {
+    if (fault.kind === "cut") {
+      res.socket?.destroy();
+      return;
+    }
     if (fault.kind === "status") {
       const body = Buffer.from(`status ${fault.status}\n`);
       res.writeHead(fault.status, { "content-type": "text/plain", "content-length": body.length });

@@ -37,8 +37,9 @@ describe("status figures", () => {
       answeredTrue: 4,
       answeredFalse: 2,
       localVoice: 1,
-      last: { at: "2026-12-20T04:00:01.000Z", result: true },
+      last: { at: "2026-12-20T04:00:01.000Z", result: true, localVoice: false },
     });
+    expect(s.pollFailures).toEqual({ storeList: 0, failover: 1 });
     expect(s.failoverPoll).toEqual({
       ok: false,
       detail: "HTTP 500",

@@ -27,6 +27,10 @@ export class StatusMetrics {
     "last_announcement_timestamp_seconds",
     "When the last announcement was answered to the page (absent before the first).",
   );
+  private readonly _lastLocalVoice = this._gauge(
+    "last_announcement_local_voice",
+    "1 when the display's own voice spoke the last announcement, 0 when the cloud's audio did or it failed (absent before the first).",
+  );
   private readonly _webViewLoadOk = this._gauge(
     "web_view_load_ok",
     "1 when the web display's last load finished without error, 0 after an error or while loading.",
@@ -41,6 +45,12 @@ export class StatusMetrics {
     "When the last poll of this kind ended.",
     ["poll"],
   );
+  private readonly _pollFailures = new Counter({
+    name: `${prefix}poll_failures_total`,
+    help: "Polls of this kind that failed since the host started.",
+    labelNames: ["poll"],
+    registers: [this.registry],
+  });
   private readonly _restarts = new Counter({
     name: `${prefix}restarts_total`,
     help: "Restarts since the host started: of the app's page (crashed or hung), of Chromium.",
@@ -103,7 +113,11 @@ export class StatusMetrics {
     this._localVoice.reset();
     this._localVoice.inc(s.announcements.localVoice);
     this._lastAnnouncement.reset();
-    if (s.announcements.last) this._lastAnnouncement.set(seconds(s.announcements.last.at));
+    this._lastLocalVoice.reset();
+    if (s.announcements.last) {
+      this._lastAnnouncement.set(seconds(s.announcements.last.at));
+      this._lastLocalVoice.set(s.announcements.last.localVoice ? 1 : 0);
+    }
     this._webViewLoadOk.reset();
     if (s.webView.lastLoad)
       this._webViewLoadOk.set(s.webView.lastLoad.outcome === "finished" ? 1 : 0);
@@ -118,6 +132,9 @@ export class StatusMetrics {
       this._pollOk.set({ poll }, figure.ok ? 1 : 0);
       this._pollTime.set({ poll }, seconds(figure.at));
     }
+    this._pollFailures.reset();
+    this._pollFailures.inc({ poll: "store_list" }, s.pollFailures.storeList);
+    this._pollFailures.inc({ poll: "failover" }, s.pollFailures.failover);
     this._restarts.reset();
     this._restarts.inc({ what: "page" }, s.restarts.page);
     this._restarts.inc({ what: "browser" }, s.restarts.browser);

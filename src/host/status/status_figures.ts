@@ -29,10 +29,13 @@ export interface StatusSnapshot {
     answeredFalse: number;
     /** Of those answered true, the ones the display's own voice spoke (the cloud's audio failed). */
     localVoice: number;
-    last: { at: string; result: boolean } | null;
+    /** `localVoice`: the display's own voice spoke it. */
+    last: { at: string; result: boolean; localVoice: boolean } | null;
   };
   storeListPoll: PollFigure | null;
   failoverPoll: PollFigure | null;
+  /** Polls that failed since the host started: a gateway that fails now and then shows here. */
+  pollFailures: { storeList: number; failover: number };
   restarts: { page: number; browser: number };
   appPage: { answering: boolean; lastAnswerAt: string | null };
   memory: { hostBytes: number; chromiumBytes: number | null };
@@ -68,9 +71,10 @@ export class StatusFigures {
   private _lastLoad: LoadFigure | null = null;
   private _answered = { true: 0, false: 0 };
   private _localVoice = 0;
-  private _lastAnnouncement: { at: string; result: boolean } | null = null;
+  private _lastAnnouncement: StatusSnapshot["announcements"]["last"] = null;
   private _storeListPoll: PollFigure | null = null;
   private _failoverPoll: PollFigure | null = null;
+  private _pollFailures = { storeList: 0, failover: 0 };
   private _browserStarts = 0;
   private _pages = 0;
   private _lastAnswer: number | null = null;
@@ -89,13 +93,20 @@ export class StatusFigures {
     if (typeof o.route === "string") this._route = clip(o.route);
     if (typeof o.announced === "boolean") {
       this._answered[o.announced ? "true" : "false"]++;
-      this._lastAnnouncement = { at: this._iso(), result: o.announced };
-      if (o.announced && o.localVoice === true) this._localVoice++;
+      const localVoice = o.announced && o.localVoice === true;
+      this._lastAnnouncement = { at: this._iso(), result: o.announced, localVoice };
+      if (localVoice) this._localVoice++;
     }
     const storeList = this._poll(o.storeListPoll);
-    if (storeList) this._storeListPoll = storeList;
+    if (storeList) {
+      this._storeListPoll = storeList;
+      if (!storeList.ok) this._pollFailures.storeList++;
+    }
     const failover = this._poll(o.failoverPoll);
-    if (failover) this._failoverPoll = failover;
+    if (failover) {
+      this._failoverPoll = failover;
+      if (!failover.ok) this._pollFailures.failover++;
+    }
   }
 
   /** Follows the web display's loads from the events the host sends the app. */
@@ -162,6 +173,7 @@ export class StatusFigures {
       },
       storeListPoll: this._storeListPoll,
       failoverPoll: this._failoverPoll,
+      pollFailures: { ...this._pollFailures },
       restarts: {
         page: Math.max(0, this._pages - this._browserStarts),
         browser: Math.max(0, this._browserStarts - 1),
