@@ -177,7 +177,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     log,
     onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
   });
-  const speech = new EspeakSpeech();
+  const speech = new EspeakSpeech({ tempDir: folders.tempDir });
   // Said once at start: a display set to speak for itself that cannot is found before an outage.
   if (appSettings.offlineVoice !== undefined) {
     void speech.problem().then((problem) => problem !== undefined && log(problem));

@@ -29,6 +29,7 @@ const knownKeys = new Set<string>([
   "reloadAfterLoadErrorSeconds",
   "status",
   "offlineVoice",
+  "maxClipSeconds",
 ]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
@@ -98,8 +99,21 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
         };
   const voice =
     raw.offlineVoice === undefined ? {} : { offlineVoice: checkOfflineVoice(raw.offlineVoice) };
+  const clip =
+    raw.maxClipSeconds === undefined
+      ? {}
+      : { maxClipSeconds: checkClipSeconds(raw.maxClipSeconds) };
   return {
-    settings: { ...urls, analyticsKey, ...bridge, ...origins, ...reload, ...status, ...voice },
+    settings: {
+      ...urls,
+      analyticsKey,
+      ...bridge,
+      ...origins,
+      ...reload,
+      ...status,
+      ...voice,
+      ...clip,
+    },
     warnings,
   };
 }
@@ -166,6 +180,16 @@ function checkReloadSeconds(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 86_400) {
     throw new SettingsError(
       `setting "reloadAfterLoadErrorSeconds" must be a whole number of seconds from 0 to 86400`,
+    );
+  }
+  return value;
+}
+
+/** Whole seconds from 1 to 10 minutes: an announcement is seconds long, never hours. */
+function checkClipSeconds(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 600) {
+    throw new SettingsError(
+      `setting "maxClipSeconds" must be a whole number of seconds from 1 to 600`,
     );
   }
   return value;

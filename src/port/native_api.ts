@@ -164,6 +164,11 @@ export interface AppSettings {
    * not be fetched: no connection, a time-out, a status of 500 or above. Absent: never.
    */
   offlineVoice?: OfflineVoice;
+  /**
+   * The longest an announcement's clip plays, in whole seconds; a longer one plays only this
+   * much and the page is answered false. Absent: 30.
+   */
+  maxClipSeconds?: number;
 }
 
 /** How the device's own voice calls a number. */

@@ -15,6 +15,7 @@ import type {
 } from "../../src/port/native_api";
 import { PortError, type NativeErrorCode } from "../../src/port/port_errors";
 import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
+import { wavDurationMs } from "../../src/app/utils/wav_duration";
 import { freshApp } from "../support/app_reset";
 import { fakeNative } from "../support/fake_native";
 import { goodSettings } from "../support/good_settings";
@@ -219,6 +220,25 @@ describe("the local voice", () => {
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
     expect(w.sound.sources[0]?.stopped).toBe(true);
     expect(w.logLines.at(-1)).toMatch(/^local voice: TimeLimitError: playback did not end/);
+  });
+
+  it("cuts a local clip longer than the longest, as the cloud's, and answers false", async () => {
+    const w = world(() => ({ status: 503 }), zh);
+    setBootInfo({
+      os: "linux",
+      settings: { ...goodSettings, offlineVoice: zh, maxClipSeconds: 2 },
+    });
+    w.speech.answer = () =>
+      Promise.resolve({ wavBase64: Buffer.from(wav(9000)).toString("base64") });
+    w.sound.behaviour = { kind: "completes", afterMs: 2000 };
+    const done = w.announce("A1", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    expect(wavDurationMs(w.sound.decoded[0]!)).toBe(2000);
+    expect(w.logLines).toContain(
+      "local voice: the clip plays 9 s, longer than the longest of 2 s (maxClipSeconds): its first 2 s play, answered false",
+    );
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
   });
 
   it("runs under the one lock: queued numbers are spoken one after the other, in order", async () => {

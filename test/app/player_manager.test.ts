@@ -13,7 +13,10 @@ import { reportWaitLimitMs } from "../../src/app/manager/report";
 import type { AudioPlayer } from "../../src/app/platform/audio_player";
 import type { HttpRequest } from "../../src/port/native_api";
 import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
+import { wavDurationMs } from "../../src/app/utils/wav_duration";
+import { setBootInfo } from "../../src/app/platform/native";
 import { freshApp } from "../support/app_reset";
+import { goodSettings } from "../support/good_settings";
 import { fakeNative } from "../support/fake_native";
 import { FakeAudio } from "./fake_audio";
 import {
@@ -82,6 +85,13 @@ function world(switches: Switches = {}) {
           >,
       );
   return { trail, http, files, webView, audio, logLines: native.logLines, announce, bodies };
+}
+
+/** The host's settings as the app reads them at boot, with these besides. */
+function withSettings(extra: { maxClipSeconds?: number }) {
+  const settings = { ...goodSettings };
+  if (extra.maxClipSeconds !== undefined) settings.maxClipSeconds = extra.maxClipSeconds;
+  setBootInfo({ os: "linux", settings });
 }
 
 /** The trail without the file names' time stamps. */
@@ -447,11 +457,24 @@ describe("bounded waits", () => {
     expect(w.webView.scripts).toEqual(['playComplete("r1",false)', 'playComplete("r2",true)']);
   });
 
-  it("a clip of unknown length bounds out at the fallback", async () => {
+  it.each([
+    ["the longest clip and the margin, by default", undefined, 30_000 + playbackMarginMs],
+    ["the fallback, when the longest clip is longer", 600, playbackLimitUnknownMs],
+  ])("a clip of unknown length bounds out at %s", async (_what, maxClipSeconds, boundMs) => {
     const w = world({ audio: () => ({ status: 200, body: "not a wav" }) });
+    withSettings({ maxClipSeconds });
     w.audio.behaviour = { kind: "never ends" };
     void w.announce("A1", "r1");
-    await answeredAt(w, playbackLimitUnknownMs);
+    await answeredAt(w, boundMs);
+  });
+
+  it("a clip cut to the longest that never ends bounds out at the longest and the margin", async () => {
+    const w = world({ audio: () => ({ status: 200, body: wav(60_000) }) });
+    withSettings({ maxClipSeconds: 5 });
+    w.audio.behaviour = { kind: "never ends" };
+    void w.announce("A1", "r1");
+    await answeredAt(w, 5000 + playbackMarginMs);
+    expect(w.audio.sources[0]?.stopped).toBe(true);
   });
 
   it("a hung report service delays an announcement only by its bound", async () => {
@@ -462,6 +485,73 @@ describe("bounded waits", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.webView.scripts).toEqual(['playComplete("r1",true)']);
     expect(w.logLines).toContain("日志打点失败");
+  });
+});
+
+describe("the longest clip", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, number | undefined, number, number | undefined]>([
+    ["by default, a clip a second longer than 30 s", undefined, 31_000, 30_000],
+    ["by default, a clip of 30 s", undefined, 30_000, undefined],
+    ["set to 5 s, a clip of 6 s", 5, 6000, 5000],
+    ["set to 600 s, a clip of 40 s", 600, 40_000, undefined],
+  ])("%s", async (_what, maxClipSeconds, clipLengthMs, cutAtMs) => {
+    let body = wav(clipLengthMs);
+    const w = world({ audio: () => ({ status: 200, body }) });
+    withSettings({ maxClipSeconds });
+    const playedMs = cutAtMs ?? clipLengthMs;
+    w.audio.behaviour = { kind: "completes", afterMs: playedMs };
+    void w.announce("A1", "r1");
+    await vi.advanceTimersByTimeAsync(playedMs + 1);
+    // What is decoded and played is the clip's beginning only.
+    expect(wavDurationMs(w.audio.decoded[0]!)).toBe(playedMs);
+    const cut = cutAtMs !== undefined;
+    expect(w.webView.scripts).toEqual([`playComplete("r1",${!cut})`]);
+    const cutLines = w.logLines.filter((l) => l.includes("maxClipSeconds"));
+    expect(cutLines).toEqual(
+      cut
+        ? [
+            `the clip of A1 plays ${clipLengthMs / 1000} s, longer than the longest of ` +
+              `${cutAtMs / 1000} s (maxClipSeconds): its first ${cutAtMs / 1000} s play, answered false`,
+          ]
+        : [],
+    );
+    expect(w.files.files.size).toBe(0);
+
+    // The queue goes on: the next number plays whole.
+    body = wav(clipMs);
+    w.audio.behaviour = { kind: "completes", afterMs: clipMs };
+    void w.announce("A2", "r2");
+    await vi.advanceTimersByTimeAsync(clipMs + 1);
+    expect(w.webView.scripts.at(-1)).toBe('playComplete("r2",true)');
+  });
+
+  it("cuts a clip of hours before it is decoded or written", async () => {
+    // 8-bit mono at 3000 Hz: 4 MiB play about 23 minutes.
+    const bytes = new Uint8Array(44 + 4 * 1024 * 1024);
+    bytes.set(wav(0).subarray(0, 44));
+    const view = new DataView(bytes.buffer);
+    view.setUint32(4, bytes.length - 8, true);
+    view.setUint32(24, 3000, true);
+    view.setUint32(28, 3000, true);
+    view.setUint16(32, 1, true);
+    view.setUint16(34, 8, true);
+    view.setUint32(40, bytes.length - 44, true);
+    const w = world({ audio: () => ({ status: 200, body: bytes }) });
+    w.audio.behaviour = { kind: "completes", afterMs: 30_000 };
+    let writtenBytes = 0;
+    const write = w.files.write.bind(w.files);
+    w.files.write = (o) => ((writtenBytes = Buffer.from(o.dataBase64, "base64").length), write(o));
+    void w.announce("A1", "r1");
+    await vi.advanceTimersByTimeAsync(30_001);
+    expect(w.audio.decoded.map((d) => d.length)).toEqual([44 + 90_000]);
+    expect(writtenBytes).toBe(44 + 90_000);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",false)']);
   });
 });
 

@@ -109,7 +109,7 @@ export class AndroidTestHost {
         http: onDevicePos(http, options.devicePos ?? sim.urls.posHost),
         files: createFileService(folders),
         webView,
-        speech: new EspeakSpeech(),
+        speech: new EspeakSpeech({ tempDir: folders.tempDir }),
       }),
       permissions: {
         request: ({ permission }) => {

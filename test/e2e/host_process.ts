@@ -97,6 +97,7 @@ export async function startWithStatusPort(
   status: (port: number) => { listen: string; token?: string },
   args: string[],
   more: Record<string, unknown> = {},
+  env: NodeJS.ProcessEnv = {},
 ): Promise<{ host: HostProcess; port: number }> {
   const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
   for (let attempt = 1; ; attempt++) {
@@ -106,7 +107,7 @@ export async function startWithStatusPort(
       ...more,
       status: status(port),
     });
-    const host = await HostProcess.start(["--config", written, ...args]);
+    const host = await HostProcess.start(["--config", written, ...args], undefined, env);
     const line = await host.waitForLine(
       "stderr",
       /\[host\] (status page at |the status server could not listen)/,

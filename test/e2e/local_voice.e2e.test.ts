@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OfflineVoice } from "../../src/port/native_api";
 import { EspeakSpeech } from "../../src/host/services/speech";
@@ -39,7 +42,9 @@ async function startDisplay(
 /** Seconds of the clip the host's engine makes for this number. */
 async function localClipSeconds(number: string): Promise<number> {
   const text = localVoiceText(voice.template, number, voice.lang);
-  const { wavBase64 } = await new EspeakSpeech().synthesize({ text, lang: voice.lang });
+  const { wavBase64 } = await new EspeakSpeech({
+    tempDir: mkdtempSync(join(tmpdir(), "local-voice-")),
+  }).synthesize({ text, lang: voice.lang });
   const wav = readWav(Buffer.from(wavBase64, "base64"));
   return wav.dataSize / wav.byteRate;
 }

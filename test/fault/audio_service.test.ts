@@ -92,3 +92,54 @@ describe("the audio service failing", () => {
     60_000,
   );
 });
+
+/** A WAV of 8-bit mono samples at 3000 Hz: small for its length, 3 kB a second. */
+function longClip(seconds: number): Buffer {
+  const rate = 3000;
+  const data = Buffer.alloc(rate * seconds);
+  for (let i = 0; i < data.length; i++) data[i] = 128 + Math.round(40 * Math.sin(i / 3));
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVEfmt ", 8, "ascii");
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write("data", 36, "ascii");
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+describe("the audio service sending a clip far longer than an announcement", () => {
+  it("plays its first 30 s only, says so, answers false, and the next one plays", async () => {
+    const clip = longClip(600);
+    world.sim.audio.clip = (number) => (number === "L1" ? clip : undefined);
+    const requests = world.gateway.audioRequests.length;
+    let answer;
+    try {
+      answer = await announce(world.sim, "L1");
+    } finally {
+      world.sim.audio.clip = undefined;
+    }
+    expect(answer.ok).toBe(false);
+    await host.waitForLine(
+      "stdout",
+      /the clip of L1 plays 600 s, longer than the longest of 30 s \(maxClipSeconds\)/,
+      1000,
+    );
+    const answeredMs = answer.time - world.gateway.audioRequests[requests]!.start;
+    // It played: not refused at once, nor held for the clip's whole length.
+    expect(answeredMs).toBeGreaterThan(30_000);
+    expect(answeredMs).toBeLessThan(30_000 + 5000 + 5000);
+    expect(await readdir(join(profile, "tmp")).catch(() => [])).toEqual([]);
+    expect((await announce(world.sim, "L2")).ok).toBe(true);
+    await figure("audio service sending a clip of 600 s", {
+      clipBytes: clip.length,
+      answeredFalseAfterMs: answeredMs,
+    });
+  }, 90_000);
+});

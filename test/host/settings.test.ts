@@ -37,6 +37,11 @@ describe("settings", () => {
     ["reloadAfterLoadErrorSeconds", 1.5, /"reloadAfterLoadErrorSeconds" must be a whole number/],
     ["reloadAfterLoadErrorSeconds", "30", /"reloadAfterLoadErrorSeconds" must be a whole number/],
     ["reloadAfterLoadErrorSeconds", 86_401, /"reloadAfterLoadErrorSeconds" must be a whole number/],
+    ["maxClipSeconds", 0, /"maxClipSeconds" must be a whole number of seconds from 1 to 600/],
+    ["maxClipSeconds", 2.5, /"maxClipSeconds" must be a whole number/],
+    ["maxClipSeconds", "30", /"maxClipSeconds" must be a whole number/],
+    ["maxClipSeconds", 601, /"maxClipSeconds" must be a whole number/],
+    ["maxClipSeconds", null, /"maxClipSeconds" must be a whole number/],
     ["bridgeOrigins", "https://a.example.com", /"bridgeOrigins" must be a list of origins/],
     [
       "bridgeOrigins",
@@ -72,6 +77,15 @@ describe("settings", () => {
       origins,
     );
     expect(checkSettings(good).settings).not.toHaveProperty("bridgeOrigins");
+  });
+
+  it("takes the longest clip, absent when not set", () => {
+    for (const seconds of [1, 30, 600]) {
+      expect(checkSettings({ ...good, maxClipSeconds: seconds }).settings.maxClipSeconds).toBe(
+        seconds,
+      );
+    }
+    expect(checkSettings(good).settings).not.toHaveProperty("maxClipSeconds");
   });
 
   it("takes the offline voice, off when not set", () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
-import { chmod, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SpeechService } from "../../src/port/native_api";
 import { EspeakSpeech, maxSpeechTextLength } from "../../src/host/services/speech";
@@ -12,9 +12,11 @@ import { readWav, samples16 } from "../sim/wav_reader";
 let speech: SpeechService;
 /** Where a text that reached a shell or the engine's options would leave a file. */
 const canary = mkdtempSync(join(tmpdir(), "speech-canary-"));
+/** The profile's temporary folder of these tests. */
+const tempDir = mkdtempSync(join(tmpdir(), "speech-profile-tmp-"));
 
 beforeAll(async () => {
-  speech = throughPort(await hostServices({ speech: new EspeakSpeech() }), "speech");
+  speech = throughPort(await hostServices({ speech: new EspeakSpeech({ tempDir }) }), "speech");
 });
 
 /** The clip's length in seconds and the share of its samples that are not near silence. */
@@ -93,18 +95,45 @@ describe("speech.synthesize on the desktop host", () => {
     const stuck = join(dir, "espeak-ng");
     await writeFile(stuck, "#!/bin/sh\nexec sleep 30\n");
     await chmod(stuck, 0o755);
-    const engine = new EspeakSpeech({ executable: stuck, timeLimitMs: 300 });
+    const engine = new EspeakSpeech({ tempDir, executable: stuck, timeLimitMs: 300 });
     await expect(engine.synthesize({ text: "A1", lang: "en" })).rejects.toThrow(
       `speech.synthesize: ${stuck} was stopped after 300 ms`,
     );
   });
 
   it("says plainly that the engine is missing, at start and when asked to speak", async () => {
-    expect(await new EspeakSpeech().problem()).toBeUndefined();
-    const engine = new EspeakSpeech({ executable: "/nonexistent/espeak-ng" });
+    expect(await new EspeakSpeech({ tempDir }).problem()).toBeUndefined();
+    const engine = new EspeakSpeech({ tempDir, executable: "/nonexistent/espeak-ng" });
     expect(await engine.problem()).toMatch(/^\/nonexistent\/espeak-ng is not installed/);
     await expect(engine.synthesize({ text: "A1", lang: "en" })).rejects.toThrow(
       "speech.synthesize: /nonexistent/espeak-ng is not installed",
     );
+  });
+
+  it("makes each clip in the profile's temporary folder, and leaves nothing there", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "speech-where-"));
+    const profileTmp = join(dir, "profile", "tmp");
+    // An engine that says where it was told to write, and writes a clip there.
+    const engine = join(dir, "espeak-ng");
+    const record = join(dir, "written-at");
+    await writeFile(
+      engine,
+      `#!/bin/sh\nwhile [ "$1" != "-w" ]; do shift; done\nprintf %s "$2" > ${record}\nprintf RIFF > "$2"\n`,
+    );
+    await chmod(engine, 0o755);
+    const speaking = new EspeakSpeech({ tempDir: profileTmp, executable: engine });
+    const { wavBase64 } = await speaking.synthesize({ text: "A1", lang: "en" });
+    expect(Buffer.from(wavBase64, "base64").toString()).toBe("RIFF");
+    const writtenAt = await readFile(record, "utf8");
+    expect(relative(profileTmp, writtenAt)).toMatch(/^ravo-speech-[^/]+\/speech\.wav$/);
+    expect(await readdir(profileTmp)).toEqual([]);
+
+    // The real engine too: nothing of its clip stays in the folder.
+    const { wavBase64: spoken } = await new EspeakSpeech({ tempDir: profileTmp }).synthesize({
+      text: "B2",
+      lang: "en",
+    });
+    expectSpoken(spoken, "B2");
+    expect(await readdir(profileTmp)).toEqual([]);
   });
 });

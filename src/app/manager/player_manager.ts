@@ -11,6 +11,7 @@ import { reportStatus } from "../platform/status_report";
 import { withCancellingTimeLimit, withTimeLimit } from "../platform/time_limit";
 import type { WebViewController } from "../platform/web_view/web_view_controller";
 import { wavDurationMs } from "../utils/wav_duration";
+import { boundedClip, clipCutLine, maxClipMs } from "./clip_length";
 import { cloudCouldNotSpeak, offlineVoice, synthesizeNumber } from "./local_voice";
 import { reports, sendLogReport, sendTraceReport } from "./report";
 
@@ -18,7 +19,7 @@ import { reports, sendLogReport, sendTraceReport } from "./report";
 export const audioRequestLimitMs = 20_000;
 /** Added to the clip's own length. */
 export const playbackMarginMs = 5_000;
-/** When the clip's length cannot be read from its header. */
+/** When the clip's length cannot be read from its header, and the longest clip is longer. */
 export const playbackLimitUnknownMs = 60_000;
 /** A media element can leave its start pending for good (a page the browser holds back). */
 export const playbackStartLimitMs = 10_000;
@@ -146,9 +147,16 @@ export class PlayerManager {
       const end = Date.now();
       const traced = sendTraceReport(reports.audioFetched(text(posId), text(storeId), start, end));
 
+      // A clip longer than the longest plays only its beginning, and the page hears false: the
+      // number it asked for may come after the cut.
+      const limitMs = maxClipMs();
+      const clip = boundedClip(response.data, limitMs);
+      if (clip.cutFromMs !== undefined) {
+        debugLog(clipCutLine(`the clip of ${text(takemealNumber)}`, clip, limitMs));
+      }
       // Neither the clip's decoding nor the file waits for the report (the file and the report
       // cross the port at once); playback waits for both.
-      const bytes = response.data;
+      const bytes = clip.bytes;
       audioPlayer.prepare(bytes);
       writeStarted = true;
       const written = native().files.write({ path, dataBase64: bytesToBase64(bytes) });
@@ -159,7 +167,7 @@ export class PlayerManager {
       debugLog("file is " + path);
 
       // The page holds the bytes already: they play from memory, not read back from the file.
-      const ending = await playBounded(audioPlayer, bytes);
+      const ending = await playBounded(audioPlayer, bytes, limitMs);
       if (ending === "not started") {
         void deleteFile();
         await sendLogReport(
@@ -167,7 +175,7 @@ export class PlayerManager {
         );
         return false;
       }
-      return ending === "completed";
+      return ending === "completed" && clip.cutFromMs === undefined;
     } catch (e) {
       debugLog("e is " + String(e));
       const voice = cloudUnreached ? offlineVoice() : undefined;
@@ -191,12 +199,16 @@ export class PlayerManager {
       return false;
     }
     try {
-      const bytes = await synthesizeNumber(voice, takemealNumber);
-      const ending = await playBounded(audioPlayer, bytes);
+      const limitMs = maxClipMs();
+      const clip = boundedClip(await synthesizeNumber(voice, takemealNumber), limitMs);
+      if (clip.cutFromMs !== undefined)
+        debugLog(clipCutLine("local voice: the clip", clip, limitMs));
+      const ending = await playBounded(audioPlayer, clip.bytes, limitMs);
       if (ending !== "completed") {
         debugLog(`local voice: playback ${ending === "error" ? "failed" : "did not start"}`);
         return false;
       }
+      if (clip.cutFromMs !== undefined) return false;
       debugLog("local voice spoke " + takemealNumber);
       this._spokeLocally = true;
       return true;
@@ -214,6 +226,7 @@ export class PlayerManager {
 async function playBounded(
   audioPlayer: AudioPlayer,
   bytes: Uint8Array,
+  maxClipMs: number,
 ): Promise<PlaybackEnd | "not started"> {
   const playback = audioPlayer.play(bytes);
   const stopAndFail = (e: unknown): never => {
@@ -226,15 +239,18 @@ async function playBounded(
     `playback did not start within ${playbackStartLimitMs} ms`,
   ).catch(stopAndFail);
   if (startCode !== 1) return "not started";
-  const limit = playbackLimit(bytes);
+  const limit = playbackLimit(bytes, maxClipMs);
   return withTimeLimit(playback.ended, limit, `playback did not end within ${limit} ms`).catch(
     stopAndFail,
   );
 }
 
-function playbackLimit(wav: Uint8Array): number {
+/** A clip cut to the longest plays within it; one of unknown length is held to it too. */
+function playbackLimit(wav: Uint8Array, maxClipMs: number): number {
   const duration = wavDurationMs(wav);
-  return duration === undefined ? playbackLimitUnknownMs : Math.ceil(duration) + playbackMarginMs;
+  return duration === undefined
+    ? Math.min(playbackLimitUnknownMs, maxClipMs + playbackMarginMs)
+    : Math.ceil(Math.min(duration, maxClipMs)) + playbackMarginMs;
 }
 
 /** Deleting an absent file is no error; a failed delete changes no outcome. */

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import type {
   SpeechService,
@@ -42,6 +41,8 @@ export function speechTextProblem(text: string): string | undefined {
 }
 
 export interface SpeechOptions {
+  /** Where each clip is made, in a folder of its own: the profile's temporary folder. */
+  tempDir: string;
   /** The engine; default "espeak-ng" found on PATH. */
   executable?: string;
   timeLimitMs?: number;
@@ -54,8 +55,10 @@ export interface SpeechOptions {
 export class EspeakSpeech implements SpeechService {
   private readonly _executable: string;
   private readonly _timeLimitMs: number;
+  private readonly _tempDir: string;
 
-  constructor(options: SpeechOptions = {}) {
+  constructor(options: SpeechOptions) {
+    this._tempDir = options.tempDir;
     this._executable = options.executable ?? "espeak-ng";
     this._timeLimitMs = options.timeLimitMs ?? speechTimeLimitMs;
   }
@@ -87,7 +90,8 @@ export class EspeakSpeech implements SpeechService {
     if (problem !== undefined) throw new Error(`speech.synthesize: "text" ${problem}`);
     const voice = espeakVoice(lang);
     if (voice === undefined) throw new Error(`speech.synthesize: no voice for "${lang}"`);
-    const dir = await mkdtemp(join(tmpdir(), "ravo-speech-"));
+    await mkdir(this._tempDir, { recursive: true });
+    const dir = await mkdtemp(join(this._tempDir, "ravo-speech-"));
     const file = join(dir, "speech.wav");
     try {
       await this._run(["-v", voice, "-b", "1", "-w", file, "--", text], dir);

@@ -5,6 +5,7 @@ import { DeadlineError } from "../deadline.js";
 import { KeysRequestError, readKeysRequest, type RemoteKeyName } from "./remote_key_names.js";
 import type { KeysOutcome } from "./remote_keys.js";
 import { NoPageError } from "./screenshot.js";
+import { boundConnections } from "./status_connections.js";
 import { isLoopbackAddress, type StatusSettings } from "./status_settings.js";
 import { statusPageCsp, statusPageHtml } from "./status_page_html.js";
 
@@ -24,7 +25,9 @@ export interface StatusHandlers {
 
 /** Only `POST /keys` reads its body, a short list: anything beyond this is refused. */
 const maxBodyBytes = 1024;
+/** A request's whole life: headers, body, the work and its answer. */
 const requestLimitMs = 15_000;
+const maxConnections = 32;
 
 const routes: Record<string, "GET" | "POST"> = {
   "/": "GET",
@@ -61,17 +64,29 @@ export class StatusServer {
 
   static async start(settings: StatusSettings, handlers: StatusHandlers): Promise<StatusServer> {
     const tokenDigest = settings.token === undefined ? undefined : digest(settings.token);
-    const server = createServer({ maxHeaderSize: 8192 }, (req, res) => {
-      void handle(req, res, tokenDigest, handlers).catch((e: unknown) => {
-        handlers.log(`status: ${req.method} ${req.url}: ${String(e)}`);
-        if (!res.headersSent) send(res, 500, { error: "internal error" });
-        else res.destroy();
-      });
-    });
+    // Node's own time-outs are checked every second here (every 30 s by default, which let a
+    // connection live twice its bound); the bound of 15 s is kept by boundConnections.
+    const server = createServer(
+      { maxHeaderSize: 8192, connectionsCheckingInterval: 1000 },
+      (req, res) => {
+        void handle(req, res, tokenDigest, handlers).catch((e: unknown) => {
+          // Answered already at its bound: what the late work ran into concerns nobody.
+          if (res.writableEnded) return;
+          handlers.log(`status: ${req.method} ${req.url}: ${String(e)}`);
+          if (!res.headersSent) send(res, 500, { error: "internal error" });
+          else res.destroy();
+        });
+      },
+    );
     server.requestTimeout = requestLimitMs;
     server.headersTimeout = 5000;
     server.keepAliveTimeout = 5000;
-    server.maxConnections = 32;
+    boundConnections(server, {
+      maxConnections,
+      requestLimitMs,
+      answerLate: (res) =>
+        send(res, 503, { error: `no answer within ${requestLimitMs} ms` }, { Connection: "close" }),
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(settings.port, settings.host, () => {

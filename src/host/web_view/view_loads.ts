@@ -118,6 +118,17 @@ export class ViewLoads {
     this._queue.enqueue("load committed", async () => {
       const view = this._frames.get(frame);
       if (!view) return;
+      // The host's own blank page of a repair, a view that has shown nothing yet, and a commit
+      // another one has followed already, aside.
+      if (
+        isOtherKind(committedUrl) &&
+        !view.repairing &&
+        view.commits > 0 &&
+        frame.url() === committedUrl
+      ) {
+        await this._leftForOtherKind(view, committedUrl);
+        return;
+      }
       let nav = view.nav;
       if (!nav) {
         // A load whose request the host did not follow (the page's own navigation, or a first
@@ -171,6 +182,28 @@ export class ViewLoads {
   }
 
   /**
+   * The page sent its frame to an address that is no web page of a site (`data:`, `blob:`,
+   * `about:blank`): it shows a document with no bridge that the host cannot follow. Told as a
+   * load that failed at that address, and the page the app gave the view is loaded again.
+   */
+  private async _leftForOtherKind(view: ViewFrame, url: string): Promise<void> {
+    clearTimeout(view.nav?.timer);
+    view.nav = undefined;
+    // The page it left may still fire its `load`: that is no longer what the view shows.
+    view.commits++;
+    this._following.settle();
+    const scheme = url.slice(0, url.indexOf(":") + 1);
+    const shown = shortAddress(url);
+    await this._options.send(view.viewId, { kind: "loadStarted", url: shown });
+    await this._options.send(view.viewId, {
+      kind: "loadError",
+      url: shown,
+      error: `the page went to a ${scheme} address, which the web view does not show`,
+    });
+    this._repairs.bringBack(view, `its page went to a ${scheme} address`);
+  }
+
+  /**
    * Reports the end of the load once the committed document has fired `load`, when it has its
    * bridge; a page that got none is loaded again first.
    */
@@ -206,4 +239,16 @@ export class ViewLoads {
       })
       .catch(() => undefined);
   }
+}
+
+/** A committed address that is neither a site's page nor Chromium's error page. */
+function isOtherKind(url: string): boolean {
+  return !/^https?:/.test(url) && !url.startsWith("chrome-error:");
+}
+
+/** A `data:` address can hold a whole page: the app and the status need only its beginning. */
+const shownAddressLength = 200;
+
+function shortAddress(url: string): string {
+  return url.length > shownAddressLength ? `${url.slice(0, shownAddressLength)}…` : url;
 }

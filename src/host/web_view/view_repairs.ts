@@ -162,6 +162,23 @@ export class ViewRepairs {
   }
 
   /**
+   * The view's page left for an address the host does not show: the address the app gave the
+   * view's iframe is loaded again (the last page that finished, if that is no site's address).
+   */
+  bringBack(view: ViewFrame, why: string): void {
+    void withDeadline(
+      frameSource(view.frame),
+      this._options.stepLimitMs,
+      "reading a web view's address",
+    )
+      .catch(() => "")
+      .then((src) => {
+        const url = /^https?:/.test(src) ? src : view.lastUrl;
+        if (url !== undefined) this.repair(view, url, why);
+      });
+  }
+
+  /**
    * Loads the view's page again. Chromium can move a new embedded page into a process of its own
    * and let it run before the host has been given that process: its document then has no
    * bridge, and the host may hear nothing more of it. A new document in that process is

@@ -72,7 +72,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     http,
     files: createFileService(folders),
     webView,
-    speech: new EspeakSpeech(),
+    speech: new EspeakSpeech({ tempDir: folders.tempDir }),
     status: { update: (o) => void statusUpdates.push(o) },
     testing: hostTestHooks(prefs, folders),
   });
