@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChromiumProcess, messageLimit } from "../../src/host/chromium/chromium_process";
+import { ChromiumProcess, answerLimit } from "../../src/host/chromium/chromium_process";
 
 /** A stand-in that writes `frames` on the browser's end of the pipe, then waits to be ended. */
 function writer(frames: string): ChromiumProcess {
@@ -43,14 +43,14 @@ describe("the debugging pipe to Chromium", () => {
         "-c",
         `{ printf '{"method":"Runtime.consoleAPICalled","params":{"args":[{"type":"string","value":"';
          head -c 600000000 /dev/zero | tr '\\0' a; printf '"}]}}\\0';
-         printf '{"id":1,"result":{"result":{"value":"'; head -c ${messageLimit} /dev/zero | tr '\\0' b;
+         printf '{"id":1,"result":{"result":{"value":"'; head -c ${answerLimit} /dev/zero | tr '\\0' b;
          printf '"}}}\\0{"id":2,"result":{"v":1}}\\0'; } >&4; exec sleep 60`,
       ],
       (line) => lines.push(line),
     );
     const lines: string[] = [];
     const answerLength =
-      '{"id":1,"result":{"result":{"value":"'.length + messageLimit + '"}}}'.length;
+      '{"id":1,"result":{"result":{"value":"'.length + answerLimit + '"}}}'.length;
     const first = chromium.connection.send("Runtime.evaluate", { expression: "x" });
     const second = chromium.connection.send("Browser.getVersion", {});
     await expect(first).rejects.toThrow(
@@ -58,7 +58,7 @@ describe("the debugging pipe to Chromium", () => {
     );
     expect(await second).toEqual({ v: 1 });
     expect(lines).toEqual([
-      `chromium: dropped the answer to command 1 of ${answerLength} characters, at most ${messageLimit}`,
+      `chromium: dropped the answer to command 1 of ${answerLength} characters, at most ${answerLimit}`,
     ]);
     await chromium.kill();
   }, 60_000);

@@ -12,8 +12,7 @@ function reader(limit: number) {
   const oversized: { head: string; length: number }[] = [];
   let mostHeld = 0;
   const r = new PipeReader({
-    limit,
-    wanted: (head) => eventMethodOf(head) !== "Runtime.consoleAPICalled",
+    limitFor: (head) => (eventMethodOf(head) === "Runtime.consoleAPICalled" ? 0 : limit),
     message: (text) => messages.push(text),
     oversized: (head, length) => oversized.push({ head, length }),
   });
@@ -60,6 +59,19 @@ describe("the debugging pipe's reader", () => {
     r.push(`${body(1000)}\0${body(1001)}\0`);
     expect(r.messages.map((m) => m.length)).toEqual([1000]);
     expect(r.oversized.map((o) => o.length)).toEqual([1001]);
+  });
+
+  it("holds each message to the limit its start asks for", () => {
+    const told: string[] = [];
+    const r = new PipeReader({
+      limitFor: (head) => (answerIdOf(head) !== undefined ? 5000 : 500),
+      message: (text) => told.push(`whole ${text.length}`),
+      oversized: (_head, length, limit) => told.push(`dropped ${length} > ${limit}`),
+    });
+    const answer = `{"id":3,"result":{"v":"${"x".repeat(2000)}"}}`;
+    const event = `{"method":"Page.navigatedWithinDocument","params":{"url":"${"x".repeat(2000)}"}}`;
+    r.push(`${answer}\0${event}\0`);
+    expect(told).toEqual([`whole ${answer.length}`, `dropped ${event.length} > 500`]);
   });
 });
 

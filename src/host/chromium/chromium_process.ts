@@ -5,11 +5,15 @@ import { DropLog } from "./drop_log.js";
 import { answerIdOf, eventMethodOf, PipeReader } from "./pipe_reader.js";
 
 /**
- * The longest message of Chromium's that the host reads: far past a screenshot of a large screen,
- * far short of V8's longest string. The protocol writes non-ASCII text as \uXXXX, six characters
- * each, so a page's text grows up to six times on the way.
+ * The longest answer of Chromium's that the host reads: far past a screenshot of a large screen,
+ * far short of V8's longest string.
  */
-export const messageLimit = 64 * 1024 * 1024;
+export const answerLimit = 64 * 1024 * 1024;
+/**
+ * The longest event the host reads. The protocol writes non-ASCII text as \uXXXX, six characters
+ * each: the longest bridge call, an address of the longest Chromium loads, fit several times.
+ */
+export const eventLimit = 16 * 1024 * 1024;
 
 /** The id of the close command: its answer is the process's end. */
 const closeMessageId = -1;
@@ -79,20 +83,20 @@ export class ChromiumProcess {
     };
     const dropped = new DropLog(log);
     const reader = new PipeReader({
-      limit: messageLimit,
       // Events nobody listens for (the pages' console lines, their exceptions) are never read.
-      wanted: (head) => {
+      limitFor: (head) => {
+        if (answerIdOf(head) !== undefined) return answerLimit;
         const method = eventMethodOf(head);
-        return method === undefined || connection.listens(method);
+        return method === undefined || connection.listens(method) ? eventLimit : 0;
       },
       message: deliver,
-      oversized: (head, length) => {
+      oversized: (head, length, limit) => {
         const id = answerIdOf(head);
         const what =
           id !== undefined
             ? `the answer to command ${id}`
             : `a message ${eventMethodOf(head) ?? JSON.stringify(head.slice(0, 40))}`;
-        dropped.told(`${what} of ${length} characters, at most ${messageLimit}`);
+        dropped.told(`${what} of ${length} characters, at most ${limit}`);
         if (id !== undefined && id !== closeMessageId) {
           connection.fail(id, `the answer was too large: ${length} characters`);
         }

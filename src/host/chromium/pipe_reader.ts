@@ -2,25 +2,27 @@
 export const headLength = 256;
 
 export interface PipeReaderOptions {
-  /** The longest message taken whole, in characters. */
-  limit: number;
-  /** Whether a message that starts with `head` is wanted; asked once per message. */
-  wanted(head: string): boolean;
-  /** One whole message, of at most `limit` characters. */
+  /**
+   * The longest message that starts with `head` taken whole, in characters; 0 for one nobody
+   * wants. Asked once per message.
+   */
+  limitFor(head: string): number;
+  /** One whole message, within its limit. */
   message(text: string): void;
-  /** A message past `limit`, told at its end with its first characters and its length. */
-  oversized(head: string, length: number): void;
+  /** A message past its limit, told at its end with its first characters, length and limit. */
+  oversized(head: string, length: number, limit: number): void;
 }
 
 /**
  * Splits the text of the debugging pipe into its messages, each ended by a NUL. It holds at most
- * `limit` characters of one message: a longer one, or one not wanted, is dropped as it streams
- * past, and only its start is kept. Text past V8's longest string never ends the host.
+ * the limit of one message: a longer one, or one not wanted, is dropped as it streams past, and
+ * only its start is kept. Text past V8's longest string never ends the host.
  */
 export class PipeReader {
   private _pieces: string[] = [];
   private _length = 0;
   private _head = "";
+  private _limit = 0;
   /** Undecided until the head is in: kept, dropped as unwanted, or dropped as too large. */
   private _fate: "open" | "keep" | "unwanted" | "oversized" = "open";
 
@@ -48,7 +50,7 @@ export class PipeReader {
     this._length += piece.length;
     if (this._fate === "open" && this._head.length >= headLength) this._decide();
     if (this._fate === "unwanted" || this._fate === "oversized") return;
-    if (this._length > this._options.limit) {
+    if (this._fate === "keep" && this._length > this._limit) {
       this._fate = "oversized";
       this._pieces = [];
       return;
@@ -57,8 +59,13 @@ export class PipeReader {
   }
 
   private _decide(): void {
-    this._fate = this._options.wanted(this._head) ? "keep" : "unwanted";
+    this._limit = this._options.limitFor(this._head);
+    this._fate = this._limit > 0 ? "keep" : "unwanted";
     if (this._fate === "unwanted") this._pieces = [];
+    else if (this._length > this._limit) {
+      this._fate = "oversized";
+      this._pieces = [];
+    }
   }
 
   private _end(): void {
@@ -68,7 +75,7 @@ export class PipeReader {
     this._length = 0;
     this._head = "";
     this._fate = "open";
-    if (fate === "oversized") this._options.oversized(head, length);
+    if (fate === "oversized") this._options.oversized(head, length, this._limit);
     else if (fate === "keep")
       this._options.message(pieces.length === 1 ? pieces[0]! : pieces.join(""));
   }
