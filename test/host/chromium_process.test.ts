@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ChromiumProcess, answerLimit } from "../../src/host/chromium/chromium_process";
+import {
+  answerLimit,
+  bindingCallLimit,
+  ChromiumProcess,
+} from "../../src/host/chromium/chromium_process";
 
 /** A stand-in that writes `frames` on the browser's end of the pipe, then waits to be ended. */
 function writer(frames: string): ChromiumProcess {
@@ -60,6 +64,21 @@ describe("the debugging pipe to Chromium", () => {
     expect(lines).toEqual([
       `chromium: dropped the answer to command 1 of ${answerLength} characters, at most ${answerLimit}`,
     ]);
+    await chromium.kill();
+  }, 60_000);
+
+  it("reads a binding's call as long as the app's largest file, and drops a longer one", async () => {
+    const call = (n: number) =>
+      `printf '{"method":"Runtime.bindingCalled","params":{"name":"__ravoNative","payload":"'; ` +
+      `head -c ${n} /dev/zero | tr '\\0' b; printf '","executionContextId":1}}\\0';`;
+    const chromium = ChromiumProcess.start(
+      "/bin/sh",
+      ["-c", `{ ${call(90_000_000)} ${call(bindingCallLimit)} ${call(3)} } >&4; exec sleep 60`],
+      () => undefined,
+    );
+    const lengths: number[] = [];
+    chromium.connection.on("Runtime.bindingCalled", (p) => lengths.push(p.payload.length));
+    await expect.poll(() => lengths, { timeout: 30_000 }).toEqual([90_000_000, 3]);
     await chromium.kill();
   }, 60_000);
 

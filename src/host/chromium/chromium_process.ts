@@ -14,6 +14,11 @@ export const answerLimit = 64 * 1024 * 1024;
  * each: the longest bridge call, an address of the longest Chromium loads, fit several times.
  */
 export const eventLimit = 16 * 1024 * 1024;
+/**
+ * The longest call of a binding the host reads: the app's own calls carry file bytes as base64,
+ * and the largest answer the host fetches for it (64 MiB of audio) is 89.5 M characters so.
+ */
+export const bindingCallLimit = 128 * 1024 * 1024;
 
 /** The id of the close command: its answer is the process's end. */
 const closeMessageId = -1;
@@ -87,7 +92,8 @@ export class ChromiumProcess {
       limitFor: (head) => {
         if (answerIdOf(head) !== undefined) return answerLimit;
         const method = eventMethodOf(head);
-        return method === undefined || connection.listens(method) ? eventLimit : 0;
+        if (method !== undefined && !connection.listens(method)) return 0;
+        return method === "Runtime.bindingCalled" ? bindingCallLimit : eventLimit;
       },
       message: deliver,
       oversized: (head, length, limit) => {
