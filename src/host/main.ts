@@ -109,6 +109,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     windowSize: cli.windowSize,
     remoteDebuggingPort: cli.remoteDebuggingPort,
     platformSwitches: platformSwitches(display),
+    log,
   };
   // Chromium comes up while the host opens its files and its app server.
   const launched = launchChromium(launch);

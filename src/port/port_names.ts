@@ -16,6 +16,12 @@ export const webViewAttribute = "data-ravo-webview";
 export const bridgeBindingName = "__ravoBridge";
 /** The global name of the embedded page's bridge object unless the settings give others. */
 export const defaultBridgeObjectNames: readonly string[] = ["RAVOBridge"];
+/**
+ * The longest message of the embedded page's bridge, in characters: far more than an
+ * announcement needs. The page's script refuses a longer call before it sends it; the host
+ * refuses one that comes anyway before it reads it.
+ */
+export const maxBridgeMessageLength = 256 * 1024;
 /** The embedded page's script in the built app, next to index.html. */
 export const pageBridgeFile = "page_bridge.js";
 /** The function that file declares; each host calls it with its own transport. */

@@ -16,7 +16,7 @@ interface Bridge {
  * The page-side script with a transport of its own, as a host other than the desktop's gives it:
  * what it sends, and a way to answer.
  */
-function page() {
+function page(maxMessageLength?: number) {
   const sent: Record<string, unknown>[] = [];
   let listen: (text: string) => void = () => undefined;
   const window: Record<string, unknown> = { addEventListener: () => undefined };
@@ -28,6 +28,7 @@ function page() {
     transport: {
       send: (text: string) => sent.push(JSON.parse(text) as Record<string, unknown>),
       onMessage: (l: (text: string) => void) => (listen = l),
+      maxMessageLength,
     },
   });
   return {
@@ -84,6 +85,40 @@ describe("the embedded page's script, on any transport", () => {
     await expect(p.bridge.callHandler(...(args as [unknown]))).rejects.toThrow(message);
     expect(p.sent).toEqual([]);
   });
+
+  it.each([2, 10, 50])(
+    "refuses a call of %i MiB in the page, before it crosses, and sends the next",
+    async (mib) => {
+      const limit = 256 * 1024;
+      const p = page(limit);
+      const args = (n: string) => JSON.stringify([{ takemealNumber: n }]);
+      const overhead = JSON.stringify({
+        kind: "call",
+        id: 1,
+        name: "AudioPlay",
+        args: args(""),
+      }).length;
+      const huge = p.bridge.callHandler("AudioPlay", {
+        takemealNumber: "\u00e9".repeat(mib << 20),
+      });
+      await expect(huge).rejects.toThrow(
+        new RegExp(
+          `^the call is too large: ${(mib << 20) + overhead} characters, at most ${limit}$`,
+        ),
+      );
+      // At the limit exactly, a call goes.
+      const fits = "x".repeat(limit - overhead);
+      void p.bridge.callHandler("AudioPlay", { takemealNumber: fits });
+      expect(p.sent).toEqual([
+        {
+          kind: "call",
+          id: 2,
+          name: "AudioPlay",
+          args: JSON.stringify([{ takemealNumber: fits }]),
+        },
+      ]);
+    },
+  );
 
   it("sends what window.open would show as an address to load here, http and https only", () => {
     const p = page();

@@ -288,6 +288,12 @@ export class HostProcess {
     });
   }
 
+  /** Lets go of the debugging connection: the test's client hears nothing until `reconnect`. */
+  async disconnect(): Promise<void> {
+    await this._browser?.close().catch(() => undefined);
+    this._browser = undefined;
+  }
+
   /** Forgets the debugging connection, e.g. after Chromium was restarted. */
   async reconnect(): Promise<Page> {
     await this._browser?.close().catch(() => undefined);

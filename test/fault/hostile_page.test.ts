@@ -6,11 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { boundToDemoStore, HostProcess } from "../e2e/host_process";
 import { payloadCases, type PagePayload } from "./bridge_payloads";
 import {
+  announce,
   figure,
   nestedFrame,
   onWebDisplay,
   orderPage as orderPageOf,
   pageErrors,
+  sleep,
   startFaultWorld,
   startHost,
   waitFor,
@@ -217,6 +219,152 @@ describe("a hostile order-calling page", () => {
     expect(world.gateway.audioRequests.length).toBe(audio);
     await stillOnTheWebDisplay();
   });
+});
+
+/**
+ * Page scripts that make Chromium send the host huge or many messages. Each runs a moment after
+ * the test's own debugging client has let go: that client would have to carry them as well.
+ */
+const huge = (ch: string, n = 95e6) => `${JSON.stringify(ch)}.repeat(${n})`;
+/** What the page does, in which frame, and the line the host must write about it, if any. */
+const storms: [string, "page" | "nested", string, RegExp?][] = [
+  // The protocol writes each as \uXXXX: six times the characters, past V8's longest string.
+  ["a console line of 95 M non-ASCII characters", "page", `console.log(${huge("\u00e9")})`],
+  ["a console line of 95 M ASCII control characters", "page", `console.error(${huge("\u0001")})`],
+  ["a console line of 100 M ASCII letters", "page", `console.log(${huge("a", 100e6)})`],
+  [
+    "a console line of 95 M non-ASCII characters, from a frame inside it of another origin",
+    "nested",
+    `console.log(${huge("\u00e9")})`,
+  ],
+  [
+    "an uncaught exception of 50 M non-ASCII characters",
+    "page",
+    `throw new Error(${huge("\u00e9", 50e6)})`,
+  ],
+  ["a title of 95 M non-ASCII characters", "page", `document.title = ${huge("\u00e9")}`],
+  [
+    // Percent-encoded, each é is six characters of the address; the page puts its own back.
+    "an address of 570 M characters within its document",
+    "page",
+    `location.hash = ${huge("\u00e9")}; setTimeout(() => (location.hash = ""), 1500)`,
+  ],
+  [
+    // The host follows the frame's address: this one it hears, and drops.
+    "an address of 100 M characters within its document",
+    "page",
+    `location.hash = ${huge("a", 100e6)}; setTimeout(() => (location.hash = ""), 1500)`,
+    /chromium: dropped a message Page\.navigatedWithinDocument of 100\d{6} characters, at most 16777216/,
+  ],
+  [
+    "a flood of small console lines for 5 s",
+    "page",
+    `const flood = setInterval(() => { for (let i = 0; i < 2000; i++) console.log("line " + i); }, 0);
+     setTimeout(() => clearInterval(flood), 5000)`,
+  ],
+];
+
+/** Peak memory of a process so far, in MiB. */
+async function peakMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** The processor time a process has used so far, in seconds. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** An announcement through the order-calling page, or why none came. */
+async function announcedWithin(number: string, limitMs: number): Promise<string> {
+  const asked = Date.now();
+  return Promise.race([
+    announce(world.sim, number).then(() => `answered in ${Date.now() - asked} ms`),
+    host.exited.then((code) => `the host ended with code ${code}`),
+    sleep(limitMs).then(() => `not answered within ${limitMs} ms`),
+  ]);
+}
+
+describe("a hostile order-calling page making Chromium send the host", () => {
+  it.each(storms)(
+    "%s: the host stays up and announcing",
+    async (what, where, script, line) => {
+      let frame = await orderPage();
+      if (where === "nested")
+        frame = await nestedFrame(frame, `${world.sim.urls.reportUrl}/nested-frame`);
+      const pid = host.child.pid!;
+      const peakBefore = await peakMiB(pid);
+      const cpuBefore = await cpuSeconds(pid);
+      const lines = host.stderr.length;
+      await frame.evaluate((s) => {
+        // As the page's own script would, uncaught what it throws.
+        setTimeout(() => {
+          const el = document.createElement("script");
+          // Chromium keeps a page's console messages, its exceptions among them, and sends them
+          // again to each client that turns its runtime domain on: the test's, when it reconnects.
+          el.textContent = `try {\n${s}\n} finally { setTimeout(() => console.clear(), 100); }`;
+          document.body.append(el);
+        }, 500);
+      }, script);
+      await host.disconnect();
+      await sleep(1500);
+      // Its call comes after what the page sent: answered only once the host is past that.
+      const during = await announcedWithin("S1", 60_000);
+      const after = await announcedWithin("S2", 30_000);
+      expect([during, after]).toEqual([
+        expect.stringMatching(/^answered/),
+        expect.stringMatching(/^answered/),
+      ]);
+      expect(host.child.exitCode).toBeNull();
+      const cpu = (await cpuSeconds(pid)) - cpuBefore;
+      const told = host.stderr.slice(lines).filter((l) => l.includes("chromium:"));
+      if (line) expect(told).toEqual([expect.stringMatching(line)]);
+      page = await host.reconnect();
+      if (where === "nested")
+        await (await orderPage()).evaluate(() => document.querySelector("iframe")?.remove());
+      await stillOnTheWebDisplay();
+      await figure(`hostile page: ${what}`, {
+        during,
+        after,
+        hostPeakMiBBefore: Math.round(peakBefore),
+        hostPeakMiBAfter: Math.round(await peakMiB(pid)),
+        hostCpuSeconds: Number(cpu.toFixed(2)),
+        hostLines: told,
+      });
+    },
+    180_000,
+  );
+
+  it.each([2, 10, 50])(
+    "an AudioPlay call of %i MiB is answered with a refusal, and the next call is announced",
+    async (mib) => {
+      const frame = await orderPage();
+      const audio = world.gateway.audioRequests.length;
+      const outcome = await frame.evaluate(
+        (n) =>
+          Promise.race([
+            (
+              window as unknown as {
+                RAVOBridge: { callHandler(...a: unknown[]): Promise<unknown> };
+              }
+            ).RAVOBridge.callHandler("AudioPlay", {
+              takemealNumber: "\u00e9".repeat(n),
+              reply: "big",
+            }).then(
+              () => "answered",
+              (e: Error) => e.message,
+            ),
+            new Promise((r) => setTimeout(() => r("not answered within 20 s"), 20_000)),
+          ]),
+        mib << 20,
+      );
+      expect(outcome).toMatch(/^the call is too large: \d+ characters, at most 262144$/);
+      expect(world.gateway.audioRequests.length).toBe(audio);
+      expect(await announcedWithin("B1", 30_000)).toMatch(/^answered/);
+    },
+    60_000,
+  );
 });
 
 // Last in this file: it leaves the web view on another site.

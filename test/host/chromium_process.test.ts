@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ChromiumProcess } from "../../src/host/chromium/chromium_process";
+import {
+  answerLimit,
+  bindingCallLimit,
+  ChromiumProcess,
+} from "../../src/host/chromium/chromium_process";
 
 /** A stand-in that writes `frames` on the browser's end of the pipe, then waits to be ended. */
 function writer(frames: string): ChromiumProcess {
@@ -34,6 +38,49 @@ describe("the debugging pipe to Chromium", () => {
     expect(await chromium.connection.send("Browser.getVersion", {})).toEqual({ v: "◯" });
     await chromium.kill();
   });
+
+  // Past V8's longest string (about 512 M characters) a message cannot even be joined into one.
+  it("drops an event nobody listens for however long, and an answer past the limit fails its command alone", async () => {
+    const chromium = ChromiumProcess.start(
+      "/bin/sh",
+      [
+        "-c",
+        `{ printf '{"method":"Runtime.consoleAPICalled","params":{"args":[{"type":"string","value":"';
+         head -c 600000000 /dev/zero | tr '\\0' a; printf '"}]}}\\0';
+         printf '{"id":1,"result":{"result":{"value":"'; head -c ${answerLimit} /dev/zero | tr '\\0' b;
+         printf '"}}}\\0{"id":2,"result":{"v":1}}\\0'; } >&4; exec sleep 60`,
+      ],
+      (line) => lines.push(line),
+    );
+    const lines: string[] = [];
+    const answerLength =
+      '{"id":1,"result":{"result":{"value":"'.length + answerLimit + '"}}}'.length;
+    const first = chromium.connection.send("Runtime.evaluate", { expression: "x" });
+    const second = chromium.connection.send("Browser.getVersion", {});
+    await expect(first).rejects.toThrow(
+      `Runtime.evaluate: the answer was too large: ${answerLength} characters`,
+    );
+    expect(await second).toEqual({ v: 1 });
+    expect(lines).toEqual([
+      `chromium: dropped the answer to command 1 of ${answerLength} characters, at most ${answerLimit}`,
+    ]);
+    await chromium.kill();
+  }, 60_000);
+
+  it("reads a binding's call as long as the app's largest file, and drops a longer one", async () => {
+    const call = (n: number) =>
+      `printf '{"method":"Runtime.bindingCalled","params":{"name":"__ravoNative","payload":"'; ` +
+      `head -c ${n} /dev/zero | tr '\\0' b; printf '","executionContextId":1}}\\0';`;
+    const chromium = ChromiumProcess.start(
+      "/bin/sh",
+      ["-c", `{ ${call(90_000_000)} ${call(bindingCallLimit)} ${call(3)} } >&4; exec sleep 60`],
+      () => undefined,
+    );
+    const lengths: number[] = [];
+    chromium.connection.on("Runtime.bindingCalled", (p) => lengths.push(p.payload.length));
+    await expect.poll(() => lengths, { timeout: 30_000 }).toEqual([90_000_000, 3]);
+    await chromium.kill();
+  }, 60_000);
 
   it("fails the commands still waiting when the process ends", async () => {
     const chromium = writer("");

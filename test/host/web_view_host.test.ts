@@ -319,6 +319,47 @@ describe("bridge", () => {
   });
 });
 
+describe("an oversized message into the binding", () => {
+  // A page without the bridge's own script (which refuses such calls before they cross) is
+  // still answered: the refusal names its id, wherever in the text the id is.
+  it.each([2, 10, 50])(
+    "of %i MiB is refused by its id, answered in the calling document, and reaches nothing",
+    async (mib) => {
+      const { frame } = await openView("/page.html", ["AudioPlay"]);
+      const caller = await hostCallerOf(frame);
+      await frame.evaluate(`window.__heard = [];
+        document.addEventListener("ravo-bridge-answer", (e) => window.__heard.push(e.detail));`);
+      const before = (await h.events()).filter((e) => e.type === "bridgeCall").length;
+      const args = JSON.stringify([{ takemealNumber: "\u00e9".repeat(mib << 20) }]);
+      const bridge = h.webView.bindings.get("__ravoBridge")!;
+      bridge(JSON.stringify({ kind: "call", id: 41, name: "AudioPlay", args }), caller);
+      bridge(JSON.stringify({ kind: "call", name: "AudioPlay", args, id: 42 }), caller);
+      const heard = await expect
+        .poll(() => frame.evaluate<string[]>("window.__heard"), { timeout: 20_000 })
+        .toHaveLength(2)
+        .then(() => frame.evaluate<string[]>("window.__heard"));
+      const length = JSON.stringify({ kind: "call", id: 41, name: "AudioPlay", args }).length;
+      expect(heard.map((t) => JSON.parse(t) as unknown)).toEqual(
+        [41, 42].map((id) => ({
+          kind: "answer",
+          id,
+          error: `the call is too large: ${length} characters, at most 262144`,
+        })),
+      );
+      expect((await h.events()).filter((e) => e.type === "bridgeCall")).toHaveLength(before);
+    },
+  );
+});
+
+/** Who a call from the frame's page is, as Chromium told the host: where its answer goes. */
+async function hostCallerOf(frame: Frame): Promise<BindingCaller> {
+  const caller = await callerOf(frame);
+  const page = h.browser.page!;
+  const sessionId = page.frame(caller.frameId)!.sessionId;
+  const context = page.contexts.mainWorldOf(sessionId, caller.frameId)!;
+  return { ...caller, sessionId, contextId: context.contextId };
+}
+
 /** Who a call from the frame's page is, as Chromium tells it to the host. */
 async function callerOf(frame: Frame): Promise<BindingCaller> {
   const session = await frame.page().context().newCDPSession(frame);

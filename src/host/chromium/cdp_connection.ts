@@ -83,6 +83,16 @@ export class CdpConnection {
     return () => set.delete(listener);
   }
 
+  /** Whether anyone listens for `method`: the pipe drops the others' events unread. */
+  listens(method: string): boolean {
+    return (this._listeners.get(method)?.size ?? 0) > 0;
+  }
+
+  /** The answer to command `id` could not be read: it fails with `why`. */
+  fail(id: number, why: string): void {
+    this.receive({ id, error: { message: why } });
+  }
+
   /** One message from Chromium. */
   receive(message: ProtocolMessage): void {
     if (message.id !== undefined) {

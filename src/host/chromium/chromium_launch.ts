@@ -11,6 +11,8 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** Chromium's switches for the display server it draws on. */
   platformSwitches?: readonly string[];
+  /** Where the pipe's own lines go (what it dropped). */
+  log?(line: string): void;
 }
 
 /** Switches a kiosk page relies on: timers and media run in the background, nothing asks. */
@@ -86,5 +88,7 @@ export function chromiumSwitches(options: LaunchOptions): string[] {
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   await writeChromiumPreferences(options.browserDir);
-  return ChromiumProcess.start(options.executablePath, chromiumSwitches(options));
+  return ChromiumProcess.start(options.executablePath, chromiumSwitches(options), (line) =>
+    options.log?.(line),
+  );
 }

@@ -1,6 +1,24 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type ProtocolMessage } from "./cdp_connection.js";
+import { DropLog } from "./drop_log.js";
+import { answerIdOf, eventMethodOf, PipeReader } from "./pipe_reader.js";
+
+/**
+ * The longest answer of Chromium's that the host reads: far past a screenshot of a large screen,
+ * far short of V8's longest string.
+ */
+export const answerLimit = 64 * 1024 * 1024;
+/**
+ * The longest event the host reads. The protocol writes non-ASCII text as \uXXXX, six characters
+ * each: the longest bridge call, an address of the longest Chromium loads, fit several times.
+ */
+export const eventLimit = 16 * 1024 * 1024;
+/**
+ * The longest call of a binding the host reads: the app's own calls carry file bytes as base64,
+ * and the largest answer the host fetches for it (64 MiB of audio) is 89.5 M characters so.
+ */
+export const bindingCallLimit = 128 * 1024 * 1024;
 
 /** The id of the close command: its answer is the process's end. */
 const closeMessageId = -1;
@@ -20,7 +38,10 @@ export class ChromiumProcess {
   private readonly _stderr: string[] = [];
   private readonly _killOnExit = () => this._killGroup();
 
-  private constructor(private readonly _child: ChildProcess) {
+  private constructor(
+    private readonly _child: ChildProcess,
+    log: (line: string) => void,
+  ) {
     this._toChromium = _child.stdio[3] as Writable;
     const fromChromium = _child.stdio[4] as Readable;
     this.exited = new Promise((resolve) => {
@@ -54,8 +75,6 @@ export class ChromiumProcess {
     };
     const connection = new CdpConnection(write);
     this.connection = connection;
-    // A message's pieces are joined once it is whole.
-    let pending: string[] = [];
     const deliver = (text: string): void => {
       let message: ProtocolMessage;
       try {
@@ -67,28 +86,45 @@ export class ChromiumProcess {
       if (typeof message !== "object" || message === null || message.id === closeMessageId) return;
       connection.receive(message);
     };
-    fromChromium.setEncoding("utf8");
-    fromChromium.on("data", (chunk: string) => {
-      let start = 0;
-      for (let end = chunk.indexOf("\0"); end !== -1; end = chunk.indexOf("\0", start)) {
-        pending.push(chunk.slice(start, end));
-        deliver(pending.join(""));
-        pending = [];
-        start = end + 1;
-      }
-      if (start < chunk.length) pending.push(chunk.slice(start));
+    const dropped = new DropLog(log);
+    const reader = new PipeReader({
+      // Events nobody listens for (the pages' console lines, their exceptions) are never read.
+      limitFor: (head) => {
+        if (answerIdOf(head) !== undefined) return answerLimit;
+        const method = eventMethodOf(head);
+        if (method !== undefined && !connection.listens(method)) return 0;
+        return method === "Runtime.bindingCalled" ? bindingCallLimit : eventLimit;
+      },
+      message: deliver,
+      oversized: (head, length, limit) => {
+        const id = answerIdOf(head);
+        const what =
+          id !== undefined
+            ? `the answer to command ${id}`
+            : `a message ${eventMethodOf(head) ?? JSON.stringify(head.slice(0, 40))}`;
+        dropped.told(`${what} of ${length} characters, at most ${limit}`);
+        if (id !== undefined && id !== closeMessageId) {
+          connection.fail(id, `the answer was too large: ${length} characters`);
+        }
+      },
     });
+    fromChromium.setEncoding("utf8");
+    fromChromium.on("data", (chunk: string) => reader.push(chunk));
     void this.exited.then(() => connection.close());
   }
 
   /** Starts Chromium; `args` hold everything but the debugging pipe. */
-  static start(executablePath: string, args: readonly string[]): ChromiumProcess {
+  static start(
+    executablePath: string,
+    args: readonly string[],
+    log: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+  ): ChromiumProcess {
     const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], {
       // Its own process group: the terminal's Ctrl-C reaches the host, which closes it gracefully.
       detached: true,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
-    return new ChromiumProcess(child);
+    return new ChromiumProcess(child, log);
   }
 
   get pid(): number | undefined {

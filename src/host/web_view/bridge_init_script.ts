@@ -1,6 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { bridgeBindingName, pageBridgeFile, pageBridgeFunction } from "../../port/port_names.js";
+import {
+  bridgeBindingName,
+  maxBridgeMessageLength,
+  pageBridgeFile,
+  pageBridgeFunction,
+} from "../../port/port_names.js";
 
 /** The bridge names of the pages that get the bridge, by origin. */
 export type BridgeOffers = ReadonlyMap<string, readonly string[]>;
@@ -44,6 +49,7 @@ export function desktopPageScript(pageBridge: string, offers: BridgeOffers): str
     for (let i = 0; i < listeners.length; i++) listeners[i](text);
   });
   const transport = {
+    maxMessageLength: ${maxBridgeMessageLength},
     send(text) {
       binding(text);
     },

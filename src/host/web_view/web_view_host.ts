@@ -12,10 +12,11 @@ import type {
   WebViewOptions,
   WebViewService,
 } from "../../port/native_api.js";
-import { bridgeBindingName } from "../../port/port_names.js";
+import { bridgeBindingName, maxBridgeMessageLength } from "../../port/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { backKeyWorld } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
+import { bridgeMessageId } from "./bridge_message_id.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
 import { bridgeAnswerScript, bridgeInstalledCheck } from "./bridge_init_script.js";
@@ -272,8 +273,8 @@ export class WebViewHost implements WebViewService {
       reply = await this._onBridgeMessage(caller, payload);
     } catch (e) {
       this._logRefusal(e);
-      // Read again only while that is cheap: a page may send megabytes.
-      const id = payload.length <= 8 * maxMessageLength ? messageId(payload) : undefined;
+      // However large the text, a message that names an id is answered.
+      const id = bridgeMessageId(payload);
       if (id !== undefined) reply = JSON.stringify({ kind: "answer", id, error: errorText(e) });
     }
     if (reply === undefined || !this._targets) return;
@@ -301,9 +302,9 @@ export class WebViewHost implements WebViewService {
     const views = this._views;
     const refuse = (): Error => new Error("the bridge answers only the page of the app's web view");
     if (views === undefined || !caller.mainWorld) throw refuse();
-    if (raw.length > maxMessageLength) {
+    if (raw.length > maxBridgeMessageLength) {
       throw new Error(
-        `the call is too large: ${raw.length} characters, at most ${maxMessageLength}`,
+        `the call is too large: ${raw.length} characters, at most ${maxBridgeMessageLength}`,
       );
     }
     const message = parseBridgeMessage(raw);
@@ -415,23 +416,10 @@ export class WebViewHost implements WebViewService {
   }
 }
 
-/** Far more than an announcement needs; a larger call is refused before it is read. */
-const maxMessageLength = 256 * 1024;
-
 /** What the app's handler failed with, without the evaluation's wrapping and the app's stack. */
 function appFailure(e: unknown): string {
   const first = errorText(e).split("\n", 1)[0] ?? "";
   return first.replace(/^Error: /, "");
-}
-
-/** The id of a message that names one, to answer a refusal to it. */
-function messageId(raw: string): number | undefined {
-  try {
-    const id = (JSON.parse(raw) as { id?: unknown } | null)?.id;
-    return Number.isSafeInteger(id) ? (id as number) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function httpUrl(value: unknown): string {

@@ -4,7 +4,8 @@
  * start of each document of a page it offers the bridge to, inside a function of its own, and
  * calls `installPageBridge` with its transport:
  *   send(text)         carries one message to the host;
- *   onMessage(listen)  has the host's messages, as text, passed to `listen`.
+ *   onMessage(listen)  has the host's messages, as text, passed to `listen`;
+ *   maxMessageLength   the longest message the host takes, in characters (none if absent).
  * Messages are JSON: to the host {kind:"call", id, name, args} (args: a JSON array as text) and
  * {kind:"open", url}; from the host {kind:"answer", id, result} (result: JSON text, absent for
  * none) or {kind:"answer", id, error}.
@@ -17,6 +18,8 @@ function installPageBridge(transport, objectNames) {
   const parse = JSON.parse;
   const P = Promise;
   const send = transport.send;
+  const maxLength =
+    typeof transport.maxMessageLength === "number" ? transport.maxMessageLength : Infinity;
   // The message alone: the stack would show only this script's own lines.
   const failure = (text) => {
     const error = new Error(text);
@@ -54,9 +57,23 @@ function installPageBridge(transport, objectNames) {
         );
       }
       const id = nextId++;
+      let text;
+      try {
+        text = stringify({ kind: "call", id, name, args: json });
+      } catch (e) {
+        return P.reject(new RangeError("callHandler: the call cannot be sent: " + e.message));
+      }
+      // Refused here, before it crosses: the host would refuse it unread, at a cost to both.
+      if (text.length > maxLength) {
+        return P.reject(
+          new RangeError(
+            "the call is too large: " + text.length + " characters, at most " + maxLength,
+          ),
+        );
+      }
       return new P((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        send(stringify({ kind: "call", id, name, args: json }));
+        send(text);
       });
     },
   });

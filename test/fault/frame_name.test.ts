@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import {
+  announce,
+  figure,
+  onWebDisplay,
+  orderPage,
+  sleep,
+  startFaultWorld,
+  startHost,
+  type FaultWorld,
+} from "./fault_world";
+
+let world: FaultWorld;
+let host: HostProcess;
+
+beforeAll(async () => {
+  world = await startFaultWorld();
+  world.sim.audio.mode = "error500";
+  ({ host } = await startHost(world, boundToDemoStore));
+  await onWebDisplay(await host.appPage());
+});
+afterAll(async () => {
+  await host?.stop();
+  await world?.close();
+});
+
+/** An announcement through the order-calling page, or why none came. */
+async function announcedWithin(number: string, limitMs: number): Promise<string> {
+  const asked = Date.now();
+  return Promise.race([
+    announce(world.sim, number).then(() => `answered in ${Date.now() - asked} ms`),
+    host.exited.then((code) => `the host ended with code ${code}`),
+    sleep(limitMs).then(() => `not answered within ${limitMs} ms`),
+  ]);
+}
+
+// Its own file: the name stays with the frame, and every client that attaches later is sent it.
+describe("the order-calling page naming its own frame", () => {
+  it("with 95 M non-ASCII characters, then loading itself again: the host stays up and announcing", async () => {
+    const frame = await orderPage(await host.appPage(), world);
+    const lines = host.stderr.length;
+    const reloaded = world.sim.page.nextLoad();
+    await frame.evaluate(() => {
+      setTimeout(() => {
+        window.name = "\u00e9".repeat(95e6);
+        location.reload();
+      }, 500);
+    });
+    await host.disconnect();
+    const started = Date.now();
+    await reloaded;
+    // The new document polls: it is up, and what it is asked it asks the host.
+    await world.sim.page.nextPoll();
+    const reloadMs = Date.now() - started;
+    const results = [];
+    for (const n of ["N1", "N2", "N3"]) results.push(await announcedWithin(n, 60_000));
+    await figure("hostile page: a frame name of 95 M characters, then a reload", {
+      reloadMs,
+      results,
+      hostLines: host.stderr.slice(lines),
+    });
+    expect(results.every((r) => r.startsWith("answered"))).toBe(true);
+    expect(host.stderr.slice(lines)).toEqual([
+      expect.stringMatching(
+        /chromium: dropped a message Page\.frameNavigated of 570\d{6} characters, at most 16777216/,
+      ),
+    ]);
+    expect(host.child.exitCode).toBeNull();
+  }, 240_000);
+});
