@@ -37,6 +37,11 @@ export class BrowserFrame {
     return this._url;
   }
 
+  /** Chromium's loader of the document now in the frame, as the host last heard. */
+  loaderId(): string {
+    return this._loaderId;
+  }
+
   isDetached(): boolean {
     return this._detached;
   }

@@ -17,6 +17,11 @@ export interface PageEvents {
   request: NavigationRequest;
   response: NavigationResponse;
   requestfailed: NavigationFailure;
+  /**
+   * A frame's renderer reached the host only once its document ran: what the document did
+   * before, its first calls of a binding included, may never have reached the host.
+   */
+  lateframe: BrowserFrame;
   /** The page's renderer, or the renderer of one of its frames, crashed. */
   crash: undefined;
   close: undefined;
@@ -167,12 +172,24 @@ export class BrowserPage implements FrameHost {
 
   // What `PageTargets` hands on from the sessions of this page.
 
-  frameTree(tree: Protocol.Page.FrameTree, sessionId: string): void {
+  /**
+   * The frames a new session holds. In a session attached only once its documents ran
+   * (`unheard`), a document the host has not heard commit is told as committed now.
+   */
+  frameTree(tree: Protocol.Page.FrameTree, sessionId: string, unheard = false): void {
     const walk = (t: Protocol.Page.FrameTree): void => {
-      this._navigated(t.frame, sessionId, false);
+      const known = this._frames.get(t.frame.id);
+      const isNew = t.frame.url !== "" && known?.loaderId() !== t.frame.loaderId;
+      this._navigated(t.frame, sessionId, unheard && isNew);
       for (const c of t.childFrames ?? []) walk(c);
     };
     walk(tree);
+  }
+
+  /** See the `lateframe` event. */
+  frameAttachedLate(frameId: string): void {
+    const frame = this._frames.get(frameId);
+    if (frame && !frame.isDetached()) this._emit("lateframe", frame);
   }
 
   event(method: string, params: Record<string, unknown>, sessionId: string): void {

@@ -15,6 +15,8 @@ export interface BindingCaller {
   origin: string;
   /** The page's own JavaScript world, not an isolated one. */
   mainWorld: boolean;
+  /** The calling document's world, the same in every session attached to it; "" when not known. */
+  documentId: string;
 }
 
 export type BindingHandler = (payload: string, caller: BindingCaller) => void;
@@ -196,13 +198,17 @@ export class PageTargets {
     }
     this._pageOfSession.set(sessionId, page);
     this._targetOfSession.set(sessionId, targetInfo.targetId);
-    await this._setUp(page, sessionId, targetInfo.type === "iframe");
+    // A frame Chromium took from the host and gave back once its document ran (another client
+    // changed its auto-attach meanwhile): nothing held it, and what it did in between is unheard.
+    const late = targetInfo.type === "iframe" && !p.waitingForDebugger;
+    await this._setUp(page, sessionId, targetInfo.type === "iframe", late);
     if (targetInfo.type === "page") {
       await Promise.all(
         [...this._pageListeners].map((l) => Promise.resolve(l(page)).catch(() => undefined)),
       );
     }
     await send("Runtime.runIfWaitingForDebugger");
+    if (late) page.frameAttachedLate(targetInfo.targetId);
     if (targetInfo.type !== "page") return;
     const waiter = this._attachWaiters.get(targetInfo.targetId);
     this._attachWaiters.delete(targetInfo.targetId);
@@ -210,7 +216,12 @@ export class PageTargets {
   }
 
   /** Everything a target needs before its first script; sent at once, answered in order. */
-  private async _setUp(page: BrowserPage, session: string, frame: boolean): Promise<void> {
+  private async _setUp(
+    page: BrowserPage,
+    session: string,
+    frame: boolean,
+    late = false,
+  ): Promise<void> {
     const c = this.connection;
     const steps: Promise<unknown>[] = [];
     const send: CdpConnection["send"] = (method, params) => {
@@ -244,7 +255,9 @@ export class PageTargets {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    steps.push(send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session)));
+    steps.push(
+      send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session, late)),
+    );
     // A new session's network domain is off: it is turned on only for a page being followed.
     if (page.followsRequests) steps.push(page.networkFor(session));
     // A target that closed in between answers with errors: nothing more to do in it.
@@ -273,6 +286,7 @@ export class PageTargets {
       frameId: context?.frameId ?? "",
       origin: context?.origin ?? "",
       mainWorld: context?.mainWorld ?? false,
+      documentId: context?.uniqueId ?? "",
     });
   }
 }

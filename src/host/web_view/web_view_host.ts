@@ -18,10 +18,15 @@ import { backKeyWorld } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
-import { bridgeAnswerScript, bridgeInstalledCheck } from "./bridge_init_script.js";
+import {
+  bridgeAnswerScript,
+  bridgeInstalledCheck,
+  bridgeResendScript,
+} from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
 import { PageScriptInstaller } from "./page_script_installer.js";
 import { turnPopupIntoLoad } from "./popup_windows.js";
+import { ReceivedCalls } from "./received_calls.js";
 import { RendererBound } from "./renderer_bound.js";
 import { ViewFrameIds } from "./view_frame_ids.js";
 import { meetSettings } from "./view_settings.js";
@@ -65,6 +70,9 @@ export class WebViewHost implements WebViewService {
   private _frameIds: ViewFrameIds | undefined;
   /** Kinds of refused messages already written to the log: one line each. */
   private readonly _refusalsLogged = new Set<string>();
+  /** The calls each document sent, so that one sent again is taken once. */
+  private readonly _received = new ReceivedCalls();
+  private _offLateFrames: (() => void) | undefined;
   /** The bindings this host answers, added to every page and frame before it runs. */
   readonly bindings: ReadonlyMap<string, (payload: string, caller: BindingCaller) => void> =
     new Map([
@@ -114,6 +122,8 @@ export class WebViewHost implements WebViewService {
   /** Follows the web views of a page that loads the app (the first, and each after a crash). */
   attach(page: BrowserPage): void {
     this._views?.close();
+    this._offLateFrames?.();
+    this._offLateFrames = page.on("lateframe", (frame) => void this._askAgain(page, frame));
     this.calls.fail("the app's page was loaded anew");
     this._rendererBound.close();
     this._frameIds = new ViewFrameIds(
@@ -249,6 +259,30 @@ export class WebViewHost implements WebViewService {
     }
   }
 
+  /**
+   * A view's renderer reached the host only once its document ran: the calls it made before may
+   * be lost, so its bridge is asked to send those it has no answer for again. A document that
+   * ran without its bridge is loaded again at once.
+   */
+  private async _askAgain(page: BrowserPage, frame: Frame): Promise<void> {
+    const views = this._views;
+    if (views?.page !== page || frame.parentFrame() !== page.mainFrame()) return;
+    const viewId = views.knownViewId(frame);
+    if (viewId === undefined) return;
+    this._options.log(
+      `web view ${viewId}: Chromium handed its page over only once it ran; its bridge is asked for the calls not answered`,
+    );
+    const ready = await withDeadline(
+      frame.evaluate(bridgeResendScript(views.offers())),
+      this._stepLimitMs,
+      "asking a page for its calls",
+    ).catch((e: unknown) => {
+      this._options.log(`web view ${viewId}: ${errorText(e)}`);
+      return undefined;
+    });
+    if (ready === false) views.reloadUnprepared(frame, "its page ran before it had its bridge");
+  }
+
   /** Back pressed inside a web view's page: after the load events that came before it. */
   private async _onBack(frameId: string): Promise<void> {
     const views = this._views;
@@ -307,6 +341,10 @@ export class WebViewHost implements WebViewService {
       );
     }
     const message = parseBridgeMessage(raw);
+    // A call sent again is answered once, as the first time it came.
+    if (message.kind === "call" && !this._received.first(caller.documentId, message.id)) {
+      return undefined;
+    }
     const viewId = await withDeadline(
       this._frameIds?.viewIdOf(caller.frameId) ?? Promise.resolve(undefined),
       this._stepLimitMs,
