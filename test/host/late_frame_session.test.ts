@@ -114,3 +114,29 @@ describe("a view's frame that Chromium gives back to the host once its page runs
     },
   );
 });
+
+describe("a page that asks its own bridge to send its calls again", () => {
+  it("has each call taken once, and an answered one not sent again", async () => {
+    const id = `asker${++views}`;
+    await h.addView(id, `${h.embeddedOrigin}/page.html`, ["Stuck"]);
+    await h.viewEvents(id, (k) => k.includes("loadFinished"));
+    const frame = await h.viewFrame(id);
+    await h.page.evaluate(`window.__answers.Stuck = { hang: true }`);
+    const askAgain = `for (let i = 0; i < 50; i++) document.dispatchEvent(new CustomEvent("ravo-bridge-answer", { detail: '{"kind":"resend"}' }))`;
+    await frame.evaluate(
+      `void RAVOBridge.callHandler("Stuck", "once").then((v) => (window.outcome = v), (e) => (window.outcome = e.message)); ${askAgain}`,
+    );
+    const calls = async () =>
+      (await h.events()).filter((e) => e.type === "bridgeCall" && e.viewId === id);
+    await expect.poll(async () => (await calls()).length).toBe(1);
+    const [call] = await calls();
+    if (call?.type !== "bridgeCall") throw new Error("no call");
+    await h.page.evaluate(
+      `native("webView", "answer", ${JSON.stringify({ viewId: id, callId: call.callId, result: "done" })})`,
+    );
+    await expect.poll(() => frame.evaluate("window.outcome")).toBe("done");
+    await frame.evaluate(askAgain);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await calls()).toHaveLength(1);
+  });
+});

@@ -17,11 +17,6 @@ export interface PageEvents {
   request: NavigationRequest;
   response: NavigationResponse;
   requestfailed: NavigationFailure;
-  /**
-   * A frame's renderer reached the host only once its document ran: what the document did
-   * before, its first calls of a binding included, may never have reached the host.
-   */
-  lateframe: BrowserFrame;
   /** The page's renderer, or the renderer of one of its frames, crashed. */
   crash: undefined;
   close: undefined;
@@ -184,12 +179,6 @@ export class BrowserPage implements FrameHost {
       for (const c of t.childFrames ?? []) walk(c);
     };
     walk(tree);
-  }
-
-  /** See the `lateframe` event. */
-  frameAttachedLate(frameId: string): void {
-    const frame = this._frames.get(frameId);
-    if (frame && !frame.isDetached()) this._emit("lateframe", frame);
   }
 
   event(method: string, params: Record<string, unknown>, sessionId: string): void {

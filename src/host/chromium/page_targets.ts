@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import type { BrowserFrame } from "./browser_frame.js";
 import { BrowserPage } from "./browser_page.js";
 import { browserSession, type CdpConnection } from "./cdp_connection.js";
 import { ExecutionContexts } from "./execution_contexts.js";
@@ -28,6 +29,18 @@ export interface IsolatedWorld {
   source: string;
   onCall: BindingHandler;
 }
+
+/**
+ * A frame's renderer reached the host only once its document ran: what the document did before,
+ * its first calls of a binding included, may never have reached the host. Told as it is
+ * attached, with its session; `ready` resolves once that session is set up.
+ */
+export type LateFrameListener = (
+  page: BrowserPage,
+  frame: BrowserFrame,
+  sessionId: string,
+  ready: Promise<void>,
+) => void;
 
 /** A script run at the start of every document of every page and frame. */
 export interface InitScript {
@@ -72,6 +85,7 @@ export class PageTargets {
   private readonly _pageListeners = new Set<(page: BrowserPage) => Promise<void> | void>();
   private readonly _attachWaiters = new Map<string, (page: BrowserPage) => void>();
   private readonly _settingUp = new Set<Promise<void>>();
+  private readonly _lateFrameListeners = new Set<LateFrameListener>();
 
   constructor(
     readonly connection: CdpConnection,
@@ -120,6 +134,11 @@ export class PageTargets {
   onPage(listener: (page: BrowserPage) => Promise<void> | void): () => void {
     this._pageListeners.add(listener);
     return () => this._pageListeners.delete(listener);
+  }
+
+  onLateFrame(listener: LateFrameListener): () => void {
+    this._lateFrameListeners.add(listener);
+    return () => this._lateFrameListeners.delete(listener);
   }
 
   async newPage(): Promise<BrowserPage> {
@@ -201,14 +220,29 @@ export class PageTargets {
     // A frame Chromium took from the host and gave back once its document ran (another client
     // changed its auto-attach meanwhile): nothing held it, and what it did in between is unheard.
     const late = targetInfo.type === "iframe" && !p.waitingForDebugger;
-    await this._setUp(page, sessionId, targetInfo.type === "iframe", late);
+    const lateFrame = late ? page.frame(targetInfo.targetId) : undefined;
+    let setUp = (): void => undefined;
+    if (lateFrame) {
+      const ready = new Promise<void>((resolve) => (setUp = resolve));
+      for (const listener of this._lateFrameListeners) {
+        try {
+          listener(page, lateFrame, sessionId, ready);
+        } catch {
+          // A listener's fault is its own.
+        }
+      }
+    }
+    try {
+      await this._setUp(page, sessionId, targetInfo.type === "iframe", late);
+    } finally {
+      setUp();
+    }
     if (targetInfo.type === "page") {
       await Promise.all(
         [...this._pageListeners].map((l) => Promise.resolve(l(page)).catch(() => undefined)),
       );
     }
     await send("Runtime.runIfWaitingForDebugger");
-    if (late) page.frameAttachedLate(targetInfo.targetId);
     if (targetInfo.type !== "page") return;
     const waiter = this._attachWaiters.get(targetInfo.targetId);
     this._attachWaiters.delete(targetInfo.targetId);
@@ -278,15 +312,23 @@ export class PageTargets {
     const world = this._worlds.find((w) => w.bindingName === p.name);
     const handler = world?.onCall ?? this._bindings.get(p.name);
     if (!handler) return;
-    const context = this.contexts.get(session, p.executionContextId);
-    handler(typeof p.payload === "string" ? p.payload : "", {
+    handler(
+      typeof p.payload === "string" ? p.payload : "",
+      this.callerOf(session, p.executionContextId),
+    );
+  }
+
+  /** Who calls a binding from this context, as Chromium has told of it so far. */
+  callerOf(session: string, contextId: number): BindingCaller {
+    const context = this.contexts.get(session, contextId);
+    return {
       sessionId: session,
       targetId: this._targetOfSession.get(session) ?? "",
-      contextId: p.executionContextId,
+      contextId,
       frameId: context?.frameId ?? "",
       origin: context?.origin ?? "",
       mainWorld: context?.mainWorld ?? false,
       documentId: context?.uniqueId ?? "",
-    });
+    };
   }
 }
