@@ -23,6 +23,7 @@ export class BrowserFrame {
   private _detached = false;
   /** The loader of the document now in the frame, and the lifecycle events it has fired. */
   private _loaderId = "";
+  private _committedLoaderId = "";
   private readonly _fired = new Set<string>();
   private readonly _loadWaiters = new Set<() => void>();
 
@@ -37,9 +38,9 @@ export class BrowserFrame {
     return this._url;
   }
 
-  /** Chromium's loader of the document now in the frame, as the host last heard. */
-  loaderId(): string {
-    return this._loaderId;
+  /** Chromium's loader of the last document the host heard commit in the frame. */
+  committedLoaderId(): string {
+    return this._committedLoaderId;
   }
 
   isDetached(): boolean {
@@ -58,6 +59,7 @@ export class BrowserFrame {
   committed(url: string, sessionId: string, loaderId?: string): void {
     this._url = url;
     this.sessionId = sessionId;
+    if (loaderId !== undefined) this._committedLoaderId = loaderId;
     if (loaderId !== undefined && loaderId !== this._loaderId) {
       this._loaderId = loaderId;
       this._fired.clear();

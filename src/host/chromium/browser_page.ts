@@ -174,7 +174,7 @@ export class BrowserPage implements FrameHost {
   frameTree(tree: Protocol.Page.FrameTree, sessionId: string, unheard = false): void {
     const walk = (t: Protocol.Page.FrameTree): void => {
       const known = this._frames.get(t.frame.id);
-      const isNew = t.frame.url !== "" && known?.loaderId() !== t.frame.loaderId;
+      const isNew = t.frame.url !== "" && known?.committedLoaderId() !== t.frame.loaderId;
       this._navigated(t.frame, sessionId, unheard && isNew);
       for (const c of t.childFrames ?? []) walk(c);
     };
