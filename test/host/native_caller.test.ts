@@ -16,6 +16,7 @@ const appFrame: BindingCaller = {
   frameId: "APP",
   origin: appOrigin,
   mainWorld: true,
+  documentId: "D1",
 };
 
 const call = { service: "preferences", method: "set", args: [{ key: "k", value: 1 }] };

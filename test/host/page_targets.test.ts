@@ -59,3 +59,57 @@ describe("the targets of the browser", () => {
     },
   );
 });
+
+describe("a frame Chromium hands over once its document ran", () => {
+  /** A browser that answers every command; a frame's session shows a page that committed. */
+  function answeringBrowser(): CdpConnection {
+    const connection: CdpConnection = new CdpConnection((m: ProtocolMessage) => {
+      const frame =
+        m.sessionId === "frame-session"
+          ? { id: "f", parentId: "page", loaderId: "doc", url: "http://x/" }
+          : { id: "page", loaderId: "app", url: "http://app/" };
+      const result =
+        m.method === "Page.getFrameTree"
+          ? { frameTree: { frame: { ...frame, securityOrigin: "", mimeType: "text/html" } } }
+          : {};
+      queueMicrotask(() => connection.receive({ id: m.id, result }));
+    });
+    return connection;
+  }
+
+  it.each([
+    { how: "held until it is set up", waiting: true, told: false },
+    { how: "not held, its document running", waiting: false, told: true },
+  ])("attached $how: told to the host, its page as committed: $told", async ({ waiting, told }) => {
+    const connection = answeringBrowser();
+    const targets = new PageTargets(connection, new Map());
+    const late: string[] = [];
+    targets.onLateFrame((_page, frame, sessionId, ready) => {
+      void ready.then(() => late.push(`${frame.id} in ${sessionId}`));
+    });
+    const attach = (sessionId: string, targetId: string, type: string, parent?: string) =>
+      connection.receive({
+        method: "Target.attachedToTarget",
+        params: {
+          sessionId,
+          targetInfo: { targetId, type, url: "", attached: true },
+          waitingForDebugger: type === "page" || waiting,
+        },
+        ...(parent ? { sessionId: parent } : {}),
+      });
+    attach("page-session", "page", "page");
+    await targets.start();
+    const page = targets.pages()[0]!;
+    connection.receive({
+      method: "Page.frameAttached",
+      params: { frameId: "f", parentFrameId: "page" },
+      sessionId: "page-session",
+    });
+    const navigated: string[] = [];
+    page.on("framenavigated", (f) => navigated.push(f.url()));
+    attach("frame-session", "f", "iframe", "page-session");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(late).toEqual(told ? ["f in frame-session"] : []);
+    expect(navigated).toEqual(told ? ["http://x/"] : []);
+  });
+});

@@ -372,6 +372,7 @@ async function callerOf(frame: Frame): Promise<BindingCaller> {
       frameId: targetInfo.targetId,
       origin: new URL(frame.url()).origin,
       mainWorld: true,
+      documentId: "the page's own",
     };
   } finally {
     await session.detach();

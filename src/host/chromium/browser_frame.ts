@@ -23,6 +23,7 @@ export class BrowserFrame {
   private _detached = false;
   /** The loader of the document now in the frame, and the lifecycle events it has fired. */
   private _loaderId = "";
+  private _committedLoaderId = "";
   private readonly _fired = new Set<string>();
   private readonly _loadWaiters = new Set<() => void>();
 
@@ -35,6 +36,11 @@ export class BrowserFrame {
 
   url(): string {
     return this._url;
+  }
+
+  /** Chromium's loader of the last document the host heard commit in the frame. */
+  committedLoaderId(): string {
+    return this._committedLoaderId;
   }
 
   isDetached(): boolean {
@@ -53,6 +59,7 @@ export class BrowserFrame {
   committed(url: string, sessionId: string, loaderId?: string): void {
     this._url = url;
     this.sessionId = sessionId;
+    if (loaderId !== undefined) this._committedLoaderId = loaderId;
     if (loaderId !== undefined && loaderId !== this._loaderId) {
       this._loaderId = loaderId;
       this._fired.clear();

@@ -167,9 +167,15 @@ export class BrowserPage implements FrameHost {
 
   // What `PageTargets` hands on from the sessions of this page.
 
-  frameTree(tree: Protocol.Page.FrameTree, sessionId: string): void {
+  /**
+   * The frames a new session holds. In a session attached only once its documents ran
+   * (`unheard`), a document the host has not heard commit is told as committed now.
+   */
+  frameTree(tree: Protocol.Page.FrameTree, sessionId: string, unheard = false): void {
     const walk = (t: Protocol.Page.FrameTree): void => {
-      this._navigated(t.frame, sessionId, false);
+      const known = this._frames.get(t.frame.id);
+      const isNew = t.frame.url !== "" && known?.committedLoaderId() !== t.frame.loaderId;
+      this._navigated(t.frame, sessionId, unheard && isNew);
       for (const c of t.childFrames ?? []) walk(c);
     };
     walk(tree);

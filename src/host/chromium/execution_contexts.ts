@@ -6,6 +6,8 @@ export interface ContextInfo {
   origin: string;
   /** The page's own world, not an isolated one. */
   mainWorld: boolean;
+  /** The same world in every session attached to its renderer (Chromium's `uniqueId`). */
+  uniqueId: string;
 }
 
 /**
@@ -20,6 +22,7 @@ export class ExecutionContexts {
     const c = (raw ?? {}) as {
       id?: unknown;
       origin?: unknown;
+      uniqueId?: unknown;
       auxData?: { frameId?: unknown; isDefault?: unknown };
     };
     if (typeof c.id !== "number") return;
@@ -30,6 +33,7 @@ export class ExecutionContexts {
       frameId: typeof c.auxData?.frameId === "string" ? c.auxData.frameId : "",
       origin: typeof c.origin === "string" ? c.origin : "",
       mainWorld: c.auxData?.isDefault === true,
+      uniqueId: typeof c.uniqueId === "string" ? c.uniqueId : `${sessionId}:${c.id}`,
     });
     for (const w of [...this._waiters]) w();
   }

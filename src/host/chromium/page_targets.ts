@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import type { BrowserFrame } from "./browser_frame.js";
 import { BrowserPage } from "./browser_page.js";
 import { browserSession, type CdpConnection } from "./cdp_connection.js";
 import { ExecutionContexts } from "./execution_contexts.js";
@@ -15,6 +16,8 @@ export interface BindingCaller {
   origin: string;
   /** The page's own JavaScript world, not an isolated one. */
   mainWorld: boolean;
+  /** The calling document's world, the same in every session attached to it; "" when not known. */
+  documentId: string;
 }
 
 export type BindingHandler = (payload: string, caller: BindingCaller) => void;
@@ -26,6 +29,18 @@ export interface IsolatedWorld {
   source: string;
   onCall: BindingHandler;
 }
+
+/**
+ * A frame's renderer reached the host only once its document ran: what the document did before,
+ * its first calls of a binding included, may never have reached the host. Told as it is
+ * attached, with its session; `ready` resolves once that session is set up.
+ */
+export type LateFrameListener = (
+  page: BrowserPage,
+  frame: BrowserFrame,
+  sessionId: string,
+  ready: Promise<void>,
+) => void;
 
 /** A script run at the start of every document of every page and frame. */
 export interface InitScript {
@@ -70,6 +85,7 @@ export class PageTargets {
   private readonly _pageListeners = new Set<(page: BrowserPage) => Promise<void> | void>();
   private readonly _attachWaiters = new Map<string, (page: BrowserPage) => void>();
   private readonly _settingUp = new Set<Promise<void>>();
+  private readonly _lateFrameListeners = new Set<LateFrameListener>();
 
   constructor(
     readonly connection: CdpConnection,
@@ -118,6 +134,11 @@ export class PageTargets {
   onPage(listener: (page: BrowserPage) => Promise<void> | void): () => void {
     this._pageListeners.add(listener);
     return () => this._pageListeners.delete(listener);
+  }
+
+  onLateFrame(listener: LateFrameListener): () => void {
+    this._lateFrameListeners.add(listener);
+    return () => this._lateFrameListeners.delete(listener);
   }
 
   async newPage(): Promise<BrowserPage> {
@@ -196,7 +217,26 @@ export class PageTargets {
     }
     this._pageOfSession.set(sessionId, page);
     this._targetOfSession.set(sessionId, targetInfo.targetId);
-    await this._setUp(page, sessionId, targetInfo.type === "iframe");
+    // A frame Chromium took from the host and gave back once its document ran (another client
+    // changed its auto-attach meanwhile): nothing held it, and what it did in between is unheard.
+    const late = targetInfo.type === "iframe" && !p.waitingForDebugger;
+    const lateFrame = late ? page.frame(targetInfo.targetId) : undefined;
+    let setUp = (): void => undefined;
+    if (lateFrame) {
+      const ready = new Promise<void>((resolve) => (setUp = resolve));
+      for (const listener of this._lateFrameListeners) {
+        try {
+          listener(page, lateFrame, sessionId, ready);
+        } catch {
+          // A listener's fault is its own.
+        }
+      }
+    }
+    try {
+      await this._setUp(page, sessionId, targetInfo.type === "iframe", late);
+    } finally {
+      setUp();
+    }
     if (targetInfo.type === "page") {
       await Promise.all(
         [...this._pageListeners].map((l) => Promise.resolve(l(page)).catch(() => undefined)),
@@ -210,7 +250,12 @@ export class PageTargets {
   }
 
   /** Everything a target needs before its first script; sent at once, answered in order. */
-  private async _setUp(page: BrowserPage, session: string, frame: boolean): Promise<void> {
+  private async _setUp(
+    page: BrowserPage,
+    session: string,
+    frame: boolean,
+    late = false,
+  ): Promise<void> {
     const c = this.connection;
     const steps: Promise<unknown>[] = [];
     const send: CdpConnection["send"] = (method, params) => {
@@ -244,7 +289,9 @@ export class PageTargets {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    steps.push(send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session)));
+    steps.push(
+      send("Page.getFrameTree", {}).then((r) => page.frameTree(r.frameTree, session, late)),
+    );
     // A new session's network domain is off: it is turned on only for a page being followed.
     if (page.followsRequests) steps.push(page.networkFor(session));
     // A target that closed in between answers with errors: nothing more to do in it.
@@ -265,14 +312,23 @@ export class PageTargets {
     const world = this._worlds.find((w) => w.bindingName === p.name);
     const handler = world?.onCall ?? this._bindings.get(p.name);
     if (!handler) return;
-    const context = this.contexts.get(session, p.executionContextId);
-    handler(typeof p.payload === "string" ? p.payload : "", {
+    handler(
+      typeof p.payload === "string" ? p.payload : "",
+      this.callerOf(session, p.executionContextId),
+    );
+  }
+
+  /** Who calls a binding from this context, as Chromium has told of it so far. */
+  callerOf(session: string, contextId: number): BindingCaller {
+    const context = this.contexts.get(session, contextId);
+    return {
       sessionId: session,
       targetId: this._targetOfSession.get(session) ?? "",
-      contextId: p.executionContextId,
+      contextId,
       frameId: context?.frameId ?? "",
       origin: context?.origin ?? "",
       mainWorld: context?.mainWorld ?? false,
-    });
+      documentId: context?.uniqueId ?? "",
+    };
   }
 }

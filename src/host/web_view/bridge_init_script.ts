@@ -23,6 +23,9 @@ export async function readPageBridge(appDir: string): Promise<string> {
 /** The DOM event on the embedded page's document that carries one of the host's messages. */
 export const bridgeAnswerEvent = "ravo-bridge-answer";
 
+/** The host's word to a document of the embedded page: send the calls not answered yet again. */
+const resendMessage = JSON.stringify({ kind: "resend" });
+
 /**
  * The script run in every frame before its own scripts, on every navigation: it takes the raw
  * binding away from the frame's window, and only in a direct child of the top frame (where the
@@ -42,15 +45,33 @@ export function desktopPageScript(pageBridge: string, offers: BridgeOffers): str
   if (location.protocol !== "http:" && location.protocol !== "https:") return;
   const offers = ${JSON.stringify(Object.fromEntries(offers))};
   if (!Object.prototype.hasOwnProperty.call(offers, location.origin)) return;
+  // Captured before the page's own scripts could replace them.
+  const apply = Reflect.apply;
+  const exec = RegExp.prototype.exec;
+  const callId = /^\\{"kind":"call","id":(\\d+),/;
+  const answerId = /^\\{"kind":"answer","id":(\\d+)[,}]/;
+  // The calls not answered yet, by id. Chromium can take the frame's renderer from the host and
+  // give it back a moment later (another debugging client changed what it attaches to): a call
+  // made in between never reaches the host, so the host asks for these again and takes each
+  // id once.
+  const unanswered = Object.create(null);
   const listeners = [];
   document.addEventListener(${JSON.stringify(bridgeAnswerEvent)}, (event) => {
     const text = event.detail;
     if (typeof text !== "string") return;
+    if (text === ${JSON.stringify(resendMessage)}) {
+      for (const id in unanswered) binding(unanswered[id]);
+      return;
+    }
+    const answered = apply(exec, answerId, [text]);
+    if (answered) delete unanswered[answered[1]];
     for (let i = 0; i < listeners.length; i++) listeners[i](text);
   });
   const transport = {
     maxMessageLength: ${maxBridgeMessageLength},
     send(text) {
+      const call = apply(exec, callId, [text]);
+      if (call) unanswered[call[1]] = text;
       binding(text);
     },
     onMessage(listen) {
@@ -61,6 +82,20 @@ ${pageBridge}
   ${pageBridgeFunction}(transport, offers[location.origin]);
 })();
 `;
+}
+
+/**
+ * For a document that ran before the host could set up its renderer: takes the raw binding off
+ * its window again (the host's new session put it back), and asks its bridge, if it has the one
+ * it is offered, for the calls not answered yet. True when it has that bridge, or is offered none.
+ */
+export function bridgeResendScript(offers: BridgeOffers): string {
+  return `(() => {
+  delete window[${JSON.stringify(bridgeBindingName)}];
+  const ready = ${bridgeInstalledCheck(offers)};
+  if (ready) ${bridgeAnswerScript(resendMessage)};
+  return ready;
+})()`;
 }
 
 /** The script that hands the embedded page one message of the host's. */

@@ -207,6 +207,11 @@ export class PageWebViews {
     this._repairs.reloadUnresponsive(frame, why);
   }
 
+  /** The view's page ran without what the host gives a page (its bridge): it is loaded again. */
+  reloadUnprepared(frame: Frame, why: string): void {
+    this._repairs.reloadUnresponsive(frame, why);
+  }
+
   /** Resolves once every event that happened so far has been delivered. */
   drained(): Promise<void> {
     return this._queue.drained();

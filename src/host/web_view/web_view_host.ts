@@ -19,10 +19,15 @@ import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
 import { bridgeMessageId } from "./bridge_message_id.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
-import { bridgeAnswerScript, bridgeInstalledCheck } from "./bridge_init_script.js";
+import {
+  bridgeAnswerScript,
+  bridgeInstalledCheck,
+  bridgeResendScript,
+} from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
 import { PageScriptInstaller } from "./page_script_installer.js";
 import { turnPopupIntoLoad } from "./popup_windows.js";
+import { ReceivedCalls } from "./received_calls.js";
 import { RendererBound } from "./renderer_bound.js";
 import { ViewFrameIds } from "./view_frame_ids.js";
 import { meetSettings } from "./view_settings.js";
@@ -66,6 +71,13 @@ export class WebViewHost implements WebViewService {
   private _frameIds: ViewFrameIds | undefined;
   /** Kinds of refused messages already written to the log: one line each. */
   private readonly _refusalsLogged = new Set<string>();
+  /** The calls each document sent, so that one sent again is taken once. */
+  private readonly _received = new ReceivedCalls();
+  /**
+   * The bridge messages of a view's page whose renderer Chromium handed over late, by session,
+   * until its bridge has been asked for its calls again.
+   */
+  private readonly _holds = new Map<string, Held[]>();
   /** The bindings this host answers, added to every page and frame before it runs. */
   readonly bindings: ReadonlyMap<string, (payload: string, caller: BindingCaller) => void> =
     new Map([
@@ -109,6 +121,9 @@ export class WebViewHost implements WebViewService {
     await this._pageScript.update();
     targets.onPage((page) =>
       turnPopupIntoLoad(this._views, page, (line) => this._options.log(line)),
+    );
+    targets.onLateFrame((page, frame, sessionId, ready) =>
+      this._lateFrame(page, frame, sessionId, ready),
     );
   }
 
@@ -250,6 +265,54 @@ export class WebViewHost implements WebViewService {
     }
   }
 
+  /**
+   * A view's renderer reached the host only once its document ran: the calls it made before may
+   * be lost. Once the new session is set up, the page's bridge is asked to send again every call
+   * it has no answer for, in the order it made them. The messages heard meanwhile wait; each call
+   * among them is taken as sent last, so in the page's order. A page that ran without its bridge
+   * is loaded again at once.
+   */
+  private _lateFrame(
+    page: BrowserPage,
+    frame: Frame,
+    sessionId: string,
+    ready: Promise<void>,
+  ): void {
+    const views = this._views;
+    if (views?.page !== page || frame.parentFrame() !== page.mainFrame()) return;
+    const viewId = views.knownViewId(frame);
+    if (viewId === undefined) return;
+    const hold: Held[] = [];
+    this._holds.set(sessionId, hold);
+    void (async () => {
+      let sentAgain = false;
+      try {
+        await withDeadline(ready, this._stepLimitMs, "setting up the page's renderer");
+        this._options.log(
+          `web view ${viewId}: Chromium handed its page over only once it ran; its bridge is asked for the calls not answered`,
+        );
+        const hasBridge = await withDeadline(
+          frame.evaluate(bridgeResendScript(views.offers())),
+          this._stepLimitMs,
+          "asking a page for its calls",
+        );
+        sentAgain = hasBridge === true;
+        if (hasBridge === false) {
+          views.reloadUnprepared(frame, "its page ran before it had its bridge");
+        }
+      } catch (e) {
+        this._options.log(`web view ${viewId}: ${errorText(e)}`);
+      } finally {
+        if (this._holds.get(sessionId) === hold) this._holds.delete(sessionId);
+        for (const [payload, caller] of sentAgain ? lastOfEach(hold) : hold) {
+          // Chromium may have told of the calling document only since.
+          const now = this._targets?.callerOf(caller.sessionId, caller.contextId) ?? caller;
+          void this._onBridgeBinding(payload, now);
+        }
+      }
+    })();
+  }
+
   /** Back pressed inside a web view's page: after the load events that came before it. */
   private async _onBack(frameId: string): Promise<void> {
     const views = this._views;
@@ -268,6 +331,11 @@ export class WebViewHost implements WebViewService {
    * sends, it is answered or refused, never thrown.
    */
   private async _onBridgeBinding(payload: string, caller: BindingCaller): Promise<void> {
+    const held = this._holds.get(caller.sessionId);
+    if (held && held.length < maxHeld) {
+      held.push([payload, caller]);
+      return;
+    }
     let reply: string | undefined;
     try {
       reply = await this._onBridgeMessage(caller, payload);
@@ -308,6 +376,10 @@ export class WebViewHost implements WebViewService {
       );
     }
     const message = parseBridgeMessage(raw);
+    // A call sent again is answered once, as the first time it came.
+    if (message.kind === "call" && !this._received.first(caller.documentId, message.id)) {
+      return undefined;
+    }
     const viewId = await withDeadline(
       this._frameIds?.viewIdOf(caller.frameId) ?? Promise.resolve(undefined),
       this._stepLimitMs,
@@ -414,6 +486,31 @@ export class WebViewHost implements WebViewService {
       .waitFor("framenavigated", (f) => f === frame && isPage(), this._stepLimitMs)
       .catch(() => undefined);
   }
+}
+
+/** One message of the bridge, and who sent it. */
+type Held = [payload: string, caller: BindingCaller];
+
+/** The most messages held for a page being asked for its calls again; more go on at once. */
+const maxHeld = 1000;
+
+/**
+ * The messages of a page that sent its unanswered calls again, with each call only as it was sent
+ * last: those came in the order the page made them.
+ */
+function lastOfEach(held: readonly Held[]): Held[] {
+  const seen = new Set<number>();
+  const kept: Held[] = [];
+  for (let i = held.length - 1; i >= 0; i--) {
+    const message = held[i]!;
+    // Read again only while that is cheap: a page may send megabytes.
+    const id =
+      message[0].length <= 8 * maxBridgeMessageLength ? bridgeMessageId(message[0]) : undefined;
+    if (id !== undefined && seen.has(id)) continue;
+    if (id !== undefined) seen.add(id);
+    kept.push(message);
+  }
+  return kept.reverse();
 }
 
 /** What the app's handler failed with, without the evaluation's wrapping and the app's stack. */
