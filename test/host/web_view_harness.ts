@@ -74,6 +74,8 @@ export interface WebViewHarness {
   thirdOrigin: string;
   /** An address where nothing listens. */
   refusedUrl: string;
+  /** The browser's profile folder, by which its processes are found. */
+  browserDir: string;
   /**
    * Adds an iframe to the app's page and creates its view (with these handlers, and the bridge
    * names of the harness), then loads `src` when it is an http address.
@@ -97,6 +99,8 @@ export async function startWebViewHarness(
     unresponsiveLimitMs?: number;
     reloadAfterCalls?: number;
     quietMs?: number;
+    newPageLimitMs?: number;
+    onPageAnswer?: () => void;
   } = {},
 ): Promise<WebViewHarness> {
   const log: string[] = [];
@@ -160,6 +164,8 @@ export async function startWebViewHarness(
     dispatchLimitMs: options.dispatchLimitMs,
     watchEveryMs: options.unresponsiveLimitMs && options.unresponsiveLimitMs / 5,
     unresponsiveLimitMs: options.unresponsiveLimitMs,
+    newPageLimitMs: options.newPageLimitMs,
+    onPageAnswer: options.onPageAnswer,
   });
   browser.onPage((p) => webView.attach(p));
   await browser.start();
@@ -177,6 +183,7 @@ export async function startWebViewHarness(
     embeddedOrigin,
     thirdOrigin,
     refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    browserDir: join(profile, "chromium"),
     addView: (viewId, src, handlers = []) => {
       const made = {
         settings: displayWebViewSettings(),
