@@ -168,6 +168,7 @@ export async function startWebViewHarness(
     onPageAnswer: options.onPageAnswer,
   });
   browser.onPage((p) => webView.attach(p));
+  browser.onPageLost((p) => webView.pageLost(p));
   await browser.start();
   const driver = await driveHost(join(profile, "chromium"), app.origin);
   const page = await driver.appPage();
