@@ -101,6 +101,7 @@ export async function startWebViewHarness(
     quietMs?: number;
     newPageLimitMs?: number;
     onPageAnswer?: () => void;
+    onFallback?: (told: boolean) => void;
   } = {},
 ): Promise<WebViewHarness> {
   const log: string[] = [];
@@ -138,6 +139,7 @@ export async function startWebViewHarness(
     reloadAfterCalls: options.reloadAfterCalls,
     quietMs: options.quietMs,
     onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
+    onFallback: options.onFallback,
   });
   const services = {
     webView: {
