@@ -84,6 +84,11 @@ export interface WebViewHarness {
   /** The frame of a view, once its page from `origin` has loaded. */
   viewFrame(viewId: string, urlPart?: string): Promise<Frame>;
   events(): Promise<NativeEvent[]>;
+  /**
+   * Connects the test's own client again: it takes a crash of any renderer of a page for the
+   * page's, and the app's page outlives a crash of the embedded page's renderer.
+   */
+  reconnect(): Promise<void>;
   /** Waits until the events of a view satisfy the test, and returns them. */
   viewEvents(viewId: string, until: (kinds: string[]) => boolean): Promise<WebViewEvent[]>;
   close(): Promise<void>;
@@ -213,7 +218,12 @@ export async function startWebViewHarness(
         await new Promise((r) => setTimeout(r, 25));
       }
     },
-    events: () => page.evaluate<NativeEvent[]>("window.__events"),
+    events: () => harness.page.evaluate<NativeEvent[]>("window.__events"),
+    async reconnect() {
+      await harness.driver.close();
+      harness.driver = await driveHost(join(profile, "chromium"), app.origin);
+      harness.page = await harness.driver.appPage(browser.page?.targetId);
+    },
     async viewEvents(viewId, until) {
       for (;;) {
         const all = await harness.events();
@@ -225,7 +235,7 @@ export async function startWebViewHarness(
       }
     },
     async close() {
-      await driver.close();
+      await harness.driver.close();
       await browser.close();
       await app.close();
       for (const s of [embedded.server, third.server]) {
