@@ -11,6 +11,9 @@ async function scrape(): Promise<string> {
     answerLimitMs: 10_000,
   });
   figures.update({ announced: true });
+  figures.update({ announced: false });
+  figures.update({ unanswered: true });
+  figures.update({ unanswered: true });
   return new StatusMetrics().text(await figures.snapshot());
 }
 
@@ -25,6 +28,17 @@ describe("the metrics page", () => {
     expect(all.length).toBeGreaterThan(10);
     const misnamed = all.filter(([name, type]) => name.endsWith("_total") !== (type === "counter"));
     expect(misnamed).toEqual([]);
+  });
+
+  it("counts the announcements by the answer the page got, and those whose answer reached no page", async () => {
+    const counts = [
+      ...(await scrape()).matchAll(/^ravo_display_announcements_total\{result="(\w+)"\} (\d+)$/gm),
+    ];
+    expect(counts.map(([, result, n]) => [result, Number(n)])).toEqual([
+      ["true", 1],
+      ["false", 1],
+      ["unanswered", 2],
+    ]);
   });
 
   it("gives the host's active handles, requests and resources as gauges", async () => {
