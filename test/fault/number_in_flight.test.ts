@@ -49,6 +49,17 @@ afterEach(async () => {
 });
 const stopped: number[] = [];
 
+/** A wait of the test that names what did not come, with the host's last lines. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    sleep(ms).then(() => {
+      const said = host.stderr.filter((l) => l.startsWith("[host]")).slice(-8);
+      throw new Error(`${what}: not within ${ms} ms; the host said:\n${said.join("\n")}`);
+    }),
+  ]);
+}
+
 async function startDisplay(): Promise<void> {
   const profile = await tempProfile(boundToDemoStore);
   browserDir = join(profile, "chromium");
@@ -126,7 +137,7 @@ describe.each(Object.keys(kills) as (keyof typeof kills)[])(
       // The test's own client takes a crash of any of the page's renderers for the page's.
       if (what !== "the app's renderer") page = await host.reconnect();
       await onWebDisplay(page);
-      const next = await announce(world.sim, `N${tag}`);
+      const next = await within(announce(world.sim, `N${tag}`), 60_000, "the next number");
       expect(next.ok).toBe(true);
       // The document that asked for the three is gone with the renderer: none of them reached
       // it, and none reached the page that took its place.
@@ -154,14 +165,14 @@ describe("the renderers stopped during an announcement", () => {
     stopped.push(pid);
     const stoppedAt = Date.now();
     const answers = world.sim.page.answers.length;
-    await world.sim.page.waitForAnswers(answers + 3);
+    await within(world.sim.page.waitForAnswers(answers + 3), 60_000, "three answers");
     const toldMs = Date.now() - stoppedAt;
     expect(
       world.sim.page.answers.filter((a) => seqs.includes(a.seq ?? -1)).map((a) => [a.seq, a.ok]),
     ).toEqual(seqs.map((s) => [s, false]));
     await countsMoved(before, { answeredTrue: 0, answeredFalse: 3, unanswered: 0 });
     await onWebDisplay(page);
-    expect((await announce(world.sim, "Ns")).ok).toBe(true);
+    expect((await within(announce(world.sim, "Ns"), 30_000, "the next number")).ok).toBe(true);
     await figure("the app's renderer stopped during an announcement", { toldFalseAfterMs: toldMs });
   }, 150_000);
 
@@ -182,7 +193,7 @@ describe("the renderers stopped during an announcement", () => {
     // Let go after the bound, the page does not run the answer late.
     expect(world.sim.page.answers.filter((a) => a.seq === call!.seq)).toEqual([]);
     await onWebDisplay(page);
-    expect((await announce(world.sim, "Us")).ok).toBe(true);
+    expect((await within(announce(world.sim, "Us"), 30_000, "the next number")).ok).toBe(true);
     await countsMoved(before, { answeredTrue: 1, answeredFalse: 0, unanswered: 1 });
   }, 150_000);
 });

@@ -29,6 +29,8 @@ export function browserProcess(browserDir: string): number {
 /**
  * The renderer that runs what `probe` asks: each renderer in turn is stopped, and the one under
  * which the probe gets no answer is it. Chromium does not tell which process hosts which frame.
+ * On a busy machine a probe can be slow under another renderer's stop too: only a single answer
+ * counts, else the round is made again.
  */
 export async function rendererRunning(
   browserDir: string,
@@ -42,16 +44,23 @@ export async function rendererRunning(
       ),
       new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
     ]);
-  const renderers = chromiumProcesses(browserDir).filter((p) => p.type === "renderer");
-  for (const { pid } of renderers) {
-    process.kill(pid, "SIGSTOP");
-    let answered: boolean;
-    try {
-      answered = await answers(1000);
-    } finally {
-      process.kill(pid, "SIGCONT");
+  let found: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const renderers = chromiumProcesses(browserDir).filter((p) => p.type === "renderer");
+    found = [];
+    for (const { pid } of renderers) {
+      process.kill(pid, "SIGSTOP");
+      let answered: boolean;
+      try {
+        answered = await answers(2000);
+      } finally {
+        process.kill(pid, "SIGCONT");
+      }
+      if (!answered) found.push(pid);
+      // What was asked under the stop is answered before the next one is stopped.
+      await answers(10_000);
     }
-    if (!answered) return pid;
+    if (found.length === 1) return found[0]!;
   }
-  throw new Error(`none of ${renderers.length} renderers runs it`);
+  throw new Error(`no single renderer runs it: ${JSON.stringify(found)}`);
 }
