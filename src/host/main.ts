@@ -177,6 +177,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     },
     log,
     onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
+    // The app's page went before it told the page: what the host told in its place counts.
+    onFallback: (told) => figures.update(told ? { announced: false } : { unanswered: true }),
   });
   const speech = new EspeakSpeech({ tempDir: folders.tempDir });
   // Said once at start: a display set to speak for itself that cannot is found before an outage.
@@ -223,6 +225,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     launched,
   );
   browser.onPage((page) => webView.attach(page));
+  browser.onPageLost((page) => webView.pageLost(page));
   browser.onPage(() => figures.pageOpened());
   running.browser = browser;
   teardown.defer("Chromium", () => browser.close());

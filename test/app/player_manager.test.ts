@@ -12,7 +12,10 @@ import {
 import { reportWaitLimitMs } from "../../src/app/manager/report";
 import type { AudioPlayer } from "../../src/app/platform/audio_player";
 import type { HttpRequest } from "../../src/port/native_api";
-import { WebViewController } from "../../src/app/platform/web_view/web_view_controller";
+import {
+  CallController,
+  WebViewController,
+} from "../../src/app/platform/web_view/web_view_controller";
 import { wavDurationMs } from "../../src/app/utils/wav_duration";
 import { setBootInfo } from "../../src/app/platform/native";
 import { freshApp } from "../support/app_reset";
@@ -58,11 +61,12 @@ function world(switches: Switches = {}) {
   Env.instance.initialize();
   PlayerManager.resetForTest();
   const screenPlayer = audio.player();
-  const controller = new WebViewController("webview-1");
+  const defaultController = new WebViewController("webview-1");
   const announce = (
     number: string | undefined,
     reply: string | undefined,
     player: AudioPlayer = screenPlayer,
+    controller: WebViewController = defaultController,
   ) =>
     PlayerManager.instance.lockPlayAudio(
       player,
@@ -84,7 +88,18 @@ function world(switches: Switches = {}) {
             unknown
           >,
       );
-  return { trail, http, files, webView, audio, logLines: native.logLines, announce, bodies };
+  const statusUpdates = native.statusUpdates;
+  return {
+    trail,
+    http,
+    files,
+    webView,
+    audio,
+    logLines: native.logLines,
+    announce,
+    bodies,
+    statusUpdates,
+  };
 }
 
 /** The host's settings as the app reads them at boot, with these besides. */
@@ -263,6 +278,47 @@ describe("PlayerManager", () => {
     await vi.runAllTimersAsync();
     await done;
     expect(w.webView.scripts).toEqual(['playComplete("null",true)']);
+  });
+
+  it.each([
+    ["reached the page", false, { announced: true }],
+    ["did not reach it (the page gone, or not answering)", true, { unanswered: true }],
+  ])("counts an answer that %s as such", async (_what, fails, counted) => {
+    const w = world();
+    w.webView.scriptsFail = fails;
+    const done = w.announce("A12", "r1");
+    await vi.runAllTimersAsync();
+    await done;
+    await vi.runAllTimersAsync();
+    expect(w.statusUpdates).toEqual([counted]);
+  });
+
+  it("leaves the page's answer of failure with the host for each call, its own script sent to the calling page", async () => {
+    const w = world();
+    const calls = [new CallController("webview-1", "c1"), new CallController("webview-1", "c2")];
+    const done = [
+      w.announce("A1", "r1", undefined, calls[0]),
+      w.announce("A2", "r2", undefined, calls[1]),
+    ];
+    // Both are held at once, while the first plays and the second waits its turn.
+    expect(calls.map((c) => c.fallbackScript)).toEqual([
+      'playComplete("r1",false)',
+      'playComplete("r2",false)',
+    ]);
+    await vi.runAllTimersAsync();
+    await Promise.all(done);
+    expect(w.webView.scripts).toEqual(['playComplete("r1",true)', 'playComplete("r2",true)']);
+    expect(w.webView.scriptCalls).toEqual(["c1", "c2"]);
+  });
+
+  it("without a temporary folder: the host drops what it held for the page, and nothing runs there", async () => {
+    const w = world();
+    w.files.tempDirFailures = 1;
+    const call = new CallController("webview-1", "c1");
+    await expect(w.announce("A1", "r1", undefined, call)).rejects.toThrow("no temporary folder");
+    expect(w.webView.scripts).toEqual([""]);
+    expect(w.webView.scriptCalls).toEqual(["c1"]);
+    expect(w.statusUpdates).toEqual([]);
   });
 
   it("without a temporary folder: no callback, no line, and the lock is free again", async () => {

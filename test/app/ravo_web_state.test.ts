@@ -236,12 +236,20 @@ describe("the AudioPlay handler", () => {
       busDate: "2024-05-01",
       reply: "r1",
     };
-    expect(await call([member, "ignored"])).toEqual({ viewId, callId: "c1" });
+    // Left with the host: the page still hears of the number should the app's page go first.
+    expect(await call([member, "ignored"])).toEqual({
+      viewId,
+      callId: "c1",
+      fallbackScript: 'playComplete("r1",false)',
+    });
     expect(lockPlayAudio.mock.calls).toEqual([
-      [state._audioPlayer, "2024-05-01", "9", "P2", "r1", "100", "A12", state._webViewController],
+      [state._audioPlayer, "2024-05-01", "9", "P2", "r1", "100", "A12", expect.anything()],
     ]);
+    // The call's own controller: its script goes to the document that made the call.
+    expect(lockPlayAudio.mock.calls[0]?.[7]).toMatchObject({ viewId, callId: "c1" });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(webView.scripts).toEqual(['playComplete("r1",true)']);
+    expect(webView.scriptCalls).toEqual(["c1"]);
   });
 
   it("reads missing and null members as absent", async () => {

@@ -159,8 +159,14 @@ export class FakeWebView implements WebViewService {
     this.calls.push(["reload", viewId]);
     return Promise.resolve();
   }
-  runScript({ viewId, script }: RunScriptOptions): Promise<void> {
+  /** The call each script ended, when it named one. */
+  readonly scriptCalls: (string | undefined)[] = [];
+  /** The scripts fail, as for a page that is gone or hangs. */
+  scriptsFail = false;
+  runScript({ viewId, script, callId }: RunScriptOptions): Promise<void> {
     this.calls.push(["runScript", viewId, script]);
+    this.scriptCalls.push(callId);
+    if (this.scriptsFail) return Promise.reject(new Error("the page that made call 1 is gone"));
     this._trail.push(`script ${script}`);
     return Promise.resolve();
   }

@@ -144,6 +144,7 @@ export class AndroidTestHost {
       log: () => undefined,
     });
     browser.onPage((page) => webView.attach(page));
+    browser.onPageLost((page) => webView.pageLost(page));
     running.browser = browser;
     const host = new AndroidTestHost(updateDir, browser, server, http);
     made.host = host;

@@ -19,7 +19,8 @@ async function startDisplay(
   offlineVoice: OfflineVoice | undefined,
 ): Promise<{
   host: HostProcess;
-  status: () => Promise<StatusSnapshot>;
+  /** The figures, once `answers` announcements in all have been counted. */
+  status: (answers?: number) => Promise<StatusSnapshot>;
   metrics: () => Promise<string>;
   base: string;
 }> {
@@ -33,7 +34,17 @@ async function startDisplay(
   const base = `http://127.0.0.1:${port}`;
   return {
     host,
-    status: async () => (await (await fetch(`${base}/status`)).json()) as StatusSnapshot,
+    // An answer is counted once the app has heard the page took it, just after the page has.
+    status: async (answers = 0) => {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const s = (await (await fetch(`${base}/status`)).json()) as StatusSnapshot;
+        const a = s.announcements;
+        const counted = a.answeredTrue + a.answeredFalse + a.unanswered;
+        if (counted >= answers || Date.now() > deadline) return s;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     metrics: async () => (await fetch(`${base}/metrics`)).text(),
     base,
   };
@@ -87,7 +98,7 @@ describe("the display with its own voice on, while the cloud cannot speak", () =
     const lines = display.host.stdout.filter((l) => l.startsWith("local voice"));
     expect(lines).toEqual(["local voice spoke A101", "local voice spoke B202"]);
 
-    const status = await display.status();
+    const status = await display.status(3);
     expect(status.announcements).toMatchObject({
       answeredTrue: 3,
       answeredFalse: 0,
@@ -118,7 +129,7 @@ describe("the display with its own voice on, while the cloud cannot speak", () =
       world.gateway.audio = null;
     }
     expect(display.host.stdout).not.toContain("local voice spoke D404");
-    expect((await display.status()).announcements).toMatchObject({
+    expect((await display.status(4)).announcements).toMatchObject({
       answeredFalse: 1,
       localVoice: 2,
     });
@@ -148,7 +159,7 @@ describe("the display with its own voice off", () => {
     world.gateway.audio = null;
     expect((await announce(world.sim, "C303")).ok).toBe(true);
     expect(display.host.stdout.filter((l) => l.startsWith("local voice"))).toEqual([]);
-    expect((await display.status()).announcements).toMatchObject({
+    expect((await display.status(3)).announcements).toMatchObject({
       answeredTrue: 1,
       answeredFalse: 2,
       localVoice: 0,

@@ -119,11 +119,22 @@ describe("status server", () => {
     } finally {
       sim.audio.mode = "ok";
     }
-    const after = (await status()).announcements;
+    // Counted once the app has heard the page took each answer, just after the page has.
+    let after = (await status()).announcements;
+    for (
+      let i = 0;
+      i < 50 &&
+      after.answeredTrue + after.answeredFalse < before.answeredTrue + before.answeredFalse + 2;
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = (await status()).announcements;
+    }
     expect([
       after.answeredTrue - before.answeredTrue,
       after.answeredFalse - before.answeredFalse,
-    ]).toEqual([1, 1]);
+      after.unanswered - before.unanswered,
+    ]).toEqual([1, 1, 0]);
     expect(after.last?.result).toBe(false);
   });
 

@@ -44,9 +44,11 @@ async function crash(which: "app" | "embedded"): Promise<void> {
 
 describe.each(["app", "embedded"] as const)("the %s page's renderer crashing", (which) => {
   it("five times: each time back on the web display and announcing", async () => {
-    const errors = pageErrors(page);
+    const errors = [pageErrors(page)];
     const recoveries: number[] = [];
     const answers: boolean[] = [];
+    const said = (part: string) => host.stderr.filter((l) => l.includes(part)).length;
+    const before = [said("the page crashed"), said("its renderer ended")];
     for (let round = 0; round < 5; round++) {
       // A page document asked for after the crash, whose script then runs and polls.
       const load = world.sim.page.nextLoad();
@@ -55,12 +57,23 @@ describe.each(["app", "embedded"] as const)("the %s page's renderer crashing", (
       await load;
       await world.sim.page.nextPoll();
       recoveries.push(Date.now() - crashedAt);
+      if (which === "embedded") {
+        // The test's own client takes a crash of any renderer of the page for the page's.
+        page = await host.reconnect();
+        errors.push(pageErrors(page));
+      }
       await onWebDisplay(page);
       answers.push((await announce(world.sim, `${which[0]!.toUpperCase()}${round}`)).ok);
     }
     expect(answers).toEqual([true, true, true, true, true]);
     expect(host.child.exitCode).toBeNull();
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
+    // The app is loaded anew only for a crash of its own renderer; the embedded page's alone is
+    // loaded again for its own.
+    expect([
+      said("the page crashed") - before[0]!,
+      said("its renderer ended") - before[1]!,
+    ]).toEqual(which === "app" ? [5, 0] : [0, 5]);
     await figure(`${which} renderer crash`, { recoveryMs: recoveries });
   }, 120_000);
 });

@@ -101,8 +101,16 @@ describe("bursts of bridge calls", () => {
             .context()
             .newCDPSession(frame)
             .catch(() => null));
+        const ended = h.log.filter((l) => l.includes("its renderer ended")).length;
         await session?.send("Page.crash").catch(() => undefined);
-        while (h.browser.page === host) await sleep(20);
+        // Only the embedded page is loaded again; the app's page stays.
+        const deadline = Date.now() + 10_000;
+        while (h.log.filter((l) => l.includes("its renderer ended")).length === ended) {
+          if (Date.now() > deadline) throw new Error(`round ${round}: the crash was not seen`);
+          await sleep(20);
+        }
+        expect(h.browser.page).toBe(host);
+        await h.reconnect();
         await appWithView();
         await h.webView.load({ viewId: "v1", url: url });
       }

@@ -31,11 +31,14 @@ describe("status figures", () => {
     f.update({ announced: false, localVoice: true });
     f.update({ announced: true, localVoice: "yes" });
     f.update({ localVoice: true });
+    f.update({ unanswered: true });
+    f.update({ unanswered: "yes" });
     const s = await f.snapshot();
     expect(s.route).toBe("/ravo");
     expect(s.announcements).toEqual({
       answeredTrue: 4,
       answeredFalse: 2,
+      unanswered: 1,
       localVoice: 1,
       last: { at: "2026-12-20T04:00:01.000Z", result: true, localVoice: false },
     });

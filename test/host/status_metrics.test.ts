@@ -28,6 +28,19 @@ describe("the metrics page", () => {
     expect(misnamed).toEqual([]);
   });
 
+  it("counts the announcements by the answer the page got, and those whose answer reached no page", async () => {
+    const counts = [
+      ...(await scrape({ announced: false }, { unanswered: true }, { unanswered: true })).matchAll(
+        /^ravo_display_announcements_total\{result="(\w+)"\} (\d+)$/gm,
+      ),
+    ];
+    expect(counts.map(([, result, n]) => [result, Number(n)])).toEqual([
+      ["true", 1],
+      ["false", 1],
+      ["unanswered", 2],
+    ]);
+  });
+
   it("gives the host's active handles, requests and resources as gauges", async () => {
     const all = new Map(families(await scrape()));
     for (const what of ["handles", "requests", "resources"]) {

@@ -76,6 +76,8 @@ export interface WebViewHarness {
   thirdOrigin: string;
   /** An address where nothing listens. */
   refusedUrl: string;
+  /** The browser's profile folder, by which its processes are found. */
+  browserDir: string;
   /**
    * Adds an iframe to the app's page and creates its view (with these handlers, and the bridge
    * names of the harness), then loads `src` when it is an http address.
@@ -84,6 +86,11 @@ export interface WebViewHarness {
   /** The frame of a view, once its page from `origin` has loaded. */
   viewFrame(viewId: string, urlPart?: string): Promise<Frame>;
   events(): Promise<NativeEvent[]>;
+  /**
+   * Connects the test's own client again: it takes a crash of any renderer of a page for the
+   * page's, and the app's page outlives a crash of the embedded page's renderer.
+   */
+  reconnect(): Promise<void>;
   /** Waits until the events of a view satisfy the test, and returns them. */
   viewEvents(viewId: string, until: (kinds: string[]) => boolean): Promise<WebViewEvent[]>;
   close(): Promise<void>;
@@ -99,6 +106,9 @@ export async function startWebViewHarness(
     unresponsiveLimitMs?: number;
     reloadAfterCalls?: number;
     quietMs?: number;
+    newPageLimitMs?: number;
+    onPageAnswer?: () => void;
+    onFallback?: (told: boolean) => void;
   } = {},
 ): Promise<WebViewHarness> {
   const log: string[] = [];
@@ -137,6 +147,7 @@ export async function startWebViewHarness(
     reloadAfterCalls: options.reloadAfterCalls,
     quietMs: options.quietMs,
     onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
+    onFallback: options.onFallback,
   });
   const services = {
     webView: {
@@ -166,8 +177,11 @@ export async function startWebViewHarness(
     dispatchLimitMs: options.dispatchLimitMs,
     watchEveryMs: options.unresponsiveLimitMs && options.unresponsiveLimitMs / 5,
     unresponsiveLimitMs: options.unresponsiveLimitMs,
+    newPageLimitMs: options.newPageLimitMs,
+    onPageAnswer: options.onPageAnswer,
   });
   browser.onPage((p) => webView.attach(p));
+  browser.onPageLost((p) => webView.pageLost(p));
   await browser.start();
   const driver = await driveHost(join(profile, "chromium"), app.origin);
   const page = await driver.appPage();
@@ -184,6 +198,7 @@ export async function startWebViewHarness(
     embeddedOrigin,
     thirdOrigin,
     refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    browserDir: join(profile, "chromium"),
     addView: (viewId, src, handlers = []) => {
       const made = {
         settings: displayWebViewSettings(),
@@ -210,7 +225,12 @@ export async function startWebViewHarness(
         await new Promise((r) => setTimeout(r, 25));
       }
     },
-    events: () => page.evaluate<NativeEvent[]>("window.__events"),
+    events: () => harness.page.evaluate<NativeEvent[]>("window.__events"),
+    async reconnect() {
+      await harness.driver.close();
+      harness.driver = await driveHost(join(profile, "chromium"), app.origin);
+      harness.page = await harness.driver.appPage(browser.page?.targetId);
+    },
     async viewEvents(viewId, until) {
       for (;;) {
         const all = await harness.events();
@@ -222,7 +242,7 @@ export async function startWebViewHarness(
       }
     },
     async close() {
-      await driver.close();
+      await harness.driver.close();
       await browser.close();
       await app.close();
       for (const s of [embedded.server, third.server]) {

@@ -72,24 +72,38 @@ export class PlayerManager {
     // Asked for as the announcement joins the queue: when its turn comes the answer is there.
     const folder = native().files.tempDir();
     folder.catch(() => undefined);
+    // Should the app's page go before this announcement ends, the page still hears it failed.
+    controller.setFallbackScript(playCompleteScript(reply, false));
     let deleted: Promise<void> | undefined;
-    await this._lock.synchronized(async () => {
-      const result = await this._playAudio(
-        audioPlayer,
-        busDate,
-        partnerId,
-        posId,
-        storeId,
-        takemealNumber,
-        folder,
-      );
-      deleted = this._deletion;
-      this._deletion = undefined;
-      const spokeLocally = this._spokeLocally;
-      this._spokeLocally = false;
-      void controller.evaluateJavascript(playCompleteScript(reply, result)).catch(() => undefined);
-      reportStatus(spokeLocally ? { announced: result, localVoice: true } : { announced: result });
-    });
+    await this._lock
+      .synchronized(async () => {
+        const result = await this._playAudio(
+          audioPlayer,
+          busDate,
+          partnerId,
+          posId,
+          storeId,
+          takemealNumber,
+          folder,
+        );
+        deleted = this._deletion;
+        this._deletion = undefined;
+        const spokeLocally = this._spokeLocally;
+        this._spokeLocally = false;
+        // Counted once the page has it: a page that is gone or hangs was told nothing.
+        void controller.evaluateJavascript(playCompleteScript(reply, result)).then(
+          () =>
+            reportStatus(
+              spokeLocally ? { announced: result, localVoice: true } : { announced: result },
+            ),
+          () => reportStatus({ unanswered: true }),
+        );
+      })
+      .catch((e: unknown) => {
+        // No temporary folder: the page is told nothing, as before, and neither is it later.
+        controller.dropFallbackScript();
+        throw e;
+      });
     // Outside the lock: the next announcement need not wait for this file to go.
     await deleted;
   }

@@ -33,6 +33,8 @@ export interface BrowserHostOptions extends LaunchOptions {
   watchEveryMs?: number;
   /** An app page that has not answered for this long is replaced like a crashed one (default 30 s). */
   unresponsiveLimitMs?: number;
+  /** The most the browser may take to open a new page for the app (default 30 s). */
+  newPageLimitMs?: number;
   /** Told each time the app's page answers the health check (the watchdog's signal). */
   onPageAnswer?(): void;
   /** Asked before Chromium is started again: true when its display server is gone for good. */
@@ -55,6 +57,13 @@ export class BrowserHost {
   private _restarting = false;
   private readonly _restarts = new RestartBackoff();
   private readonly _pageListeners = new Set<(page: BrowserPage) => void>();
+  private readonly _lostListeners = new Set<(page: BrowserPage) => Promise<void>>();
+  /** The app's page being replaced, while the new one is not there yet. */
+  private _replacing: BrowserPage | undefined;
+  /** The delays between tries of a replacement that failed (a browser that does not answer). */
+  private readonly _replaceDelays = new RestartBackoff();
+  /** Pages of the app given up whose close has not been answered yet. */
+  private readonly _abandoned = new Set<BrowserPage>();
 
   /** A Chromium started before the host knew its app (`launchChromium`), for the first start. */
   private _launched: Promise<ChromiumProcess> | undefined;
@@ -73,6 +82,15 @@ export class BrowserHost {
   /** Told of every page that loads the app (the first, and each after a crash). */
   onPage(listener: (page: BrowserPage) => void): void {
     this._pageListeners.add(listener);
+  }
+
+  /**
+   * Told when the app's page is given up: it crashed, stopped answering, or its Chromium ended.
+   * Frames of it that live on (in renderers of their own) are closed only once the listener's
+   * promise has settled, within the step bound.
+   */
+  onPageLost(listener: (page: BrowserPage) => Promise<void>): void {
+    this._lostListeners.add(listener);
   }
 
   async start(): Promise<void> {
@@ -154,10 +172,10 @@ export class BrowserHost {
         clearInterval(timer);
         return;
       }
-      if (Date.now() - lastAnswer >= limit) {
-        clearInterval(timer);
+      // While a replacement waits for the browser, the page is still asked: its answers are
+      // the watchdog's and the figures' truth until the new page is there.
+      if (Date.now() - lastAnswer >= limit && this._replacing === undefined) {
         this.replaceUnresponsive(page, `the app's page has not answered for ${limit} ms`);
-        return;
       }
       if (asking) return;
       asking = true;
@@ -188,6 +206,7 @@ export class BrowserHost {
   stopping(): void {
     this._closing = true;
     this._restarts.stopped();
+    this._replaceDelays.stopped();
   }
 
   /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
@@ -203,7 +222,9 @@ export class BrowserHost {
     this._restarting = true;
     // Its close is no crash: its end, which may come late, finds other targets.
     this._targets = undefined;
+    const page = this._page;
     this._page = undefined;
+    if (page) await this._lost(page);
     try {
       this._restarts.stopped();
       await this._process?.close();
@@ -274,7 +295,7 @@ export class BrowserHost {
   private async _openPage(blank?: BrowserPage): Promise<void> {
     const targets = this._targets;
     if (!targets) return;
-    const page = blank ?? (await targets.newPage());
+    const page = blank ?? (await targets.newPage(this._options.newPageLimitMs ?? 30_000));
     if (this._options.headless) await page.setViewportSize(this._options.windowSize);
     this._page = page;
     this._appTarget = page.targetId;
@@ -297,10 +318,69 @@ export class BrowserHost {
     await page.goto(this._options.appUrl);
   }
 
+  /**
+   * Loads the app in a new page in place of `page`. A browser that does not answer (stopped, or
+   * too busy) fails the try: it is made again after a growing delay until it succeeds, the
+   * browser ends or the host closes; the pages given up on the way are closed once it answers.
+   */
   private _replace(page: BrowserPage): void {
-    void this._openPage()
-      .then(() => page.close())
-      .catch((e: unknown) => this._options.log(`reloading the app failed: ${String(e)}`));
+    if (this._replacing !== undefined) return;
+    this._replacing = page;
+    const told = this._lost(page);
+    void this._tryReplace(page, told);
+  }
+
+  private async _tryReplace(old: BrowserPage, told: Promise<void>): Promise<void> {
+    const targets = this._targets;
+    try {
+      await this._openPage();
+    } catch (e) {
+      if (this._closing || !targets || this._targets !== targets) {
+        this._replacing = undefined;
+        return;
+      }
+      // A page made for the app that did not load it is given up too.
+      if (this._page && this._page !== old) this._abandoned.add(this._page);
+      const delay = this._replaceDelays.next();
+      this._options.log(`reloading the app failed: ${String(e)}; trying again in ${delay} ms`);
+      await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      if (this._closing || this._targets !== targets) {
+        this._replacing = undefined;
+        return;
+      }
+      return this._tryReplace(old, told);
+    }
+    this._replacing = undefined;
+    this._replaceDelays.started();
+    this._abandoned.add(old);
+    await told;
+    await this._closeAbandoned(targets);
+  }
+
+  /** Closes the app's pages given up; a close not answered is tried again at the next chance. */
+  private async _closeAbandoned(targets: PageTargets | undefined): Promise<void> {
+    await Promise.all(
+      [...this._abandoned].map(async (p) => {
+        if (p.isClosed() || this._targets !== targets) return this._abandoned.delete(p);
+        await p.close().then(
+          () => this._abandoned.delete(p),
+          () => undefined,
+        );
+      }),
+    );
+    await targets?.closeStrays();
+  }
+
+  /** Tells the listeners that `page` is given up; never fails, bounded. */
+  private _lost(page: BrowserPage): Promise<void> {
+    const limit = this._options.dispatchLimitMs ?? 10_000;
+    return Promise.all(
+      [...this._lostListeners].map((l) =>
+        withDeadline(l(page), limit, "telling of the app's page given up").catch(
+          (e: unknown) => void this._options.log(String(e)),
+        ),
+      ),
+    ).then(() => undefined);
   }
 
   private _onChromiumEnded(targets: PageTargets, chromium: ChromiumProcess): void {
@@ -308,7 +388,11 @@ export class BrowserHost {
     void chromium.kill();
     if (this._targets !== targets || this._closing) return;
     this._targets = undefined;
+    const page = this._page;
     this._page = undefined;
+    this._replacing = undefined;
+    this._abandoned.clear();
+    if (page) void this._lost(page);
     this._scheduleRestart();
   }
 

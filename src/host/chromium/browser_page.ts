@@ -17,8 +17,10 @@ export interface PageEvents {
   request: NavigationRequest;
   response: NavigationResponse;
   requestfailed: NavigationFailure;
-  /** The page's renderer, or the renderer of one of its frames, crashed. */
+  /** The page's own renderer crashed (or was killed): its frames in other renderers went with it. */
   crash: undefined;
+  /** The renderer of a frame that runs in a process of its own crashed; the page lives on. */
+  framecrash: BrowserFrame;
   close: undefined;
 }
 
@@ -26,6 +28,8 @@ type Listener<E extends keyof PageEvents> = (value: PageEvents[E]) => void;
 
 /** How long `goto` waits for the page's `load`. */
 const gotoLimitMs = 30_000;
+/** The most a session's network domain may take to turn on or off. */
+const networkCommandLimitMs = 2000;
 
 /**
  * One page target and its frames, those in renderers of their own included (each with its own
@@ -35,6 +39,10 @@ export class BrowserPage implements FrameHost {
   private readonly _frames = new Map<string, BrowserFrame>();
   /** The page's own session and those of its frames in other renderers. */
   readonly sessions = new Set<string>();
+  /** The frame whose renderer each of its frames' sessions is. */
+  private readonly _frameOfSession = new Map<string, string>();
+  /** Sessions whose renderer crashed, until they tell of anything again (a new renderer). */
+  private readonly _crashed = new Set<string>();
   private readonly _listeners = new Map<keyof PageEvents, Set<(v: never) => void>>();
   /** Each navigation's latest step, by Chromium's request id. */
   private readonly _requests = new Map<string, NavigationRequest>();
@@ -159,10 +167,16 @@ export class BrowserPage implements FrameHost {
     return this._following > 0;
   }
 
-  /** Puts a session's network domain in the state the page's following asks for. */
+  /**
+   * Puts a session's network domain in the state the page's following asks for. A renderer that
+   * ended or hangs never answers: a load in the page waits for it only briefly.
+   */
   networkFor(sessionId: string): Promise<unknown> {
+    if (this._crashed.has(sessionId)) return Promise.resolve();
     const method = this._following > 0 ? "Network.enable" : "Network.disable";
-    return this.connection.send(method, {}, sessionId).catch(() => undefined);
+    return this.connection
+      .send(method, {}, sessionId, networkCommandLimitMs)
+      .catch(() => undefined);
   }
 
   // What `PageTargets` hands on from the sessions of this page.
@@ -182,6 +196,7 @@ export class BrowserPage implements FrameHost {
   }
 
   event(method: string, params: Record<string, unknown>, sessionId: string): void {
+    if (method !== "Inspector.targetCrashed") this._crashed.delete(sessionId);
     switch (method) {
       case "Page.frameAttached": {
         const p = params as unknown as Protocol.Page.FrameAttachedEvent;
@@ -210,10 +225,18 @@ export class BrowserPage implements FrameHost {
         this._frames.get(p.frameId)?.lifecycle(p.name, p.loaderId);
         break;
       }
-      case "Inspector.targetCrashed":
-        // The page's renderer, or that of one of its frames: the page is loaded anew either way.
-        this._emit("crash", undefined);
+      case "Inspector.targetCrashed": {
+        // Whatever ran in that renderer is gone with it; Chromium says no more of its contexts.
+        this.contexts.cleared(sessionId);
+        this._crashed.add(sessionId);
+        if (sessionId === this.sessionId) {
+          this._emit("crash", undefined);
+          break;
+        }
+        const frame = this._frames.get(this._frameOfSession.get(sessionId) ?? "");
+        if (frame) this._emit("framecrash", frame);
         break;
+      }
       case "Network.requestWillBeSent":
         this._request(params as unknown as Protocol.Network.RequestWillBeSentEvent);
         break;
@@ -243,12 +266,15 @@ export class BrowserPage implements FrameHost {
   /** A frame's own renderer got a session of its own. */
   frameSession(frameId: string, sessionId: string): void {
     this.sessions.add(sessionId);
+    this._frameOfSession.set(sessionId, frameId);
     const frame = this._frames.get(frameId);
     if (frame) frame.sessionId = sessionId;
   }
 
   sessionDetached(sessionId: string): void {
     this.sessions.delete(sessionId);
+    this._frameOfSession.delete(sessionId);
+    this._crashed.delete(sessionId);
     this.contexts.cleared(sessionId);
     if (sessionId !== this.sessionId) return;
     this._closed = true;

@@ -3,6 +3,7 @@ import type { BrowserFrame } from "./browser_frame.js";
 import { BrowserPage } from "./browser_page.js";
 import { browserSession, type CdpConnection } from "./cdp_connection.js";
 import { ExecutionContexts } from "./execution_contexts.js";
+import { DeadlineError } from "../deadline.js";
 
 /** Where a binding was called: the document's context, in the target's session. */
 export interface BindingCaller {
@@ -86,6 +87,9 @@ export class PageTargets {
   private readonly _attachWaiters = new Map<string, (page: BrowserPage) => void>();
   private readonly _settingUp = new Set<Promise<void>>();
   private readonly _lateFrameListeners = new Set<LateFrameListener>();
+  private _nextPage = 1;
+  /** The addresses of new pages asked for whose answer did not come in time: closed when seen. */
+  private readonly _strays = new Set<string>();
 
   constructor(
     readonly connection: CdpConnection,
@@ -141,11 +145,39 @@ export class PageTargets {
     return () => this._lateFrameListeners.delete(listener);
   }
 
-  async newPage(): Promise<BrowserPage> {
-    const { targetId } = await this.connection.send("Target.createTarget", { url: "about:blank" });
+  /**
+   * A new blank page, within `limitMs`. A browser that does not answer in time may still make
+   * it later: each page asked for has an address of its own, by which a late one is closed.
+   */
+  async newPage(limitMs?: number): Promise<BrowserPage> {
+    const url = `about:blank#${this._nextPage++}`;
+    const { targetId } = await this.connection
+      .send("Target.createTarget", { url }, browserSession, limitMs)
+      .catch((e: unknown) => {
+        if (e instanceof DeadlineError) this._strays.add(url);
+        throw e;
+      });
     const known = this._pages.get(targetId);
     if (known) return known;
     return new Promise((resolve) => this._attachWaiters.set(targetId, resolve));
+  }
+
+  /** Closes the pages asked for that came too late; bounded. */
+  async closeStrays(): Promise<void> {
+    if (this._strays.size === 0) return;
+    const { targetInfos } = await this.connection
+      .send("Target.getTargets", {}, browserSession, sessionCommandLimitMs)
+      .catch(() => ({ targetInfos: [] }));
+    await Promise.all(targetInfos.map((t) => this._closeIfStray(t)));
+  }
+
+  private async _closeIfStray(t: Protocol.Target.TargetInfo): Promise<boolean> {
+    if (t.type !== "page" || !this._strays.has(t.url)) return false;
+    this._strays.delete(t.url);
+    await this.connection
+      .send("Target.closeTarget", { targetId: t.targetId }, browserSession, sessionCommandLimitMs)
+      .catch(() => undefined);
+    return true;
   }
 
   /** Adds a script that runs first in every new document of every page and frame. */
@@ -193,6 +225,7 @@ export class PageTargets {
     const send = (method: "Runtime.runIfWaitingForDebugger"): Promise<unknown> =>
       this.connection.send(method, {}, sessionId).catch(() => undefined);
     let page: BrowserPage | undefined;
+    if (parent === browserSession && (await this._closeIfStray(targetInfo))) return;
     if (targetInfo.type === "page" && parent === browserSession) {
       page = new BrowserPage(
         this.connection,

@@ -14,7 +14,7 @@ export class StatusMetrics {
   private readonly _uptime = this._gauge("uptime_seconds", "Seconds since the host started.");
   private readonly _announcements = new Counter({
     name: `${prefix}announcements_total`,
-    help: "Announcements answered to the page since the host started, by the answer.",
+    help: "Announcements since the host started, by the answer the page got (unanswered: none reached it).",
     labelNames: ["result"],
     registers: [this.registry],
   });
@@ -110,6 +110,7 @@ export class StatusMetrics {
     this._announcements.reset();
     this._announcements.inc({ result: "true" }, s.announcements.answeredTrue);
     this._announcements.inc({ result: "false" }, s.announcements.answeredFalse);
+    this._announcements.inc({ result: "unanswered" }, s.announcements.unanswered);
     this._localVoice.reset();
     this._localVoice.inc(s.announcements.localVoice);
     this._lastAnnouncement.reset();

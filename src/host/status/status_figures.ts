@@ -27,6 +27,8 @@ export interface StatusSnapshot {
   announcements: {
     answeredTrue: number;
     answeredFalse: number;
+    /** Announcements whose answer never reached the page: its document gone, or not answering. */
+    unanswered: number;
     /** Of those answered true, the ones the display's own voice spoke (the cloud's audio failed). */
     localVoice: number;
     /** `localVoice`: the display's own voice spoke it. */
@@ -70,6 +72,7 @@ export class StatusFigures {
   private _webViewUrl: string | null = null;
   private _lastLoad: LoadFigure | null = null;
   private _answered = { true: 0, false: 0 };
+  private _unanswered = 0;
   private _localVoice = 0;
   private _lastAnnouncement: StatusSnapshot["announcements"]["last"] = null;
   private _storeListPoll: PollFigure | null = null;
@@ -96,6 +99,8 @@ export class StatusFigures {
       const localVoice = o.announced && o.localVoice === true;
       this._lastAnnouncement = { at: this._iso(), result: o.announced, localVoice };
       if (localVoice) this._localVoice++;
+    } else if (o.unanswered === true) {
+      this._unanswered++;
     }
     const storeList = this._poll(o.storeListPoll);
     if (storeList) {
@@ -168,6 +173,7 @@ export class StatusFigures {
       announcements: {
         answeredTrue: this._answered.true,
         answeredFalse: this._answered.false,
+        unanswered: this._unanswered,
         localVoice: this._localVoice,
         last: this._lastAnnouncement,
       },

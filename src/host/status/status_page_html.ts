@@ -59,7 +59,7 @@ const script = `
       ["app page", s.appPage.answering ? "answering" : "not answering", !s.appPage.answering],
       ["web view address", s.webView.url || "none", false],
       ["last load", load(s.webView.lastLoad), !!s.webView.lastLoad && s.webView.lastLoad.outcome !== "finished" && s.webView.lastLoad.outcome !== "loading"],
-      ["announcements", a.answeredTrue + " announced" + (a.localVoice > 0 ? " (" + a.localVoice + " by the local voice)" : "") + ", " + a.answeredFalse + " not", a.answeredFalse > 0],
+      ["announcements", a.answeredTrue + " announced" + (a.localVoice > 0 ? " (" + a.localVoice + " by the local voice)" : "") + ", " + a.answeredFalse + " not" + (a.unanswered > 0 ? ", " + a.unanswered + " never told to the page" : ""), a.answeredFalse + a.unanswered > 0],
       ["last announcement", a.last ? (a.last.result ? "announced" : "not announced") + " (" + a.last.at + ")" : "none yet", !!a.last && !a.last.result],
       ["store-list poll", poll(s.storeListPoll), !!s.storeListPoll && !s.storeListPoll.ok],
       ["failover poll", poll(s.failoverPoll), !!s.failoverPoll && !s.failoverPoll.ok],

@@ -15,6 +15,7 @@ export const statusSchemas: MethodSchemas<StatusService> = {
     route: v.fallback(v.optional(clippedText), undefined),
     announced: v.fallback(v.optional(v.boolean()), undefined),
     localVoice: v.fallback(v.optional(v.boolean()), undefined),
+    unanswered: v.fallback(v.optional(v.boolean()), undefined),
     storeListPoll: v.fallback(v.optional(poll), undefined),
     failoverPoll: v.fallback(v.optional(poll), undefined),
   }),

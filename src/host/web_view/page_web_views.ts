@@ -59,6 +59,7 @@ export class PageWebViews {
       page.on("frameattached", (frame) => this._onFrameAttached(frame)),
       page.on("framedetached", (frame) => this._onFrameDetached(frame)),
       page.on("framenavigated", (frame) => this._onFrameNavigated(frame)),
+      page.on("framecrash", (frame) => this._onFrameCrashed(frame)),
     );
     this._queue = new ViewEventQueue({
       stepLimitMs: _options.stepLimitMs,
@@ -230,6 +231,12 @@ export class PageWebViews {
 
   private _onFrameDetached(frame: Frame): void {
     this._frames.onFrameDetached(frame);
+  }
+
+  /** Only a view's own renderer matters here; a frame inside its page is the page's business. */
+  private _onFrameCrashed(frame: Frame): void {
+    const view = this._frames.get(frame);
+    if (view) this._repairs.rendererEnded(view);
   }
 
   private _onFrameNavigated(frame: Frame): void {

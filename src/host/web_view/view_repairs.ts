@@ -179,6 +179,26 @@ export class ViewRepairs {
   }
 
   /**
+   * The renderer of the view's page ended (it crashed, or was killed): the page it showed loads
+   * again, in a new process, and the app's page stays. A page of the app's own site shares the
+   * app's renderer and has no renderer of its own to lose: its end is the app page's crash.
+   */
+  rendererEnded(view: ViewFrame): void {
+    if (this._frames.closed || this._frames.get(view.frame) !== view) return;
+    const shown = view.frame.url();
+    void (async () => {
+      const url = /^https?:/.test(shown)
+        ? shown
+        : await withDeadline(
+            frameSource(view.frame),
+            this._options.stepLimitMs,
+            "reading a web view's address",
+          ).catch(() => "");
+      if (/^https?:/.test(url)) this.repair(view, url, "its renderer ended", { ended: true });
+    })();
+  }
+
+  /**
    * Loads the view's page again. Chromium can move a new embedded page into a process of its own
    * and let it run before the host has been given that process: its document then has no
    * bridge, and the host may hear nothing more of it. A new document in that process is
@@ -186,7 +206,7 @@ export class ViewRepairs {
    * too: the frame first shows about:blank, Chromium ends the process left with no frame, and
    * the page loads in a new one.
    */
-  repair(view: ViewFrame, url: string, why: string): void {
+  repair(view: ViewFrame, url: string, why: string, { ended = false } = {}): void {
     if (this._frames.closed || this._frames.get(view.frame) !== view || view.repairing) return;
     if (view.repairs >= maxRepairs) {
       this._options.log(`web view ${view.viewId}: ${why}, again; the app's page is loaded anew`);
@@ -198,7 +218,8 @@ export class ViewRepairs {
     const limit = this._options.stepLimitMs;
     void withDeadline(
       (async () => {
-        const hung = !(await view.frame.rendererAnswers(limit));
+        // A renderer that ended is not asked: the new load gets a new one.
+        const hung = !ended && !(await view.frame.rendererAnswers(limit));
         if (this._frames.closed || this._frames.get(view.frame) !== view) return;
         this._options.log(
           `web view ${view.viewId}: ${why}; loading ${url} again${hung ? " in a new process, its renderer hangs" : ""}`,

@@ -17,6 +17,7 @@ import { DeadlineError, withDeadline } from "../deadline.js";
 import { backKeyWorld } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
 import { bridgeMessageId } from "./bridge_message_id.js";
+import { CallFallbacks, runInDocument, type CallingDocument } from "./call_fallbacks.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
 import {
@@ -56,6 +57,8 @@ export interface WebViewHostOptions {
   quietMs?: number;
   /** A web view's page could not be loaded again in a way the host reaches: the app's page is replaced. */
   onUnresponsive?(page: BrowserPage, why: string): void;
+  /** A call's fallback ran because the app's page went: whether it reached the calling page. */
+  onFallback?(told: boolean): void;
 }
 
 /** The embedded web views of the app: events, control, the page's bridge, Back and popups. */
@@ -66,6 +69,9 @@ export class WebViewHost implements WebViewService {
   /** The bridge calls in flight, each bounded; those that got stuck are counted. */
   readonly calls: BridgeCalls;
   private readonly _rendererBound: RendererBound;
+  /** The document of each call handed to the app, until the app answers it. */
+  private readonly _documents = new Map<string, CallingDocument>();
+  private readonly _fallbacks: CallFallbacks;
   private _targets: PageTargets | undefined;
   private readonly _pageScript: PageScriptInstaller;
   private _frameIds: ViewFrameIds | undefined;
@@ -106,6 +112,11 @@ export class WebViewHost implements WebViewService {
       () => this._views?.offers() ?? new Map(),
       this._stepLimitMs,
     );
+    this._fallbacks = new CallFallbacks({
+      stepLimitMs: this._stepLimitMs,
+      log: (line) => _options.log(line),
+      onFallback: (told) => _options.onFallback?.(told),
+    });
     this._rendererBound = new RendererBound({
       callsBeforeReload: _options.reloadAfterCalls ?? 2000,
       quietMs: _options.quietMs ?? 30_000,
@@ -125,6 +136,14 @@ export class WebViewHost implements WebViewService {
     targets.onLateFrame((page, frame, sessionId, ready) =>
       this._lateFrame(page, frame, sessionId, ready),
     );
+  }
+
+  /**
+   * The app's page is given up (crashed, replaced, its Chromium ended): the calls it has not
+   * ended are answered by their fallbacks, in their own documents where those still are.
+   */
+  pageLost(page: BrowserPage): Promise<void> {
+    return this._fallbacks.pageLost(page);
   }
 
   /** Follows the web views of a page that loads the app (the first, and each after a crash). */
@@ -182,9 +201,13 @@ export class WebViewHost implements WebViewService {
     views.firstAddressSet(frame);
   }
 
-  answer({ viewId, callId, result, error }: BridgeAnswer): Promise<void> {
+  answer({ viewId, callId, result, error, fallbackScript }: BridgeAnswer): Promise<void> {
     const outcome: BridgeOutcome = error !== undefined ? { error } : { result };
-    this.calls.answer(callId, viewId, outcome);
+    const document = this._documents.get(callId);
+    const answered = this.calls.answer(callId, viewId, outcome);
+    if (answered && document && fallbackScript !== undefined && error === undefined) {
+      this._fallbacks.add(callId, document, fallbackScript);
+    }
     return Promise.resolve();
   }
 
@@ -226,11 +249,35 @@ export class WebViewHost implements WebViewService {
     );
   }
 
-  async runScript({ viewId, script }: RunScriptOptions): Promise<void> {
+  async runScript({ viewId, script, callId }: RunScriptOptions): Promise<void> {
+    if (callId !== undefined) return this._endCall(callId, script);
     const views = this._current();
     const frame = await views.frameOf(viewId);
     // The script's own value is not used; a promise it ends with is not waited for.
     await this._evaluateIn(views, frame, `${script}\n;void 0`, "webView.runScript");
+  }
+
+  /**
+   * The script that ends a call, in the document that made it: never in a document that took its
+   * place, which did not ask. A document that does not answer is loaded again, as for any script.
+   */
+  private async _endCall(callId: string, script: string): Promise<void> {
+    const document = this._fallbacks.take(callId);
+    if (script === "") return;
+    if (!document) throw new Error(`call ${callId} was not answered with a fallback script`);
+    const run = await runInDocument(document, script, this._stepLimitMs);
+    if (run === "ran") return;
+    if (run === "gone") throw new Error(`the page that made call ${callId} is gone`);
+    this._options.log(
+      `webView.runScript: no answer within ${this._stepLimitMs} ms; the embedded page no longer answers`,
+    );
+    const frame = document.page.frame(document.caller.frameId);
+    if (frame && this._views?.page === document.page) {
+      this._views.reloadUnresponsive(frame, "its page does not answer");
+    }
+    throw new Error(
+      `the page that made call ${callId} did not answer within ${this._stepLimitMs} ms`,
+    );
   }
 
   /** An evaluation in the embedded page, bounded; a page that does not answer is given up. */
@@ -393,7 +440,7 @@ export class WebViewHost implements WebViewService {
         throw refuse();
       }));
     if (message.kind === "call") {
-      const result = await this._call(views, frame, caller.origin, message.name, message.args);
+      const result = await this._call(views, frame, caller, message.name, message.args);
       return JSON.stringify(
         result === undefined
           ? { kind: "answer", id: message.id }
@@ -421,11 +468,12 @@ export class WebViewHost implements WebViewService {
   private _call(
     views: PageWebViews,
     frame: Frame,
-    /** The calling document's origin, as Chromium told it. */
-    origin: string,
+    /** The calling document, as Chromium told it. */
+    caller: BindingCaller,
     name: string,
     argsJson: string,
   ): Promise<unknown> {
+    const { origin } = caller;
     let args: unknown;
     try {
       args = JSON.parse(argsJson);
@@ -455,6 +503,7 @@ export class WebViewHost implements WebViewService {
         const answered = this.calls.answerOf(call);
         // Not waited for if the page never takes the event: the bound ends the call then.
         answered.catch(() => undefined);
+        this._documents.set(call.id, { page: views.page, caller });
         await this._options
           .dispatch({
             type: "bridgeCall",
@@ -468,6 +517,7 @@ export class WebViewHost implements WebViewService {
           });
         return await answered;
       } finally {
+        this._documents.delete(call.id);
         this._rendererBound.settled(counted);
       }
     });

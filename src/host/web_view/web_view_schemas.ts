@@ -53,12 +53,13 @@ export const webViewSchemas: MethodSchemas<WebViewService> = {
   }),
   load: v.strictObject({ viewId, url: httpUrl }),
   reload: viewOptions,
-  runScript: v.strictObject({ viewId, script: text }),
+  runScript: v.strictObject({ viewId, script: text, callId: v.optional(nonEmptyText) }),
   answer: v.strictObject({
     viewId,
     callId: nonEmptyText,
     result: v.optional(v.unknown()),
     error: v.optional(text),
+    fallbackScript: v.optional(text),
   }),
   close: viewOptions,
   arrange: v.strictObject({

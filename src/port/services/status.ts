@@ -14,6 +14,8 @@ export interface StatusUpdate {
   announced?: boolean;
   /** With `announced`: the device's own voice spoke it, the cloud's audio could not be had. */
   localVoice?: boolean;
+  /** True: one announcement ended, but its answer did not reach the page (gone, or not answering). */
+  unanswered?: boolean;
   /** How the store selection's last store-list request ended. */
   storeListPoll?: PollOutcome;
   /** How the web display's last failover poll ended. */

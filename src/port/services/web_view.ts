@@ -47,6 +47,12 @@ export interface RunScriptOptions {
   viewId: string;
   /** Runs in the page's own JavaScript world; its value is not used, a promise not waited for. */
   script: string;
+  /**
+   * The bridge call this script ends, answered with a `fallbackScript`: the script runs in the
+   * document that made the call, not in one that took its place, and fails when that document
+   * is gone; the call's `fallbackScript` is dropped either way. An empty script only drops it.
+   */
+  callId?: string;
 }
 
 /** A box on the app's view, in its CSS pixels, from its top left corner. */
@@ -76,6 +82,13 @@ export interface BridgeAnswer {
   result?: unknown;
   /** The handler failed: the page's promise fails with this message, and `result` is not used. */
   error?: string;
+  /**
+   * The handler's work goes on after the answer, and ends with a `runScript` naming this call
+   * (an announcement that will call back). Should the app's page go before that (its renderer
+   * crashed, it was replaced, Chromium ended), the host runs this script instead, in the
+   * document that made the call, if that document is still there.
+   */
+  fallbackScript?: string;
 }
 
 /**

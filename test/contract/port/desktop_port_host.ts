@@ -89,6 +89,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     log: (line) => log.push(line),
   });
   browser.onPage((p) => webView.attach(p));
+  browser.onPageLost((p) => webView.pageLost(p));
   let connection: ConnectivityType = "ethernet";
   const watcher = new ConnectivityWatcher({
     read: () => Promise.resolve(connection),

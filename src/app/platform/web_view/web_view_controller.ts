@@ -24,10 +24,51 @@ export class WebViewController {
     return native().webView.runScript({ viewId: this.viewId, script: source });
   }
 
-  /** A call from the page; only the handlers the view was created with answer. */
-  callHandler(name: string, args: unknown[]): unknown {
+  /**
+   * For a handler whose work calls back later: should the app's page go first, the host runs
+   * `script` in the page that called. Only a call's own controller (`callHandler`) holds one.
+   */
+  setFallbackScript(script: string): void {
+    void script;
+  }
+
+  /** The work ends without calling back: the fallback is dropped. */
+  dropFallbackScript(): void {}
+
+  /**
+   * A call from the page; only the handlers the view was created with answer. Given the call's
+   * own controller, the handler gets that one, whose scripts go to the document that called.
+   */
+  callHandler(name: string, args: unknown[], call?: CallController): unknown {
     const handler = this._handlers.get(name);
     if (!handler) throw new Error(`no handler "${name}" in web view ${this.viewId}`);
-    return handler(args, this);
+    return handler(args, call ?? this);
+  }
+}
+
+/** The controller of one bridge call: what it runs goes to the page that made the call. */
+export class CallController extends WebViewController {
+  /** Handed to the host with the call's answer. */
+  fallbackScript: string | undefined;
+
+  constructor(
+    viewId: string,
+    readonly callId: string,
+  ) {
+    super(viewId);
+  }
+
+  override evaluateJavascript(source: string): Promise<void> {
+    return native().webView.runScript({ viewId: this.viewId, script: source, callId: this.callId });
+  }
+
+  override setFallbackScript(script: string): void {
+    this.fallbackScript = script;
+  }
+
+  override dropFallbackScript(): void {
+    if (this.fallbackScript === undefined) return;
+    this.fallbackScript = undefined;
+    void this.evaluateJavascript("").catch(() => undefined);
   }
 }

@@ -8,7 +8,7 @@ import type {
   WebViewSettings,
 } from "../../../port/native_api";
 import { defaultBridgeObjectNames } from "../../../port/port_names";
-import { WebViewController, type JavaScriptHandler } from "./web_view_controller";
+import { CallController, WebViewController, type JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
 import { errorText } from "../../../port/error_text";
 
@@ -147,11 +147,14 @@ export class WebViewRegistry {
     try {
       const controller = this._views.get(viewId)?.controller;
       if (!controller) throw new Error(`no web view ${viewId}`);
+      const own = new CallController(viewId, callId);
       const result: unknown = await controller.callHandler(
         call.name,
         Array.isArray(call.args) ? call.args : [],
+        own,
       );
       answer = result === undefined ? { viewId, callId } : { viewId, callId, result };
+      if (own.fallbackScript !== undefined) answer.fallbackScript = own.fallbackScript;
     } catch (e) {
       answer = { viewId, callId, error: errorText(e) };
     }
