@@ -1,5 +1,5 @@
-import { connect } from "node:net";
 import { isAbsolute, join } from "node:path";
+import { askDisplayServer, type Endpoint } from "./display_handshake.js";
 
 /**
  * The display server the host was started in, read from its environment: a Wayland compositor
@@ -12,8 +12,6 @@ export interface DisplayServer {
   /** Where it listens; none for a display that cannot be told (then it never counts as gone). */
   endpoints: readonly Endpoint[];
 }
-
-type Endpoint = { path: string } | { host: string; port: number };
 
 /** The host's own exit code: the compositor's or the session's service brings it back. */
 export const displayGoneExitCode = 3;
@@ -54,34 +52,17 @@ export function platformSwitches(display: DisplayServer | undefined): string[] {
 }
 
 /**
- * Whether the display server still takes connections. Only a refusal counts as gone: a server
- * that is slow to answer is still there.
+ * Whether the display server is gone: asked as a new client would ask it (Wayland's first round
+ * trip, X11's connection setup), it refuses, drops the connection or never answers on any of its
+ * endpoints. A server that answered, or one that cannot be asked (no permission), is still there.
  */
 export async function displayServerGone(display: DisplayServer, limitMs = 2000): Promise<boolean> {
   if (display.endpoints.length === 0) return false;
   for (const endpoint of display.endpoints) {
-    if ((await tryConnect(endpoint, limitMs)) !== "refused") return false;
+    const answer = await askDisplayServer(display.kind, endpoint, limitMs);
+    if (answer === "answers" || answer === "unknown") return false;
   }
   return true;
-}
-
-/** No socket there, or nobody listening on it. Anything else (no permission, say) is no proof. */
-const refusals = new Set(["ENOENT", "ECONNREFUSED"]);
-
-function tryConnect(endpoint: Endpoint, limitMs: number): Promise<"open" | "refused" | "unknown"> {
-  return new Promise((resolve) => {
-    const socket = "path" in endpoint ? connect({ path: endpoint.path }) : connect(endpoint);
-    const done = (how: "open" | "refused" | "unknown"): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(how);
-    };
-    const timer = setTimeout(() => done("unknown"), limitMs);
-    socket.once("connect", () => done("open"));
-    socket.once("error", (e: NodeJS.ErrnoException) =>
-      done(refusals.has(e.code ?? "") ? "refused" : "unknown"),
-    );
-  });
 }
 
 /** The host's one line when it ends for that reason. */

@@ -36,3 +36,30 @@ export function launchFailureMessage(error: unknown, stderrLines: readonly strin
   const cause = launchFailureCause(stderrLines);
   return cause ? `${first} (Chromium: ${cause})` : first;
 }
+
+/** The host's own exit code when Chromium cannot start for want of a sandbox. */
+export const noSandboxExitCode = 4;
+
+/** Chromium's own words when neither its SUID helper nor a user namespace can sandbox it. */
+const noSandbox = /No usable sandbox!/;
+
+/**
+ * A Chromium that cannot sandbox its renderers (not root, no SUID `chromium-sandbox`, no
+ * unprivileged user namespaces). Starting it again changes nothing until the system does.
+ */
+export class NoSandboxError extends Error {
+  constructor() {
+    super(
+      "Chromium has no usable sandbox: install the package chromium-sandbox, or allow " +
+        "unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1, and no AppArmor " +
+        "rule that restricts them)",
+    );
+    this.name = "NoSandboxError";
+  }
+}
+
+/** The error a failed start throws: one line, and a kind of its own for a missing sandbox. */
+export function launchFailure(error: unknown, stderrLines: readonly string[]): Error {
+  if (stderrLines.some((l) => noSandbox.test(l))) return new NoSandboxError();
+  return new Error(launchFailureMessage(error, stderrLines), { cause: error });
+}

@@ -16,6 +16,7 @@ import {
   displayServerOf,
   platformSwitches,
 } from "./display_server.js";
+import { NoSandboxError, noSandboxExitCode } from "./launch_failure.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
 import { portTranscript } from "./port_transcript.js";
 import { PreferencesStore } from "./preferences_store.js";
@@ -141,17 +142,21 @@ export async function main(argv: readonly string[]): Promise<number> {
     answerLimitMs: 10_000,
   });
 
+  // The web view host reaches the browser made after it through this.
+  const running: { browser?: BrowserHost } = {};
   let exitCode = 0;
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
+  let stopping: Promise<void> | undefined;
+  // The first reason to stop gives the code: a Chromium that the same signal ended says nothing.
   const stop = (code: number): Promise<void> => {
+    if (stopping) return stopping;
     exitCode = code;
+    running.browser?.stopping();
     watchdog.stopping();
-    return teardown.run().then(done);
+    return (stopping = teardown.run().then(done));
   };
 
-  // The web view host reaches the browser made after it through this.
-  const running: { browser?: BrowserHost } = {};
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
     appDir,
@@ -257,6 +262,14 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     await Promise.all([browser.start(), connectivity.start()]);
   } catch (e) {
+    if (e instanceof NoSandboxError) {
+      // At the first start it ends the client; a start after a crash is tried again later, as
+      // the package may have been installed in between.
+      log(`${e.message}: ending with code ${noSandboxExitCode}`);
+      void stop(noSandboxExitCode);
+      await finished;
+      return exitCode;
+    }
     if (!(await displayGone())) throw e;
     endForDisplay();
     await finished;

@@ -1,6 +1,8 @@
-import { readFile } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import type { AppSettings, OfflineVoice } from "../port/native_api.js";
 import { numberPlaceholder } from "../port/port_names.js";
+import { secretFileWarning } from "./settings_file_mode.js";
 import { espeakVoice, maxSpeechTextLength } from "./services/speech.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
 import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
@@ -34,8 +36,15 @@ export async function loadSettings(
   file: string,
 ): Promise<{ settings: HostSettings; warnings: string[] }> {
   let text: string;
+  let info: Stats;
   try {
-    text = await readFile(file, "utf8");
+    // The mode of the file that was read, not of one put there since.
+    const handle = await open(file, "r");
+    try {
+      [text, info] = await Promise.all([handle.readFile("utf8"), handle.stat()]);
+    } finally {
+      await handle.close();
+    }
   } catch (e) {
     throw new SettingsError(`settings file ${file}: ${(e as Error).message}`);
   }
@@ -45,7 +54,9 @@ export async function loadSettings(
   } catch (e) {
     throw new SettingsError(`settings file ${file} is not valid JSON: ${(e as Error).message}`);
   }
-  return checkSettings(json);
+  const checked = checkSettings(json);
+  const exposed = secretFileWarning(file, info, checked.settings);
+  return exposed ? { ...checked, warnings: [...checked.warnings, exposed] } : checked;
 }
 
 export function checkSettings(json: unknown): { settings: HostSettings; warnings: string[] } {

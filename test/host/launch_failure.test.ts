@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { launchFailureCause, launchFailureMessage } from "../../src/host/launch_failure";
+import {
+  launchFailure,
+  launchFailureCause,
+  launchFailureMessage,
+  NoSandboxError,
+} from "../../src/host/launch_failure";
 
 // As Debian's chromium 156 prints them when its display server is missing.
 const noXServer = `/usr/bin/chromium: 9: [: 25273036800: unexpected operator
@@ -43,5 +48,20 @@ describe("why Chromium could not start", () => {
     expect(launchFailureMessage(error, [])).toBe(
       "browserType.connectOverCDP: Target page, context or browser has been closed",
     );
+  });
+});
+
+// As Debian's chromium 156 prints it as a user who may make no user namespaces.
+const noSandbox = `/usr/bin/chromium: 9: [: 25270337536: unexpected operator
+[26388:26388:0103/213926.805489:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:130] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package to solve this problem. If you want to live dangerously and need an immediate workaround, you can try using --no-sandbox.`;
+
+describe("the error of a failed start", () => {
+  it.each([
+    ["no sandbox", noSandbox, NoSandboxError],
+    ["no X server", noXServer, Error],
+  ])("%s", (_what, log, kind) => {
+    const error = launchFailure(new Error("Chromium ended before it was ready"), log.split("\n"));
+    expect(error.constructor).toBe(kind);
+    expect(error.message).not.toContain("\n");
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -111,5 +111,32 @@ describe("settings", () => {
     await expect(loadSettings("/nonexistent/settings.json")).rejects.toThrow(
       /settings file \/nonexistent\/settings.json/,
     );
+  });
+
+  describe("a file that holds the status token", () => {
+    const token = "a-long-random-secret-of-32-or-more-chars";
+    it.each([
+      [0o644, true, true],
+      [0o604, true, true],
+      // As installed: the display's group reads it, nobody else.
+      [0o640, true, false],
+      [0o600, true, false],
+      // No secret in it: nothing to keep.
+      [0o644, false, false],
+    ])("mode %o, token %s: warned %s", async (mode, withToken, warned) => {
+      const dir = await mkdtemp(join(tmpdir(), "settings-"));
+      const file = join(dir, "settings.json");
+      await writeFile(
+        file,
+        JSON.stringify({ ...good, ...(withToken ? { status: { token } } : {}) }),
+      );
+      await chmod(file, mode);
+      const { warnings, settings } = await loadSettings(file);
+      const line = `the settings file ${file} holds the status token and every user can read it (mode 0${mode.toString(8)}): chmod 0640 it, owned by root and the display's group (chown root:ravo)`;
+      expect(warnings).toEqual(warned ? [line] : []);
+      // A warning, not a refusal: the display still starts, with its status server.
+      expect(settings.status?.token).toBe(withToken ? token : undefined);
+      expect(JSON.stringify(warnings)).not.toContain(token);
+    });
   });
 });

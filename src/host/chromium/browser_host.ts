@@ -9,8 +9,9 @@ import type { NativeEvent } from "../../port/native_api.js";
 import { launchChromium, type LaunchOptions } from "./chromium_launch.js";
 import { ChromiumProcess } from "./chromium_process.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
-import { launchFailureMessage } from "../launch_failure.js";
+import { launchFailure } from "../launch_failure.js";
 import { RestartBackoff } from "./restart_backoff.js";
+import { notAutomatedScript } from "./automation_flag.js";
 import { hostDispatchName } from "../../port/port_names.js";
 import { appPageScript, nativeAnswerScript, nativeRawBindingName } from "../app_page_script.js";
 
@@ -93,7 +94,7 @@ export class BrowserHost {
     } catch (e) {
       await chromium.kill();
       // One line: the cause, not the whole browser log.
-      throw new Error(launchFailureMessage(e, chromium.lastLines.split("\n")), { cause: e });
+      throw launchFailure(e, chromium.lastLines.split("\n"));
     }
     this._targets = targets;
     void chromium.exited.then(() => this._onChromiumEnded(targets, chromium));
@@ -101,6 +102,7 @@ export class BrowserHost {
       // Each is a round trip to every target: side by side, they take the time of one.
       await Promise.all([
         targets.addInitScript(appPageScript(new URL(this._options.appUrl).origin)),
+        targets.addInitScript(notAutomatedScript),
         this._options.setupBrowser?.(targets),
       ]);
       // The blank page Chromium opened with is the app's: a new one would cost a target more.
@@ -178,10 +180,18 @@ export class BrowserHost {
     this._replace(page);
   }
 
-  /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
-  async close(): Promise<void> {
+  /**
+   * From now on, a Chromium that ends is not started again: the host is stopping, and a browser
+   * that the same signal ended must not come back before its turn to close.
+   */
+  stopping(): void {
     this._closing = true;
     this._restarts.stopped();
+  }
+
+  /** Closes Chromium gracefully: it writes cookies and storage lazily, a hard kill loses them. */
+  async close(): Promise<void> {
+    this.stopping();
     await this._process?.close();
   }
 

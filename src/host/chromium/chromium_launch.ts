@@ -40,7 +40,10 @@ const automationSwitches = [
   "--enable-features=CDPScreenshotNewSurface",
 ];
 
-/** Chromium's command line for the host: its page opens at about:blank, the host loads the app. */
+/** An app window's first page: `--app=about:blank` opens a tabbed window with a new tab instead. */
+const emptyPage = "data:text/html,";
+
+/** Chromium's command line for the host: its page opens empty, and the host loads the app there. */
 export function chromiumSwitches(options: LaunchOptions): string[] {
   const { width, height } = options.windowSize;
   const args = [
@@ -55,7 +58,6 @@ export function chromiumSwitches(options: LaunchOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--disable-blink-features=AutomationControlled",
     // One list: Chromium reads only the last --disable-features.
     "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch",
   ];
@@ -73,7 +75,9 @@ export function chromiumSwitches(options: LaunchOptions): string[] {
       "--remote-debugging-address=127.0.0.1",
     );
   }
-  return [...args, "about:blank"];
+  // A window of its own with the page alone, as a kiosk shows it: no tab strip, no address bar.
+  const windowed = !options.kiosk && !options.headless;
+  return [...args, windowed ? `--app=${emptyPage}` : "about:blank"];
 }
 
 /**
