@@ -109,12 +109,16 @@ beforeAll(async () => {
   // Two builds of the same client, the second one's version higher: the upgrade.
   debs = await mkdtemp("/var/tmp/ravo-debs-");
   for (const v of [version, upgrade]) {
+    // Its last line names the package (a fresh clone's first build prints npm's lines before).
     const deb = (
       await run("bash", ["scripts/package.sh"], {
         cwd: root,
         env: { ...process.env, RAVO_PACKAGE_VERSION: v },
       })
-    ).stdout.trim();
+    ).stdout
+      .trim()
+      .split("\n")
+      .pop()!;
     await run("cp", [join(root, deb), debs]);
   }
   const started = Date.now();
