@@ -322,10 +322,42 @@ EOF`,
   );
 
   it(
-    "an upgrade restarts the running kiosk into the new version, its settings and preferences kept",
+    "an upgrade restarts the running kiosk into the new version, its settings and preferences kept, and a desktop user's client too",
     async () => {
       await the().exec(["systemctl", "start", kioskUnit]);
       await displayAnnounces();
+      // A desktop user who runs the client as a user unit of their own (headless here, beside
+      // the kiosk; it may read the settings as a member of the group ravo).
+      await the().exec(["useradd", "-m", "-G", "ravo", "desk"]);
+      const deskUid = (await the().exec(["id", "-u", "desk"])).stdout.trim();
+      // Its user manager, as its login would start it.
+      await the().exec(["systemctl", "start", `user@${deskUid}.service`]);
+      await until("desk's user manager", 30_000, () =>
+        the()
+          .exec(["systemctl", "is-active", `user@${deskUid}.service`])
+          .then(
+            () => true,
+            () => undefined,
+          ),
+      );
+      const desk = (property: string) =>
+        the()
+          .exec([
+            "systemctl",
+            "--user",
+            "-M",
+            "desk@",
+            "show",
+            "-P",
+            property,
+            "ravo-display.service",
+          ])
+          .then((r) => r.stdout.trim());
+      await the().exec(
+        ["systemctl", "--user", "-M", "desk@", "start", "ravo-display.service"],
+        120_000,
+      );
+      const deskBefore = await desk("MainPID");
       const settingsBefore = await readFile(
         join(the().dir, "etc/ravo-display/settings.json"),
         "utf8",
@@ -349,6 +381,12 @@ EOF`,
       expect(await readFile(join(the().dir, "etc/ravo-display/settings.json"), "utf8")).toBe(
         settingsBefore,
       );
+      const deskAfter = await until("desk's client started again", 60_000, async () => {
+        const pid = await desk("MainPID");
+        const state = await desk("ActiveState");
+        return state === "active" && pid !== "0" && pid !== deskBefore ? pid : undefined;
+      });
+      log(`desk's client: process ${deskBefore} before the upgrade, ${deskAfter} after`);
     },
     8 * 60_000,
   );
@@ -363,7 +401,10 @@ EOF`,
         ["apt-get", "purge", "-y", "-q", "ravo-display"],
         5 * 60_000,
       );
-      expect(`${stdout}\n${stderr}`).not.toMatch(/not empty so not removed|userdel|deluser/);
+      // A deluser or delgroup that fails fails the purge itself; these are what it used to hide.
+      expect(`${stdout}\n${stderr}`).not.toMatch(
+        /not empty so not removed|is currently used by process/,
+      );
       await expect(the().exec(["dpkg-query", "-W", "ravo-display"])).rejects.toThrow();
       for (const path of itsPaths) {
         expect(
