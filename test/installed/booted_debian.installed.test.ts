@@ -392,6 +392,53 @@ EOF`,
   );
 
   it(
+    "the demo runs in the kiosk session to check screen and sound, as operations.md says, and the store's client comes back",
+    async () => {
+      const preferencesBefore = await readFile(join(the().dir, preferencesFile.slice(1)), "utf8");
+      const origin = (url: string | undefined) => (url ? new URL(url).origin : undefined);
+      const before = (await status()) as { startedAt: string; webView?: { url: string } };
+      const storeOrigin = origin(before.webView?.url);
+      expect(storeOrigin).toBeDefined();
+      // The docs' commands, word for word but for sudo.
+      await the().sh(
+        "mkdir -p /run/systemd/user/ravo-display.service.d && " +
+          "printf '[Service]\\nExecStart=\\nExecStart=/usr/bin/ravo-display --demo\\n' " +
+          ">/run/systemd/user/ravo-display.service.d/demo.conf && " +
+          "systemctl --user -M ravo@ daemon-reload; systemctl restart ravo-display-kiosk.service",
+      );
+      // A new client: the demo, on its own profile, opens on the orientation screen once.
+      const first = (await until("the demo started in the kiosk", 60_000, async () => {
+        const s = (await status()) as {
+          startedAt?: string;
+          version?: string;
+          route?: string;
+        } | null;
+        return s?.startedAt && s.startedAt !== before.startedAt && s.route !== "/" ? s : undefined;
+      })) as { route: string; binding: unknown };
+      log(`the demo in the kiosk opened on ${first.route}`);
+      // Its own profile: not bound to the store, whose preferences stay as they were.
+      expect(first.binding).toBeNull();
+      await the().sh(
+        "rm -r /run/systemd/user/ravo-display.service.d && " +
+          "systemctl --user -M ravo@ daemon-reload; systemctl restart ravo-display-kiosk.service",
+      );
+      const store = (await until("the store's client back", 120_000, async () => {
+        const s = (await status()) as { webView?: { url: string } } | null;
+        return origin(s?.webView?.url) === storeOrigin ? s : undefined;
+      })) as { webView: { url: string } };
+      log(`the store's client back on ${store.webView.url}`);
+      expect(await readFile(join(the().dir, preferencesFile.slice(1)), "utf8")).toBe(
+        preferencesBefore,
+      );
+    },
+    5 * 60_000,
+  );
+
+  // Seen here: the remote's OK, pressed through POST /keys (200, "pressed": 1), leaves the demo
+  // in the kiosk on its orientation screen, so its announcements were not heard.
+  it.todo("the demo in the kiosk session gets past its orientation screen with the remote's OK");
+
+  it(
     "purge leaves no file, unit, user or group of the package's",
     async () => {
       // The test's own file goes first: a store's drop-ins are its own to remove.
