@@ -46,7 +46,12 @@ export default defineConfig({
         ? [
             {
               extends: true as const,
-              test: { name: "installed", include: ["test/installed/**/*.test.ts"] },
+              // One after the other: each builds the package into dist/.
+              test: {
+                name: "installed",
+                include: ["test/installed/**/*.test.ts"],
+                fileParallelism: false,
+              },
             },
           ]
         : []),

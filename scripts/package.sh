@@ -5,7 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/prepare.sh
 
-version=$(node -p 'require("./package.json").version')
+# RAVO_PACKAGE_VERSION builds the same client under another version (a test's upgrade).
+version=${RAVO_PACKAGE_VERSION:-$(node -p 'require("./package.json").version')}
 # Nothing in it is compiled for a machine: the npm packages it carries are JavaScript only.
 arch=all
 deb="dist/ravo-display_${version}_${arch}.deb"
@@ -18,7 +19,7 @@ lib="$root/usr/lib/ravo-display"
 doc="$root/usr/share/doc/ravo-display"
 
 mkdir -p "$lib/bin" "$lib/dist" "$root/usr/bin" "$doc/examples" "$root/usr/share/man/man1" \
-  "$root/lib/systemd/system" "$root/usr/lib/systemd/user" "$root/etc/pam.d" \
+  "$root/usr/lib/systemd/system" "$root/usr/lib/systemd/user" "$root/etc/pam.d" \
   "$root/etc/ravo-display" "$root/var/cache/ravo-display" "$root/DEBIAN"
 
 # The client: its package file (the version is read from it), launcher and build.
@@ -32,6 +33,15 @@ rm -f "$lib/dist/.built"
 (cd "$lib" && npm ci --omit=dev --omit=optional --ignore-scripts --no-audit --no-fund --prefer-offline \
   --loglevel=error >/dev/null)
 rm -f "$lib/package-lock.json" "$lib/node_modules/.package-lock.json"
+# The version the client reports (--version, /status) is its package file's.
+if [ "$version" != "$(node -p 'require("./package.json").version')" ]; then
+  node -e '
+    const fs = require("fs");
+    const [file, version] = process.argv.slice(1);
+    const p = JSON.parse(fs.readFileSync(file, "utf8"));
+    fs.writeFileSync(file, JSON.stringify({ ...p, version }, null, 2) + "\n");
+  ' "$lib/package.json" "$version"
+fi
 # What npm packs for publishing: nothing the client runs.
 find "$lib/node_modules" -name .npmignore -delete
 if find "$lib/node_modules" -name '*.node' | grep -q .; then
@@ -42,10 +52,11 @@ fi
 # client that is a cache folder of the system's, written by the display's user.
 ln -s /var/cache/ravo-display "$lib/node_modules/.cache"
 install -m 0755 "$src/kiosk-session" "$lib/kiosk-session"
+install -m 0755 "$src/kiosk-client" "$lib/kiosk-client"
 install -m 0755 "$src/launcher" "$root/usr/bin/ravo-display"
 
 # Units, PAM, docs.
-install -m 0644 "$src/ravo-display-kiosk.service" "$root/lib/systemd/system/"
+install -m 0644 "$src/ravo-display-kiosk.service" "$root/usr/lib/systemd/system/"
 install -m 0644 "$src/ravo-display.service" "$root/usr/lib/systemd/user/"
 install -m 0644 "$src/pam" "$root/etc/pam.d/ravo-display-kiosk"
 install -m 0644 "$src/settings.example.json" "$doc/examples/settings.json"

@@ -34,7 +34,7 @@ const itsPaths = [
   "/usr/lib/ravo-display",
   "/usr/share/doc/ravo-display",
   "/usr/share/man/man1/ravo-display.1.gz",
-  "/lib/systemd/system/ravo-display-kiosk.service",
+  "/usr/lib/systemd/system/ravo-display-kiosk.service",
   "/usr/lib/systemd/user/ravo-display.service",
   "/etc/pam.d/ravo-display-kiosk",
   "/etc/ravo-display",
@@ -176,7 +176,7 @@ describe("the Debian package", () => {
       /^ravo:x:\d+:\d+:[^:]*:\/var\/lib\/ravo-display:/,
     );
     // The kiosk session's unit as systemd reads it, with what it names installed.
-    await run("systemd-analyze", ["verify", "/lib/systemd/system/ravo-display-kiosk.service"]);
+    await run("systemd-analyze", ["verify", "/usr/lib/systemd/system/ravo-display-kiosk.service"]);
     // The user manager's own runtime folder, which a login session has.
     const runtime = await tempProfile();
     await run(
