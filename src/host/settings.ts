@@ -56,7 +56,7 @@ export async function loadSettings(
     throw new SettingsError(`settings file ${file} is not valid JSON: ${(e as Error).message}`);
   }
   const checked = checkSettings(json);
-  const exposed = secretFileWarning(file, info, checked.settings);
+  const exposed = secretFileWarning(file, info, checked.settings.status?.token !== undefined);
   return exposed ? { ...checked, warnings: [...checked.warnings, exposed] } : checked;
 }
 

@@ -1,5 +1,4 @@
 import type { Stats } from "node:fs";
-import type { HostSettings } from "./settings.js";
 
 /**
  * A settings file that holds the status server's token and that every user of the machine may
@@ -9,9 +8,9 @@ import type { HostSettings } from "./settings.js";
 export function secretFileWarning(
   file: string,
   info: Pick<Stats, "mode">,
-  settings: HostSettings,
+  holdsToken: boolean,
 ): string | undefined {
-  if (settings.status?.token === undefined) return undefined;
+  if (!holdsToken) return undefined;
   if ((info.mode & 0o004) === 0) return undefined;
   const mode = (info.mode & 0o7777).toString(8).padStart(4, "0");
   return (
