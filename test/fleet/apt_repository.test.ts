@@ -19,6 +19,7 @@ const versions = ["1.0.0", "1.0.0+1"];
 let work: string;
 let repo: string;
 let env: NodeJS.ProcessEnv;
+let otherKeyring: string;
 
 async function gpgKey(home: string, name: string): Promise<string> {
   await mkdir(home, { mode: 0o700 });
@@ -67,6 +68,19 @@ beforeAll(async () => {
   env = { ...process.env, GNUPGHOME: join(work, "gnupg"), RAVO_APT_KEY: key };
   // One build at a time, as npm run package adds them: the first stays in the pool.
   for (const v of versions) await layOut(await deb(v));
+  // Someone else's key, which must not open the repository.
+  const other = join(work, "other-gnupg");
+  await gpgKey(other, "someone-else");
+  otherKeyring = join(work, "other.gpg");
+  await writeFile(
+    otherKeyring,
+    (
+      await run("gpg", ["--batch", "--export"], {
+        env: { ...process.env, GNUPGHOME: other },
+        encoding: "buffer",
+      })
+    ).stdout,
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -125,18 +139,6 @@ describe("updates from a signed apt repository", () => {
     );
 
     const keyring = join(repo, "ravo-display-archive-keyring.gpg");
-    const other = join(work, "other-gnupg");
-    await gpgKey(other, "someone-else");
-    const otherKeyring = join(work, "other.gpg");
-    await writeFile(
-      otherKeyring,
-      (
-        await run("gpg", ["--batch", "--export"], {
-          env: { ...process.env, GNUPGHOME: other },
-          encoding: "buffer",
-        })
-      ).stdout,
-    );
     const tampered = join(work, "Release.tampered");
     await writeFile(tampered, release.replace("Suite: stable", "Suite: testing"));
     const cases: [string, string, string[], boolean][] = [
@@ -161,7 +163,7 @@ describe("updates from a signed apt repository", () => {
     const policy = (await good("apt-cache", "policy", "ravo-display")).stdout;
     expect(policy).toMatch(/Candidate: 1\.0\.0\+1$/m);
 
-    const refused = await aptTree("refused", join(work, "other.gpg"));
+    const refused = await aptTree("refused", otherKeyring);
     const out = await refused("apt-get", "update").then(
       (r) => `${r.stdout}${r.stderr}`,
       (e: { stdout: string; stderr: string }) => `${e.stdout}${e.stderr}`,
