@@ -93,7 +93,12 @@ afterAll(async () => {
 });
 
 /** apt-get or apt-cache on a tree of its own: its sources, preferences, lists and dpkg status. */
-async function aptTree(name: string, keyring: string, preferences?: string) {
+async function aptTree(
+  name: string,
+  keyring: string,
+  preferences?: string,
+  installed = versions[0],
+) {
   const tree = join(work, name);
   for (const d of [
     "etc/apt/sources.list.d",
@@ -109,10 +114,10 @@ async function aptTree(name: string, keyring: string, preferences?: string) {
     `Types: deb\nURIs: file:${repo}\nSuites: stable\nComponents: main\nSigned-By: ${tree}/etc/apt/keyrings/ravo-display.gpg\n`,
   );
   if (preferences) await writeFile(join(tree, "etc/apt/preferences.d/ravo-display"), preferences);
-  // The store's display, on the older build.
+  // The store's display, on the older build unless told.
   await writeFile(
     join(tree, "status"),
-    `Package: ravo-display\nStatus: install ok installed\nArchitecture: all\nVersion: ${versions[0]}\nMaintainer: Test <test@invalid>\nDescription: test\n`,
+    `Package: ravo-display\nStatus: install ok installed\nArchitecture: all\nVersion: ${installed}\nMaintainer: Test <test@invalid>\nDescription: test\n`,
   );
   const options = [
     ["Dir", `${tree}/`],
@@ -177,23 +182,28 @@ describe("updates from a signed apt repository", () => {
   it("a store pinned to a release (apt preferences) stays on it", async () => {
     const pin = (version: string) =>
       `Package: ravo-display\nPin: version ${version}\nPin-Priority: 1001\n`;
-    // What `apt-get upgrade` (and so unattended-upgrades) would install on a display on 1.0.0.
-    const cases: [string, string | undefined, string | undefined][] = [
-      ["not pinned", undefined, "1.0.0+1"],
-      ["pinned to 1.0.0", pin("1.0.0"), undefined],
+    // What a display on `installed` would be brought to: `apt-get upgrade` (and so
+    // unattended-upgrades), or `apt-get install ravo-display` by hand.
+    const cases: [string, string | undefined, string, string, string | undefined][] = [
+      ["not pinned", undefined, "1.0.0", "upgrade", "1.0.0+1"],
+      ["pinned to 1.0.0", pin("1.0.0"), "1.0.0", "upgrade", undefined],
       // A glob: it takes in the test's own later build of the same release too.
-      ["pinned to 1.0.0*", pin("1.0.0*"), "1.0.0+1"],
+      ["pinned to 1.0.0*", pin("1.0.0*"), "1.0.0", "upgrade", "1.0.0+1"],
+      // Above 1000: back to the pinned release, which the pool still holds.
+      ["pinned to 1.0.0, on 1.0.0+1", pin("1.0.0"), "1.0.0+1", "install", "1.0.0"],
     ];
-    for (const [i, [what, preferences, wanted]] of cases.entries()) {
-      const apt = await aptTree(
-        `pin-${i}`,
-        join(repo, "ravo-display-archive-keyring.gpg"),
-        preferences,
-      );
+    for (const [i, [what, preferences, installed, action, wanted]] of cases.entries()) {
+      const keyring = join(repo, "ravo-display-archive-keyring.gpg");
+      const apt = await aptTree(`pin-${i}`, keyring, preferences, installed);
       await apt("apt-get", "update");
-      const { stdout } = await apt("apt-get", "-s", "upgrade");
-      const installs = /^Inst ravo-display \[1\.0\.0\] \((\S+) /m.exec(stdout)?.[1];
-      expect({ what, installs }).toEqual({ what, installs: wanted });
+      const args = action === "upgrade" ? ["upgrade"] : ["install", "ravo-display"];
+      const { stdout } = await apt("apt-get", "-s", ...args);
+      const to = /^Inst ravo-display \[([^\]]+)\] \((\S+) /m.exec(stdout);
+      expect({ what, from: to?.[1] ?? installed, to: to?.[2] }).toEqual({
+        what,
+        from: installed,
+        to: wanted,
+      });
     }
   });
 });

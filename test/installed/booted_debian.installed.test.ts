@@ -103,7 +103,7 @@ async function displayAnnounces(): Promise<Record<string, unknown>> {
   });
 }
 
-/** What apt-daily-upgrade.service runs (its stamp aside): unattended-upgrades, once. */
+/** What apt-daily-upgrade.service runs (but for its once-a-day stamp): unattended-upgrades. */
 async function unattendedUpgrade(): Promise<string> {
   const { stdout, stderr } = await the().exec(["unattended-upgrade", "-v"], 5 * 60_000);
   return `${stdout}${stderr}`;
@@ -424,7 +424,7 @@ EOF`,
   );
 
   it(
-    "a newer build in the repository reaches the running kiosk through unattended-upgrades, its settings and preferences kept, and a desktop user's client too",
+    "a newer build in the repository reaches the running kiosk through unattended-upgrades' daily unit, its settings and preferences kept, and a desktop user's client too",
     async () => {
       await the().exec(["systemctl", "start", kioskUnit]);
       await displayAnnounces();
@@ -464,12 +464,19 @@ EOF`,
         join(the().dir, "etc/ravo-display/settings.json"),
         "utf8",
       );
-      // The store's pin lifted: the next run of unattended-upgrades takes the newer build.
+      // The store's pin lifted: the next run of apt-daily-upgrade.timer's unit (its first here: no
+      // stamp yet) takes the newer build, as installing unattended-upgrades configured it.
       await the().exec(["rm", pinFile]);
+      expect((await the().exec(["apt-config", "dump", "APT::Periodic"])).stdout).toMatch(
+        /^APT::Periodic::Unattended-Upgrade "1";$/m,
+      );
       const started = Date.now();
-      const out = await unattendedUpgrade();
+      await the().exec(["systemctl", "start", "apt-daily-upgrade.service"], 5 * 60_000);
+      const upgradeLog = (
+        await the().exec(["cat", "/var/log/unattended-upgrades/unattended-upgrades.log"])
+      ).stdout;
       log(
-        `unattended-upgrade: ${out
+        `apt-daily-upgrade.service: ${upgradeLog
           .split("\n")
           .filter((l) => /ravo-display/.test(l))
           .join("; ")}`,
@@ -479,7 +486,7 @@ EOF`,
         return now?.version === upgrade ? now : undefined;
       })) as { binding: unknown; route: string };
       log(
-        `upgrade to ${upgrade}: on /status ${Math.round((Date.now() - started) / 100) / 10} s after unattended-upgrade began`,
+        `upgrade to ${upgrade}: on /status ${Math.round((Date.now() - started) / 100) / 10} s after apt-daily-upgrade.service began`,
       );
       expect(s.binding).toEqual({ storeId: "1001", posId: "POS01", partnerId: "2001" });
       expect(
