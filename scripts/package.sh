@@ -97,4 +97,10 @@ chmod 0644 "$root/DEBIAN/md5sums"
 
 mkdir -p dist
 dpkg-deb --root-owner-group -Zxz --build "$root" "$deb" >/dev/null
+# RAVO_APT_REPO=<folder> with RAVO_APT_KEY=<gpg key>: the package also added to a signed apt
+# repository there (docs/packaging.md, "An apt repository").
+if [ -n "${RAVO_APT_REPO:-}" ]; then
+  bash scripts/apt_repository.sh "$RAVO_APT_REPO" "${RAVO_APT_KEY:?RAVO_APT_REPO needs RAVO_APT_KEY, the gpg key to sign it with}" \
+    "$deb" >/dev/null
+fi
 echo "$deb"

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +23,14 @@ const log = (line: string): void => void process.stdout.write(`[booted debian] $
 
 const kioskUnit = "ravo-display-kiosk.service";
 const scaffolding = `/etc/systemd/system/${kioskUnit}.d/test-scaffolding.conf`;
+const pinFile = "/etc/apt/preferences.d/ravo-display";
+/** What a display is given to follow the repository (docs/operations.md, "A fleet"). */
+const [keyringFile, sourcesFile, originsFile] = [
+  "/etc/apt/keyrings/ravo-display.gpg",
+  "/etc/apt/sources.list.d/ravo-display.sources",
+  "/etc/apt/apt.conf.d/52ravo-display",
+];
+const aptFiles = [keyringFile, sourcesFile, originsFile, pinFile];
 const preferencesFile = "/var/lib/ravo-display/.config/ravo-display/preferences.json";
 /** Every file of the package's, and what its scripts make, that must not outlive a purge. */
 const itsPaths = [
@@ -41,6 +49,7 @@ const itsPaths = [
 let version: string;
 let upgrade: string;
 let debs: string;
+let gnupg: string | undefined;
 let booted: BootedRoot | undefined;
 
 function the(): BootedRoot {
@@ -94,6 +103,12 @@ async function displayAnnounces(): Promise<Record<string, unknown>> {
   });
 }
 
+/** What apt-daily-upgrade.service runs (but for its once-a-day stamp): unattended-upgrades. */
+async function unattendedUpgrade(): Promise<string> {
+  const { stdout, stderr } = await the().exec(["unattended-upgrade", "-v"], 5 * 60_000);
+  return `${stdout}${stderr}`;
+}
+
 async function traces(): Promise<string[]> {
   const { stdout } = await the().sh(
     "find /etc /usr /lib /var/lib /var/cache /opt /srv -xdev -name '*ravo*' 2>/dev/null | sort",
@@ -108,12 +123,40 @@ beforeAll(async () => {
   upgrade = `${version}+1`;
   // Two builds of the same client, the second one's version higher: the upgrade.
   debs = await mkdtemp("/var/tmp/ravo-debs-");
+  // apt's own user (_apt) reads the repository in it.
+  await chmod(debs, 0o755);
+  // Both also in a signed apt repository, with a key made for the run: a fleet's is the operator's.
+  gnupg = await mkdtemp("/tmp/ravo-gnupg-");
+  const gpgEnv = { ...process.env, GNUPGHOME: gnupg };
+  await run(
+    "gpg",
+    [
+      "--batch",
+      "--passphrase",
+      "",
+      "--quick-gen-key",
+      "ravo-display test <test@invalid>",
+      "default",
+      "default",
+      "never",
+    ],
+    { env: gpgEnv },
+  );
+  const key = /^fpr:+([0-9A-F]+):/m.exec(
+    (await run("gpg", ["--batch", "--with-colons", "--list-keys"], { env: gpgEnv })).stdout,
+  )?.[1];
+  if (!key) throw new Error("no signing key made");
   for (const v of [version, upgrade]) {
     // Its last line names the package (a fresh clone's first build prints npm's lines before).
     const deb = (
       await run("bash", ["scripts/package.sh"], {
         cwd: root,
-        env: { ...process.env, RAVO_PACKAGE_VERSION: v },
+        env: {
+          ...gpgEnv,
+          RAVO_PACKAGE_VERSION: v,
+          RAVO_APT_REPO: join(debs, "apt"),
+          RAVO_APT_KEY: key,
+        },
       })
     ).stdout
       .trim()
@@ -125,7 +168,11 @@ beforeAll(async () => {
   const base = await baseRoot("trixie", log);
   booted = await BootedRoot.over(base, debs);
   // The one time the root reaches the network: apt's lists and the packages, not installed.
-  await booted.download([`/mnt/debs/ravo-display_${version}_all.deb`, "lintian"]);
+  await booted.download([
+    `/mnt/debs/ravo-display_${version}_all.deb`,
+    "lintian",
+    "unattended-upgrades",
+  ]);
   log(`base root and downloads ready in ${Math.round((Date.now() - started) / 1000)} s`);
   const state = await booted.boot();
   log(`booted (${state}) ${Math.round((Date.now() - started) / 1000)} s after the start`);
@@ -134,6 +181,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await booted?.close();
   if (debs) await rm(debs, { recursive: true, force: true });
+  if (gnupg) {
+    await run("gpgconf", ["--kill", "gpg-agent"], {
+      env: { ...process.env, GNUPGHOME: gnupg },
+    }).catch(() => undefined);
+    await rm(gnupg, { recursive: true, force: true });
+  }
 }, 120_000);
 
 describe("the package on a booted Debian 13", () => {
@@ -322,7 +375,56 @@ EOF`,
   );
 
   it(
-    "an upgrade restarts the running kiosk into the new version, its settings and preferences kept, and a desktop user's client too",
+    "the display follows the signed repository; a store pinned to its release stays on it under unattended-upgrades",
+    async () => {
+      // As docs/operations.md ("A fleet") says: the keyring, the source, unattended-upgrades
+      // told the repository's origin. The source is the bound folder: the root has no network.
+      await the().exec(["apt-get", "install", "-y", "-q", "unattended-upgrades"], 5 * 60_000);
+      await the().sh(
+        `install -D -m 0644 /mnt/debs/apt/ravo-display-archive-keyring.gpg ${keyringFile}`,
+      );
+      const files: [string, string][] = [
+        [
+          sourcesFile,
+          `Types: deb\nURIs: file:/mnt/debs/apt\nSuites: stable\nComponents: main\nSigned-By: ${keyringFile}\n`,
+        ],
+        [
+          originsFile,
+          'Unattended-Upgrade::Origins-Pattern { "origin=ravo-display,suite=stable"; };\n',
+        ],
+        [pinFile, `Package: ravo-display\nPin: version ${version}\nPin-Priority: 1001\n`],
+      ];
+      for (const [file, text] of files) await writeFile(join(the().dir, file.slice(1)), text);
+      // Debian's own source is out of reach here: its lists, read before booting, are kept.
+      const update = await the().exec(
+        [
+          "apt-get",
+          "update",
+          "-o",
+          "Dir::Etc::SourceList=/dev/null",
+          "-o",
+          "APT::Get::List-Cleanup=0",
+        ],
+        120_000,
+      );
+      expect(`${update.stdout}${update.stderr}`).not.toMatch(/^(W|E):/m);
+      const policy = (await the().exec(["apt-cache", "policy", "ravo-display"])).stdout;
+      log(`apt-cache policy, pinned:\n${policy}`);
+      expect(/^\s+Candidate: (.+)$/m.exec(policy)?.[1]).toBe(version);
+      expect(policy).toContain(
+        `${upgrade} 500\n        500 file:/mnt/debs/apt stable/main all Packages`,
+      );
+      const out = await unattendedUpgrade();
+      log(`unattended-upgrade, pinned: ${out.split("\n").slice(-3).join("; ")}`);
+      expect(
+        (await the().exec(["dpkg-query", "-W", "-f", "${Version}", "ravo-display"])).stdout,
+      ).toBe(version);
+    },
+    8 * 60_000,
+  );
+
+  it(
+    "a newer build in the repository reaches the running kiosk through unattended-upgrades' daily unit, its settings and preferences kept, and a desktop user's client too",
     async () => {
       await the().exec(["systemctl", "start", kioskUnit]);
       await displayAnnounces();
@@ -362,17 +464,29 @@ EOF`,
         join(the().dir, "etc/ravo-display/settings.json"),
         "utf8",
       );
+      // The store's pin lifted: the next run of apt-daily-upgrade.timer's unit (its first here: no
+      // stamp yet) takes the newer build, as installing unattended-upgrades configured it.
+      await the().exec(["rm", pinFile]);
+      expect((await the().exec(["apt-config", "dump", "APT::Periodic"])).stdout).toMatch(
+        /^APT::Periodic::Unattended-Upgrade "1";$/m,
+      );
       const started = Date.now();
-      await the().exec(
-        ["apt-get", "install", "-y", "-q", `/mnt/debs/ravo-display_${upgrade}_all.deb`],
-        5 * 60_000,
+      await the().exec(["systemctl", "start", "apt-daily-upgrade.service"], 5 * 60_000);
+      const upgradeLog = (
+        await the().exec(["cat", "/var/log/unattended-upgrades/unattended-upgrades.log"])
+      ).stdout;
+      log(
+        `apt-daily-upgrade.service: ${upgradeLog
+          .split("\n")
+          .filter((l) => /ravo-display/.test(l))
+          .join("; ")}`,
       );
       const s = (await until("the new version on /status", 60_000, async () => {
         const now = (await status()) as { version?: string } | null;
         return now?.version === upgrade ? now : undefined;
       })) as { binding: unknown; route: string };
       log(
-        `upgrade to ${upgrade}: on /status ${Math.round((Date.now() - started) / 100) / 10} s after apt-get began`,
+        `upgrade to ${upgrade}: on /status ${Math.round((Date.now() - started) / 100) / 10} s after apt-daily-upgrade.service began`,
       );
       expect(s.binding).toEqual({ storeId: "1001", posId: "POS01", partnerId: "2001" });
       expect(
@@ -441,8 +555,8 @@ EOF`,
   it(
     "purge leaves no file, unit, user or group of the package's",
     async () => {
-      // The test's own file goes first: a store's drop-ins are its own to remove.
-      await the().exec(["rm", "-rf", `/etc/systemd/system/${kioskUnit}.d`]);
+      // The test's own file goes first: a store's drop-ins and apt files are its own to remove.
+      await the().exec(["rm", "-rf", `/etc/systemd/system/${kioskUnit}.d`, ...aptFiles]);
       await the().exec(["systemctl", "daemon-reload"]);
       const { stdout, stderr } = await the().exec(
         ["apt-get", "purge", "-y", "-q", "ravo-display"],
