@@ -308,19 +308,24 @@ describe("a hostile order-calling page making Chromium send the host", () => {
         }, 500);
       }, script);
       await host.disconnect();
-      await sleep(1500);
-      // Its call comes after what the page sent: answered only once the host is past that.
-      const during = await announcedWithin("S1", 60_000);
-      const after = await announcedWithin("S2", 30_000);
-      expect([during, after]).toEqual([
-        expect.stringMatching(/^answered/),
-        expect.stringMatching(/^answered/),
-      ]);
-      expect(host.child.exitCode).toBeNull();
-      const cpu = (await cpuSeconds(pid)) - cpuBefore;
-      const told = host.stderr.slice(lines).filter((l) => l.includes("chromium:"));
-      if (line) expect(told).toEqual([expect.stringMatching(line)]);
-      page = await host.reconnect();
+      let during: string, after: string, cpu: number, told: string[];
+      try {
+        await sleep(1500);
+        // Its call comes after what the page sent: answered only once the host is past that.
+        during = await announcedWithin("S1", 60_000);
+        after = await announcedWithin("S2", 30_000);
+        expect([during, after]).toEqual([
+          expect.stringMatching(/^answered/),
+          expect.stringMatching(/^answered/),
+        ]);
+        expect(host.child.exitCode).toBeNull();
+        cpu = (await cpuSeconds(pid)) - cpuBefore;
+        told = host.stderr.slice(lines).filter((l) => l.includes("chromium:"));
+        if (line) expect(told).toEqual([expect.stringMatching(line)]);
+      } finally {
+        // Connected again even when a row fails: the rows after it use the test's client.
+        page = await host.reconnect();
+      }
       if (where === "nested")
         await (await orderPage()).evaluate(() => document.querySelector("iframe")?.remove());
       await stillOnTheWebDisplay();

@@ -27,6 +27,8 @@ export interface BridgeCallsOptions {
   /** A call not answered within this time is refused, logged and counted. */
   limitMs: number;
   log(line: string): void;
+  /** A call refused at its bound: the app may still answer it, late. */
+  onRefused?(call: BridgeCall): void;
 }
 
 /**
@@ -76,6 +78,7 @@ export class BridgeCalls {
             `bridge call ${call.id} "${name}" of web view ${call.viewId} not answered within ` +
               `${limitMs} ms: stuck ${call.step} (${this._stuck} stuck since start)`,
           );
+          this._options.onRefused?.(call);
           throw new Error(`"${name}" was not answered within ${limitMs} ms`);
         }
         throw e;

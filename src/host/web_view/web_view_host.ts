@@ -71,6 +71,11 @@ export class WebViewHost implements WebViewService {
   private readonly _rendererBound: RendererBound;
   /** The document of each call handed to the app, until the app answers it. */
   private readonly _documents = new Map<string, CallingDocument>();
+  /**
+   * The documents of the latest calls refused at their bound: the app, whose answer can come
+   * late (Chromium sends it after all it had queued), still ends such a call in its document.
+   */
+  private readonly _refused = new Map<string, { viewId: string; document: CallingDocument }>();
   private readonly _fallbacks: CallFallbacks;
   private _targets: PageTargets | undefined;
   private readonly _pageScript: PageScriptInstaller;
@@ -106,6 +111,7 @@ export class WebViewHost implements WebViewService {
     this.calls = new BridgeCalls({
       limitMs: _options.bridgeCallLimitMs ?? 10_000,
       log: (line) => _options.log(line),
+      onRefused: (call) => this._callRefused(call.id, call.viewId),
     });
     this._pageScript = new PageScriptInstaller(
       _options.pageBridge,
@@ -143,6 +149,9 @@ export class WebViewHost implements WebViewService {
    * ended are answered by their fallbacks, in their own documents where those still are.
    */
   pageLost(page: BrowserPage): Promise<void> {
+    // No answer of the page that went can come now.
+    for (const [id, r] of [...this._refused])
+      if (r.document.page === page) this._refused.delete(id);
     return this._fallbacks.pageLost(page);
   }
 
@@ -203,8 +212,12 @@ export class WebViewHost implements WebViewService {
 
   answer({ viewId, callId, result, error, fallbackScript }: BridgeAnswer): Promise<void> {
     const outcome: BridgeOutcome = error !== undefined ? { error } : { result };
-    const document = this._documents.get(callId);
-    const answered = this.calls.answer(callId, viewId, outcome);
+    const refused = this._refused.get(callId);
+    const late = refused?.viewId === viewId;
+    if (late) this._refused.delete(callId);
+    const document = late ? refused.document : this._documents.get(callId);
+    // A call refused at its bound goes on in the app: its page is still told how it ends.
+    const answered = this.calls.answer(callId, viewId, outcome) || late;
     if (answered && document && fallbackScript !== undefined && error === undefined) {
       this._fallbacks.add(callId, document, fallbackScript);
     }
@@ -255,6 +268,18 @@ export class WebViewHost implements WebViewService {
     const frame = await views.frameOf(viewId);
     // The script's own value is not used; a promise it ends with is not waited for.
     await this._evaluateIn(views, frame, `${script}\n;void 0`, "webView.runScript");
+  }
+
+  /** Keeps the document of a call refused at its bound, for the app's late answer; bounded. */
+  private _callRefused(callId: string, viewId: string): void {
+    const document = this._documents.get(callId);
+    this._documents.delete(callId);
+    if (!document) return;
+    this._refused.set(callId, { viewId, document });
+    for (const id of this._refused.keys()) {
+      if (this._refused.size <= refusedCallsKept) break;
+      this._refused.delete(id);
+    }
   }
 
   /**
@@ -540,6 +565,12 @@ export class WebViewHost implements WebViewService {
 
 /** One message of the bridge, and who sent it. */
 type Held = [payload: string, caller: BindingCaller];
+
+/**
+ * Calls refused at their bound whose document is kept for the app's late answer. A page's calls
+ * go one at a time, each refused only after its bound: these span minutes of such calls.
+ */
+const refusedCallsKept = 100;
 
 /** The most messages held for a page being asked for its calls again; more go on at once. */
 const maxHeld = 1000;
