@@ -276,6 +276,16 @@ async function cpuSeconds(pid: number): Promise<number> {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** Resolves "said" once the host has written a line like `pattern` after its line `from`. */
+async function saidSince(from: number, pattern: RegExp, limitMs = 60_000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (host.stderr.slice(from).some((l) => pattern.test(l))) return "said";
+    await sleep(100);
+  }
+  return "not said";
+}
+
 /** An announcement through the order-calling page, or why none came. */
 async function announcedWithin(number: string, limitMs: number): Promise<string> {
   const asked = Date.now();
@@ -312,10 +322,20 @@ describe("a hostile order-calling page making Chromium send the host", () => {
       try {
         await sleep(1500);
         // Its call comes after what the page sent: answered only once the host is past that.
-        during = await announcedWithin("S1", 60_000);
+        const asked = announcedWithin("S1", 60_000);
+        during = await Promise.race([asked, saidSince(lines, /its renderer ended; loading http/)]);
+        if (during === "said") {
+          // The page's own storm ended its renderer (570 M characters of address are more than
+          // it holds): the host loads the page again, and a number the gone document had taken
+          // goes with it. One it had not taken yet, the new document announces.
+          during = await Promise.race([
+            asked,
+            sleep(15_000).then(() => "its renderer ended, the number with it"),
+          ]);
+        }
         after = await announcedWithin("S2", 30_000);
         expect([during, after]).toEqual([
-          expect.stringMatching(/^answered/),
+          expect.stringMatching(/^answered|^its renderer ended/),
           expect.stringMatching(/^answered/),
         ]);
         expect(host.child.exitCode).toBeNull();
