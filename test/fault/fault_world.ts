@@ -64,6 +64,21 @@ export async function announce(sim: SimStore, number: string): Promise<PageAnswe
   return answer;
 }
 
+/** An announcement through the order-calling page, or why none came: the host ended, or time. */
+export async function announcedWithin(
+  sim: SimStore,
+  host: HostProcess,
+  number: string,
+  limitMs: number,
+): Promise<string> {
+  const asked = Date.now();
+  return Promise.race([
+    announce(sim, number).then(() => `answered in ${Date.now() - asked} ms`),
+    host.exited.then((code) => `the host ended with code ${code}`),
+    sleep(limitMs).then(() => `not answered within ${limitMs} ms`),
+  ]);
+}
+
 /** Sockets the process holds open now, from its file descriptors. */
 export async function socketsOf(pid: number): Promise<number> {
   const dir = `/proc/${pid}/fd`;

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
 import {
-  announce,
+  announcedWithin as within,
   figure,
   onWebDisplay,
   orderPage,
-  sleep,
   startFaultWorld,
   startHost,
   type FaultWorld,
@@ -26,14 +25,8 @@ afterAll(async () => {
 });
 
 /** An announcement through the order-calling page, or why none came. */
-async function announcedWithin(number: string, limitMs: number): Promise<string> {
-  const asked = Date.now();
-  return Promise.race([
-    announce(world.sim, number).then(() => `answered in ${Date.now() - asked} ms`),
-    host.exited.then((code) => `the host ended with code ${code}`),
-    sleep(limitMs).then(() => `not answered within ${limitMs} ms`),
-  ]);
-}
+const announcedWithin = (number: string, limitMs: number) =>
+  within(world.sim, host, number, limitMs);
 
 // Its own file: the name stays with the frame, and every client that attaches later is sent it.
 describe("the order-calling page naming its own frame", () => {

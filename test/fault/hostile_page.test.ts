@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { boundToDemoStore, HostProcess } from "../e2e/host_process";
 import { payloadCases, type PagePayload } from "./bridge_payloads";
 import {
-  announce,
+  announcedWithin as within,
   figure,
   nestedFrame,
   onWebDisplay,
@@ -287,14 +287,8 @@ async function saidSince(from: number, pattern: RegExp, limitMs = 60_000): Promi
 }
 
 /** An announcement through the order-calling page, or why none came. */
-async function announcedWithin(number: string, limitMs: number): Promise<string> {
-  const asked = Date.now();
-  return Promise.race([
-    announce(world.sim, number).then(() => `answered in ${Date.now() - asked} ms`),
-    host.exited.then((code) => `the host ended with code ${code}`),
-    sleep(limitMs).then(() => `not answered within ${limitMs} ms`),
-  ]);
-}
+const announcedWithin = (number: string, limitMs: number) =>
+  within(world.sim, host, number, limitMs);
 
 describe("a hostile order-calling page making Chromium send the host", () => {
   it.each(storms)(
