@@ -50,13 +50,15 @@ async function meddlingClient(
   return { meddled: () => meddled, close: () => cdp.detach().catch(() => undefined) };
 }
 
-/** What the view's page now has been told of its calls, and whether it can reach the raw binding. */
+/** What the view's page now has been told of its calls, and whether it can reach a raw binding. */
 async function pageState(viewId: string): Promise<unknown> {
   const frame = h.browser
     .page!.mainFrame()
     .childFrames()
     .find((f) => f.url().endsWith(`first.html?${viewId}`));
-  return frame?.evaluate(`[window.outcomes, typeof window.__ravoBridge]`).catch(() => undefined);
+  return frame
+    ?.evaluate(`[window.outcomes, typeof window.__ravoBridge, typeof window.__ravoNativeBinding]`)
+    .catch(() => undefined);
 }
 
 const bridgeCalls = (events: NativeEvent[], viewId: string): unknown[] =>
@@ -79,7 +81,9 @@ describe("a view's frame that Chromium gives back to the host once its page runs
           const id = `late${++views}`;
           const logged = h.log.length;
           await h.addView(id, `${h.embeddedOrigin}/first.html?${id}`, ["AudioPlay"]);
-          await expect.poll(() => pageState(id), { timeout: 15_000 }).toEqual([calls, "undefined"]);
+          await expect
+            .poll(() => pageState(id), { timeout: 15_000 })
+            .toEqual([calls, "undefined", "undefined"]);
           // Each once: a document that started without its bridge made none before it was loaded again.
           expect(bridgeCalls(await h.events(), id)).toEqual(calls);
           const lines = h.log.slice(logged);

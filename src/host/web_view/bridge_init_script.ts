@@ -6,6 +6,7 @@ import {
   pageBridgeFile,
   pageBridgeFunction,
 } from "../../port/port_names.js";
+import { nativeRawBindingName } from "../app_page_script.js";
 
 /** The bridge names of the pages that get the bridge, by origin. */
 export type BridgeOffers = ReadonlyMap<string, readonly string[]>;
@@ -85,13 +86,14 @@ ${pageBridge}
 }
 
 /**
- * For a document that ran before the host could set up its renderer: takes the raw binding off
- * its window again (the host's new session put it back), and asks its bridge, if it has the one
+ * For a document that ran before the host could set up its renderer: takes the raw bindings off
+ * its window again (the host's new session put them back, the app's native one too), and asks its bridge, if it has the one
  * it is offered, for the calls not answered yet. True when it has that bridge, or is offered none.
  */
 export function bridgeResendScript(offers: BridgeOffers): string {
   return `(() => {
   delete window[${JSON.stringify(bridgeBindingName)}];
+  delete window[${JSON.stringify(nativeRawBindingName)}];
   const ready = ${bridgeInstalledCheck(offers)};
   if (ready) ${bridgeAnswerScript(resendMessage)};
   return ready;
