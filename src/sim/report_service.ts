@@ -10,25 +10,13 @@ import {
   sendText,
 } from "./http_io.js";
 import { RecordLog } from "./record_log.js";
+import type { ReceivedReport } from "./received_report.js";
 import { reportsPage } from "./reports_page.js";
 
 export const tracePath = "/api/v1/metric/line";
 export const logPath = "/api/v1/log/pos";
 const reportPaths = new Set([tracePath, logPath]);
 const maxReportBytes = 1024 * 1024;
-
-export interface ReceivedReport {
-  readonly path: string;
-  /** The body as received, decoded as UTF-8. */
-  readonly text: string;
-  /** The parsed body; undefined when it was not JSON (the service then answers 400). */
-  readonly body: unknown;
-  readonly contentType: string | undefined;
-  /** Milliseconds since the epoch when the body had arrived. */
-  readonly time: number;
-  /** Status answered; null while held by `hang`. */
-  status: number | null;
-}
 
 export interface ReportControl {
   /** Every report received, oldest first. */

@@ -1,5 +1,5 @@
 import { escapeHtml } from "./html_escape.js";
-import type { ReceivedReport } from "./report_service.js";
+import type { ReceivedReport } from "./received_report.js";
 
 function shown(report: ReceivedReport): string {
   return report.body === undefined ? report.text : JSON.stringify(report.body, null, 2);

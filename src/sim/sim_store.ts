@@ -29,7 +29,8 @@ export type { CallOptions, PageAnswer, PageCall, PageProblem } from "./order_boa
 export type { PageIdentity } from "./order_page_html.js";
 export type { PageControl, PageLoad } from "./page_service.js";
 export type { PosControl, VersionRequest } from "./pos_service.js";
-export type { ReceivedReport, ReportControl } from "./report_service.js";
+export type { ReportControl } from "./report_service.js";
+export type { ReceivedReport } from "./received_report.js";
 export type { PackageRequest, UpdateControl } from "./update_package_service.js";
 
 export interface SimStoreOptions {
