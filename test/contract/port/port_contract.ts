@@ -674,6 +674,10 @@ export function portContract(
         },
       );
 
+      it.todo(
+        "holds the events that come before the page says it is ready, then delivers them in order",
+      );
+
       // `openRoute` is for platforms that open a screen by name (a launcher's shortcut); the
       // desktop never sends it, so nothing is tested of it here.
     });
