@@ -86,9 +86,9 @@ export interface Around {
   printed(): Promise<string[]>;
   /**
    * The exit codes the host was asked for. The desktop world's host records them and goes on.
-   * On a device the host ends: the world reads the code from the system's record of the
-   * process's end (`adb shell dumpsys activity exit-info PACKAGE`, the newest "REASON_EXIT_SELF"
-   * entry's status) and starts the activity again (`adb shell am start -W`) before it answers.
+   * On a device the host ends; started for tests it logs `process.exit: CODE` first, which the
+   * world reads, and the world starts the activity again (`adb shell am start -W`) before it
+   * answers.
    */
   exits(): Promise<number[]>;
   /**
