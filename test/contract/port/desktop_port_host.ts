@@ -130,6 +130,8 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
       connections: { now: "ethernet", other: "wifi" },
       setConnectivity: (type) => Promise.resolve(void (connection = type)),
       askReloadWebViews: () => browser.dispatch({ type: "reloadWebViews" }),
+      inView: async <T>(viewId: string, expression: string) =>
+        (await viewFrameOf(page(), viewId)).evaluate<T>(expression),
       async pressBackInView(viewId) {
         const frame = await viewFrameOf(page(), viewId);
         await focusInto(frame, "p");

@@ -207,6 +207,8 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
         return Promise.resolve();
       },
       askReloadWebViews: () => deliver({ type: "reloadWebViews" }),
+      // The memory host's embedded page is the fake's: the web view contract drives it directly.
+      inView: () => Promise.reject(new Error("the in-memory host has no embedded page to reach")),
       pressBackInView: () => deliver({ type: "systemBack" }).then(() => undefined),
     },
     end: () => Promise.resolve(),

@@ -106,6 +106,12 @@ export interface Around {
   /** The status server asks the page to reload its web views; resolves with the page's answer. */
   askReloadWebViews(): Promise<unknown>;
   /**
+   * Evaluates in the embedded page of the view as its own script would, awaiting a promise it
+   * ends with: how the detailed web view rules play the page's part. On a device: in the page's
+   * WebView, the other target of the same DevTools connection, at the page's address.
+   */
+  inView<T>(viewId: string, expression: string): Promise<T>;
+  /**
    * The remote's Back is pressed while the embedded page of the view is shown. On a device:
    * `adb shell input keyevent KEYCODE_BACK`: the activity's Back, which the page never sees.
    */
