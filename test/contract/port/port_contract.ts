@@ -31,7 +31,7 @@ export function portContract(
   traits: PortHostTraits,
 ): void {
   const withStatusServer = it.skipIf(!traits.statusServer);
-  const withPageScript = it.skipIf(!traits.pageScript);
+  const withRealPage = it.skipIf(!traits.realPage);
   describe(`the port: ${name}`, () => {
     let w: PortWorld;
     let views = 0;
@@ -514,8 +514,8 @@ export function portContract(
         await w.setBridgeAnswer("Probe", { result: { echo: [] } });
       });
 
-      withPageScript(
-        "(the shared page script) fails in the page a call too large for the bridge or that JSON cannot hold, and the app hears nothing of it",
+      withRealPage(
+        "(a real page) fails in the page a call too large for the bridge or that JSON cannot hold, and the app hears nothing of it",
         async () => {
           const viewId = await view(["Probe", "Report"]);
           await call("webView", "runScript", {
@@ -558,6 +558,57 @@ export function portContract(
         expect(events.at(-1)).toEqual({ kind: "loadFinished", url: `${foreign}?bridge=undefined` });
         expect(await calledNames(viewId)).toEqual([]);
       });
+
+      // A load the page makes by itself is told from its commit, whatever started it: a host that
+      // told only the loads it could intercept would finish these without a start.
+      withRealPage.each<[string, (url: string) => string, (url: string) => string]>([
+        ["reloads itself", () => "location.reload()", (url) => url],
+        [
+          "follows a link",
+          (url) => `location.href = ${JSON.stringify(`${url}?n=2`)}`,
+          (url) => `${url}?n=2`,
+        ],
+        [
+          "posts a form",
+          (url) =>
+            `const f = document.createElement("form"); f.method = "post";
+             f.action = ${JSON.stringify(`${url}?posted=1`)}; document.body.append(f); f.submit()`,
+          (url) => `${url}?posted=1`,
+        ],
+      ])(
+        "(a real page) reports a load the page %s as started, then finished",
+        async (_what, act, to) => {
+          const url = w.around.pageUrl("page");
+          const viewId = await view([]);
+          await call("webView", "runScript", {
+            viewId,
+            script: `setTimeout(() => { ${act(url)} }, 0)`,
+          });
+          const events = await waitKinds(viewId, finishedCount(2));
+          expect(events.slice(2)).toEqual([
+            { kind: "loadStarted", url: to(url) },
+            { kind: "loadFinished", url: to(url) },
+          ]);
+        },
+      );
+
+      withRealPage(
+        "(a real page) reports going back in its history as a load started, then finished",
+        async () => {
+          const url = w.around.pageUrl("page");
+          const viewId = await view([]);
+          const go = (script: string) =>
+            call("webView", "runScript", { viewId, script: `setTimeout(() => { ${script} }, 0)` });
+          await go(`location.href = ${JSON.stringify(`${url}?n=2`)}`);
+          await waitKinds(viewId, finishedCount(2));
+          await go("history.back()");
+          const events = await waitKinds(viewId, finishedCount(3));
+          expect(events.slice(4)).toEqual([
+            { kind: "loadStarted", url },
+            { kind: "loadFinished", url },
+          ]);
+        },
+      );
 
       it("reports an error status, then the load's end", async () => {
         const url = w.around.pageUrl("page", "/status/500");

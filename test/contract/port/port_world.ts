@@ -20,10 +20,11 @@ export interface PortHostTraits {
    */
   statusServer: boolean;
   /**
-   * The embedded page runs the shared page-side script (`page_bridge.js`) with the host's bounds.
-   * Every real host does; the in-memory host stands in for the page without it.
+   * The embedded page is a real document in a web engine, with the shared page-side script
+   * (`page_bridge.js`) and the host's bounds: it reloads, posts forms and goes back in its
+   * history. Every real host's is; the in-memory host stands in for the page.
    */
-  pageScript: boolean;
+  realPage: boolean;
 }
 
 /**
