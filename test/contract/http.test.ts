@@ -1,6 +1,4 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppFolders } from "../../src/host/services/app_folders";
@@ -9,7 +7,8 @@ import { HttpTransport } from "../../src/host/services/http_transport";
 import { hostServices } from "../support/host_services";
 import { MemoryFiles } from "../support/memory_files";
 import { MemoryHttp } from "../support/memory_http";
-import { httpContract, type Server } from "./http_contract";
+import { httpContract } from "./http_contract";
+import { loopback } from "./loopback_server";
 import { throughPort } from "./through_port";
 
 httpContract("in-memory fake", (server) => {
@@ -40,39 +39,3 @@ httpContract("desktop host", async (server) => {
     },
   };
 });
-
-/** The server function on a real loopback port. */
-async function loopback(server: Server): Promise<{ base: string; close(): Promise<void> }> {
-  const http = createServer((req, res) => {
-    const parts: Buffer[] = [];
-    req.on("data", (part: Buffer) => parts.push(part));
-    req.on("end", () => {
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(req.headers)) {
-        if (typeof value === "string") headers[name] = value;
-      }
-      const answer = server({
-        method: req.method ?? "",
-        path: req.url ?? "/",
-        headers,
-        body: Buffer.concat(parts),
-      });
-      if (answer === "hang") return;
-      if (answer === "drop") {
-        res.writeHead(200, { "content-length": "100000" });
-        res.write("y".repeat(5000), () => req.socket.destroy());
-        return;
-      }
-      res.writeHead(answer.status, (answer.headers ?? []).flat());
-      res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  return {
-    base: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
-    close: () => {
-      http.closeAllConnections();
-      return new Promise((resolve) => http.close(() => resolve()));
-    },
-  };
-}

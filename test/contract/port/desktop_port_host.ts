@@ -123,11 +123,15 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
       pageUrl: (site, path = "/page.html") =>
         `http://${site === "page" ? `localhost:${embedded.port}` : `127.0.0.2:${foreign.port}`}${path}`,
       refusedUrl: `http://127.0.0.1:${refusedPort}/`,
-      printed: () => printed,
-      exits: () => exits,
-      statusUpdates: () => statusUpdates,
-      setConnectivity: (type) => void (connection = type),
+      reachable: (port) => Promise.resolve(`http://127.0.0.1:${port}`),
+      printed: () => Promise.resolve(printed),
+      exits: () => Promise.resolve(exits),
+      statusUpdates: () => Promise.resolve(statusUpdates),
+      connections: { now: "ethernet", other: "wifi" },
+      setConnectivity: (type) => Promise.resolve(void (connection = type)),
       askReloadWebViews: () => browser.dispatch({ type: "reloadWebViews" }),
+      inView: async <T>(viewId: string, expression: string) =>
+        (await viewFrameOf(page(), viewId)).evaluate<T>(expression),
       async pressBackInView(viewId) {
         const frame = await viewFrameOf(page(), viewId);
         await focusInto(frame, "p");

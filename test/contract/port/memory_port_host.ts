@@ -194,15 +194,21 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
       pageUrl: (site, path = "/page.html") =>
         (site === "page" ? "http://page.example" : "http://other.example") + path,
       refusedUrl: "http://refused.example/",
-      printed: () => printed,
-      exits: () => exits,
-      statusUpdates: () => statusUpdates,
+      // Its HTTP service is in memory too: it reaches no server of the machine's.
+      reachable: () => Promise.reject(new Error("the in-memory host reaches no real server")),
+      printed: () => Promise.resolve(printed),
+      exits: () => Promise.resolve(exits),
+      statusUpdates: () => Promise.resolve(statusUpdates),
+      connections: { now: fake.net.type, other: fake.net.type === "wifi" ? "ethernet" : "wifi" },
       setConnectivity(type) {
-        if (fake.net.type === type) return;
+        if (fake.net.type === type) return Promise.resolve();
         fake.net.type = type;
         void deliver({ type: "connectivityChanged", connectivity: type });
+        return Promise.resolve();
       },
       askReloadWebViews: () => deliver({ type: "reloadWebViews" }),
+      // The memory host's embedded page is the fake's: the web view contract drives it directly.
+      inView: () => Promise.reject(new Error("the in-memory host has no embedded page to reach")),
       pressBackInView: () => deliver({ type: "systemBack" }).then(() => undefined),
     },
     end: () => Promise.resolve(),

@@ -3,7 +3,7 @@ import type { NativeEvent, WebViewEvent } from "../../../src/port/native_api";
 import { displayWebViewSettings } from "../../../src/app/platform/web_view/web_view_settings";
 import { nativeErrorCodes } from "../../../src/port/port_errors";
 import { goodSettings } from "../../support/good_settings";
-import { until, type CallOutcome, type PortWorld } from "./port_world";
+import { until, type CallOutcome, type PortHostTraits, type PortWorld } from "./port_world";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
 
@@ -22,9 +22,16 @@ function failure(outcome: CallOutcome): { name: string; message: string; code?: 
 /**
  * What every host must do as seen from the app's page, through the port alone: the desktop
  * host's behaviour is the contract. Where the desktop does something another host need not
- * copy, a comment says so and it is not tested.
+ * copy, a comment says so and it is not tested. A case that needs what only some hosts have
+ * (`PortHostTraits`) says so in its name and is skipped on the others.
  */
-export function portContract(name: string, start: () => Promise<PortWorld>): void {
+export function portContract(
+  name: string,
+  start: () => Promise<PortWorld>,
+  traits: PortHostTraits,
+): void {
+  const withStatusServer = it.skipIf(!traits.statusServer);
+  const withRealPage = it.skipIf(!traits.realPage);
   describe(`the port: ${name}`, () => {
     let w: PortWorld;
     let views = 0;
@@ -238,13 +245,13 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
       });
 
       it("answers exit before it ends with the code asked for; refuses a code beyond 255", async () => {
-        const before = w.around.exits().length;
+        const before = (await w.around.exits()).length;
         expect(failure(await w.call("process", "exit", { code: 256 })).code).toBe("E_BAD_CALL");
         expect(await w.call("process", "exit", { code: 3 })).toEqual({
           ok: true,
           hasResult: false,
         });
-        expect(w.around.exits().slice(before)).toEqual([3]);
+        expect((await w.around.exits()).slice(before)).toEqual([3]);
       });
 
       it("hands analytics what the app reports, in order, and answers nothing", async () => {
@@ -266,22 +273,36 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
       it("prints a debug line as one bounded line", async () => {
         await call("log", "print", { line: "hello from the page" });
         await call("log", "print", { line: `two\nlines ${"x".repeat(100_000)}` });
-        const [first, second] = w.around.printed().slice(-2);
+        const [first, second] = (await w.around.printed()).slice(-2);
         expect(first).toBe("hello from the page");
         expect(second!.includes("\n")).toBe(false);
         expect(second!.length).toBeLessThan(10_000);
       });
 
-      it("takes the app's facts for the status figures and answers nothing", async () => {
-        const before = w.around.statusUpdates().length;
+      it("takes the app's facts and answers nothing, whether or not it keeps figures", async () => {
         expect(await w.call("status", "update", { route: "/ravo", announced: true })).toEqual({
           ok: true,
           hasResult: false,
         });
-        expect(w.around.statusUpdates().slice(before)).toEqual([
-          { route: "/ravo", announced: true },
-        ]);
+        // A member the host cannot use is dropped, never a reason to fail the app's call.
+        expect(await w.call("status", "update", { route: 5, announced: false })).toEqual({
+          ok: true,
+          hasResult: false,
+        });
       });
+
+      withStatusServer(
+        "(a host with a status server) hands the app's facts to its figures",
+        async () => {
+          const before = (await w.around.statusUpdates()).length;
+          await call("status", "update", { route: "/ravo", announced: true });
+          await call("status", "update", { route: 5, announced: false });
+          expect((await w.around.statusUpdates()).slice(before)).toEqual([
+            { route: "/ravo", announced: true },
+            { announced: false },
+          ]);
+        },
+      );
 
       // The desktop has no system installer and refuses the hand-over as not implemented; the
       // Android host hands the package to the system's. Only the refused shape is common.
@@ -484,6 +505,42 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
         await w.setBridgeAnswer("Probe", { result: { echo: [] } });
       });
 
+      it("resolves the page's call with nothing when the app answers with nothing", async () => {
+        const viewId = await view(["Probe", "Report"]);
+        await w.setBridgeAnswer("Probe", { result: undefined });
+        await pageCalls(viewId, [["Probe", ["a"]]]);
+        // The report's outcome crosses as JSON: a result of `undefined` leaves no member.
+        expect(await reports(viewId, 1)).toEqual([["Probe", {}]]);
+        await w.setBridgeAnswer("Probe", { result: { echo: [] } });
+      });
+
+      withRealPage(
+        "(a real page) fails in the page a call too large for the bridge or that JSON cannot hold, and the app hears nothing of it",
+        async () => {
+          const viewId = await view(["Probe", "Report"]);
+          await call("webView", "runScript", {
+            viewId,
+            script: `(async () => {
+            const made = [["large", () => ["x".repeat(262145)]], ["bigint", () => [1n]]];
+            for (const [label, args] of made) {
+              let outcome;
+              try { outcome = { result: await RAVOBridge.callHandler("Probe", ...args()) }; }
+              catch (e) { outcome = { error: String(e.message) }; }
+              void RAVOBridge.callHandler("Report", label, outcome);
+            }
+          })()`,
+          });
+          const [large, bigint] = await reports(viewId, 2);
+          expect(large).toEqual([
+            "large",
+            { error: expect.stringMatching(/too large: \d+ characters, at most 262144/) as string },
+          ]);
+          expect(bigint?.[0]).toBe("bigint");
+          expect((bigint?.[1] as { error?: string }).error).toMatch(/\S/);
+          expect(await calledNames(viewId)).not.toContain("Probe");
+        },
+      );
+
       it("offers no bridge to a page of an origin the app did not load", async () => {
         const viewId = await view(["Probe"]);
         const foreign = w.around.pageUrl("foreign");
@@ -501,6 +558,57 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
         expect(events.at(-1)).toEqual({ kind: "loadFinished", url: `${foreign}?bridge=undefined` });
         expect(await calledNames(viewId)).toEqual([]);
       });
+
+      // A load the page makes by itself is told from its commit, whatever started it: a host that
+      // told only the loads it could intercept would finish these without a start.
+      withRealPage.each<[string, (url: string) => string, (url: string) => string]>([
+        ["reloads itself", () => "location.reload()", (url) => url],
+        [
+          "follows a link",
+          (url) => `location.href = ${JSON.stringify(`${url}?n=2`)}`,
+          (url) => `${url}?n=2`,
+        ],
+        [
+          "posts a form",
+          (url) =>
+            `const f = document.createElement("form"); f.method = "post";
+             f.action = ${JSON.stringify(`${url}?posted=1`)}; document.body.append(f); f.submit()`,
+          (url) => `${url}?posted=1`,
+        ],
+      ])(
+        "(a real page) reports a load the page %s as started, then finished",
+        async (_what, act, to) => {
+          const url = w.around.pageUrl("page");
+          const viewId = await view([]);
+          await call("webView", "runScript", {
+            viewId,
+            script: `setTimeout(() => { ${act(url)} }, 0)`,
+          });
+          const events = await waitKinds(viewId, finishedCount(2));
+          expect(events.slice(2)).toEqual([
+            { kind: "loadStarted", url: to(url) },
+            { kind: "loadFinished", url: to(url) },
+          ]);
+        },
+      );
+
+      withRealPage(
+        "(a real page) reports going back in its history as a load started, then finished",
+        async () => {
+          const url = w.around.pageUrl("page");
+          const viewId = await view([]);
+          const go = (script: string) =>
+            call("webView", "runScript", { viewId, script: `setTimeout(() => { ${script} }, 0)` });
+          await go(`location.href = ${JSON.stringify(`${url}?n=2`)}`);
+          await waitKinds(viewId, finishedCount(2));
+          await go("history.back()");
+          const events = await waitKinds(viewId, finishedCount(3));
+          expect(events.slice(4)).toEqual([
+            { kind: "loadStarted", url },
+            { kind: "loadFinished", url },
+          ]);
+        },
+      );
 
       it("reports an error status, then the load's end", async () => {
         const url = w.around.pageUrl("page", "/status/500");
@@ -592,26 +700,34 @@ export function portContract(name: string, start: () => Promise<PortWorld>): voi
 
     describe("events without a call", () => {
       it("tells the page of each change of the connection, once", async () => {
-        w.around.setConnectivity("wifi");
+        const { now, other } = w.around.connections;
+        await w.around.setConnectivity(other);
         await until("the change", async () =>
           (await w.events()).some((e) => e.type === "connectivityChanged") ? true : undefined,
         );
-        w.around.setConnectivity("ethernet");
+        await w.around.setConnectivity(now);
         const changes = await until("both changes", async () => {
           const found = (await w.events()).filter((e) => e.type === "connectivityChanged");
           return found.length >= 2 ? found : undefined;
         });
         expect(changes).toEqual<NativeEvent[]>([
-          { type: "connectivityChanged", connectivity: "wifi" },
-          { type: "connectivityChanged", connectivity: "ethernet" },
+          { type: "connectivityChanged", connectivity: other },
+          { type: "connectivityChanged", connectivity: now },
         ]);
       });
 
-      it("asks the page to reload its web views and hands back the page's answer", async () => {
-        await w.setReturn("reloadWebViews", 2);
-        expect(await w.around.askReloadWebViews()).toBe(2);
-        expect((await w.events()).filter((e) => e.type === "reloadWebViews")).toHaveLength(1);
-      });
+      withStatusServer(
+        "(a host with a status server) asks the page to reload its web views and hands back the page's answer",
+        async () => {
+          await w.setReturn("reloadWebViews", 2);
+          expect(await w.around.askReloadWebViews()).toBe(2);
+          expect((await w.events()).filter((e) => e.type === "reloadWebViews")).toHaveLength(1);
+        },
+      );
+
+      it.todo(
+        "holds the events that come before the page says it is ready, then delivers them in order",
+      );
 
       // `openRoute` is for platforms that open a screen by name (a launcher's shortcut); the
       // desktop never sends it, so nothing is tested of it here.
