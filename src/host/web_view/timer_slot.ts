@@ -30,10 +30,6 @@ export class TimerSlot implements Disposable {
     this._timer = undefined;
   }
 
-  get armed(): boolean {
-    return this._timer !== undefined;
-  }
-
   dispose(): void {
     this._disposed = true;
     this.clear();
