@@ -162,8 +162,8 @@ export class HandlerCalls implements Disposable {
   }
 
   /** A new app page: no call of the one before can be answered. */
-  pageReplaced(): void {
-    this.calls.fail("the app's page was loaded anew");
+  pageReplaced(why = "the app's page was loaded anew"): void {
+    this.calls.fail(why);
     this._rendererBound.close();
   }
 
@@ -180,7 +180,7 @@ export class HandlerCalls implements Disposable {
   }
 
   dispose(): void {
-    this.pageReplaced();
+    this.pageReplaced("the host let go of its web views");
   }
 
   /** Keeps the document of a call refused at its bound, for the app's late answer; bounded. */

@@ -34,7 +34,14 @@ export class ViewIdentities implements Disposable {
   private readonly _views = new Map<BrowserFrame, WebView>();
   /** The look-up of each child frame of the app page: its view once found, or none. */
   private readonly _lookups = new Map<BrowserFrame, Promise<WebView | undefined>>();
+  /**
+   * Frames whose element was read and named no view the app created: asked again only once the
+   * app creates a view, so that a page that keeps calling from such a frame costs no reads.
+   */
+  private readonly _notViews = new Set<BrowserFrame>();
   private readonly _created = new Map<string, CreatedView>();
+  /** Counts the app's `create` calls: a read from before one may miss the view it made. */
+  private _creations = 0;
   /** `create` calls waiting for their view's frame to be found. */
   private readonly _frameWaiters = new Map<string, Set<(view: WebView) => void>>();
   private _closed = false;
@@ -55,6 +62,8 @@ export class ViewIdentities implements Disposable {
   async create(viewId: string, created: CreatedView): Promise<WebView> {
     if (this._closed) throw new Error("the app's page is not loaded");
     this._created.set(viewId, created);
+    this._creations++;
+    this._notViews.clear();
     this._options.origins.created(viewId, created.bridgeObjectNames);
     let found: (view: WebView) => void = () => undefined;
     const waiting = new Promise<WebView>((resolve) => (found = resolve));
@@ -172,6 +181,7 @@ export class ViewIdentities implements Disposable {
 
   /** The view of a child of the main frame, looked up the first time it is asked for. */
   lookUp(frame: BrowserFrame): Promise<WebView | undefined> {
+    if (this._notViews.has(frame)) return Promise.resolve(undefined);
     let lookup = this._lookups.get(frame);
     if (!lookup) {
       lookup = this._register(frame);
@@ -195,6 +205,7 @@ export class ViewIdentities implements Disposable {
 
   frameDetached(frame: BrowserFrame): void {
     this._lookups.delete(frame);
+    this._notViews.delete(frame);
     const view = this._views.get(frame);
     if (!view) return;
     this._forget(view);
@@ -207,6 +218,7 @@ export class ViewIdentities implements Disposable {
     for (const view of this._views.values()) view.dispose();
     this._views.clear();
     this._lookups.clear();
+    this._notViews.clear();
   }
 
   /** The app's page still shows the app: a page that replaced it holds no web views of ours. */
@@ -220,9 +232,14 @@ export class ViewIdentities implements Disposable {
 
   /** A frame of a view the app created becomes known; any other frame is no view (yet). */
   private async _register(frame: BrowserFrame): Promise<WebView | undefined> {
+    const creations = this._creations;
     const viewId = await this._readViewId(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
-    if (!this._created.has(viewId)) return undefined;
+    if (viewId === null || !this._created.has(viewId)) {
+      // Read, and no view: unless the app created one meanwhile, that holds until it does.
+      if (this._creations === creations) this._notViews.add(frame);
+      return undefined;
+    }
     const view = new WebView(viewId, frame);
     this._views.set(frame, view);
     for (const found of this._frameWaiters.get(viewId) ?? []) found(view);
@@ -230,8 +247,11 @@ export class ViewIdentities implements Disposable {
     return view;
   }
 
-  /** The view id on the frame's iframe element, when the frame is a child of the app's page. */
-  private async _readViewId(frame: BrowserFrame): Promise<string | undefined> {
+  /**
+   * The view id on the frame's iframe element, null when it names none; undefined when the
+   * frame is no child of the app's page now, or its element could not be read.
+   */
+  private async _readViewId(frame: BrowserFrame): Promise<string | null | undefined> {
     if (this._closed || this.page.frame(frame.id) !== frame) return undefined;
     if (!this.isChildOfMain(frame) || !this._appShown()) return undefined;
     try {
@@ -240,7 +260,7 @@ export class ViewIdentities implements Disposable {
         this._options.stepLimitMs,
         "looking up a frame's element",
       );
-      return viewId !== null && viewId !== "" ? viewId : undefined;
+      return viewId === "" ? null : viewId;
     } catch (e) {
       if (e instanceof DeadlineError) this._options.log(`web view: ${e.message}`);
       return undefined;

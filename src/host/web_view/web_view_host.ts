@@ -181,8 +181,8 @@ export class WebViewHost implements WebViewService, Disposable {
   /** Lets go of every view, call and subscription; the host follows no page after this. */
   dispose(): void {
     this._store.dispose();
+    // The browser's sessions stay known: the calls failed here, and any after, are still told so.
     this._views = undefined;
-    this._targets = undefined;
   }
 
   // The calls' shapes are checked before they get here (web_view_schemas.ts).
