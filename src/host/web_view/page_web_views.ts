@@ -1,4 +1,4 @@
-import type { BrowserPage } from "../chromium/browser_page.js";
+import type { BrowserPage, PageEvents } from "../chromium/browser_page.js";
 import { DisposableStore, toDisposable, type Disposable } from "../lifetime/disposable.js";
 import type { WebViewEvent } from "../../port/native_api.js";
 import { BridgeOrigins, originOf } from "./bridge_origins.js";
@@ -106,19 +106,18 @@ export class PageWebViews implements Disposable {
     this._store.add(following);
     this._store.add(repairs);
     this._store.add(views);
-    const on = this._store;
-    on.add(toDisposable(page.on("frameattached", (frame) => views.frameAttached(frame))));
-    on.add(toDisposable(page.on("framedetached", (frame) => views.frameDetached(frame))));
-    on.add(toDisposable(page.on("framenavigated", (frame) => loads.onFrameNavigated(frame))));
-    on.add(
-      toDisposable(
-        page.on("framecrash", (frame) => {
-          // Only a view's own renderer matters here; a frame inside its page is the page's business.
-          const view = views.get(frame);
-          if (view) repairs.rendererEnded(view);
-        }),
-      ),
-    );
+    const on = <E extends keyof PageEvents>(
+      event: E,
+      listener: (value: PageEvents[E]) => void,
+    ): void => void this._store.add(toDisposable(page.on(event, listener)));
+    on("frameattached", (frame) => views.frameAttached(frame));
+    on("framedetached", (frame) => views.frameDetached(frame));
+    on("framenavigated", (frame) => loads.onFrameNavigated(frame));
+    on("framecrash", (frame) => {
+      // Only a view's own renderer matters here; a frame inside its page is the page's business.
+      const view = views.get(frame);
+      if (view) repairs.rendererEnded(view);
+    });
   }
 
   /**

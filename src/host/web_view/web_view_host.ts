@@ -76,7 +76,7 @@ export class WebViewHost implements WebViewService, Disposable {
   /** The bindings this host answers, added to every page and frame before it runs. */
   readonly bindings: ReadonlyMap<string, (payload: string, caller: BindingCaller) => void> =
     new Map([
-      [bridgeBindingName, (payload, caller) => void this._transport.received(payload, caller)],
+      [bridgeBindingName, (payload, caller) => void this._onBridgeBinding(payload, caller)],
     ]);
   /** The worlds this host watches in, in every frame with a renderer of its own. */
   readonly worlds: readonly IsolatedWorld[] = [
@@ -290,6 +290,11 @@ export class WebViewHost implements WebViewService, Disposable {
     } catch (e) {
       this._options.log(`web view event ${event.kind} not delivered: ${errorText(e)}`);
     }
+  }
+
+  /** One message through the bridge's binding, from whatever frame and with whatever text. */
+  private _onBridgeBinding(payload: string, caller: BindingCaller): Promise<void> {
+    return this._transport.received(payload, caller);
   }
 
   /** Back pressed inside a web view's page: after the load events that came before it. */
