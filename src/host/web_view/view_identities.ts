@@ -6,7 +6,13 @@ import type { Disposable } from "../lifetime/disposable.js";
 import type { BridgeOrigins } from "./bridge_origins.js";
 import { frameViewId } from "./frame_element.js";
 import type { ViewEventQueue } from "./view_event_queue.js";
-import { WebView, type CreatedView } from "./web_view.js";
+import { WebView } from "./web_view.js";
+
+/** A view the app created: what its page may call, and by which names. */
+export interface CreatedView {
+  handlers: ReadonlySet<string>;
+  bridgeObjectNames: readonly string[];
+}
 
 export interface ViewIdentitiesOptions {
   appOrigin: string;

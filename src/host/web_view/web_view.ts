@@ -3,12 +3,6 @@ import { DisposableStore, type Disposable } from "../lifetime/disposable.js";
 import { LoadState } from "./load_state.js";
 import { RepairState } from "./repair_state.js";
 
-/** A view the app created: what its page may call, and by which names. */
-export interface CreatedView {
-  handlers: ReadonlySet<string>;
-  bridgeObjectNames: readonly string[];
-}
-
 /**
  * One web view whose frame the host found: its identity (the view id read from its iframe element
  * once, and Chromium's frame, which keeps its id across navigations and renderers), its loads, its
