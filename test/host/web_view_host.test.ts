@@ -411,6 +411,29 @@ describe("creation", () => {
     await expect(create(options)).rejects.toThrow(message);
   });
 
+  it("forgets a closed view at once, and finds its iframe again when the app creates it anew", async () => {
+    const { id, frame } = await openView("/page.html", ["AudioPlay"]);
+    const native = (method: string, options: object) =>
+      h.page.evaluate(`native("webView", ${JSON.stringify(method)}, ${JSON.stringify(options)})`);
+    await native("close", { viewId: id });
+    await expect(native("runScript", { viewId: id, script: "window.ran = 1" })).rejects.toThrow(
+      `no web view "${id}" on the app's page`,
+    );
+    await expect(frame.evaluate(`RAVOBridge.callHandler("AudioPlay")`)).rejects.toThrow(
+      "the bridge answers only the page of the app's web view",
+    );
+    // The same iframe, made a view again with other handlers.
+    await native("create", { ...made(id), handlers: ["Other"] });
+    await native("load", { viewId: id, url: `${h.embeddedOrigin}/page.html?anew=1` });
+    const anew = await h.viewFrame(id, "anew=1");
+    await native("runScript", { viewId: id, script: "window.ran = 1" });
+    expect(await anew.evaluate("window.ran")).toBe(1);
+    expect(await anew.evaluate(`RAVOBridge.callHandler("Other", 2)`)).toEqual({ echo: [2] });
+    await expect(anew.evaluate(`RAVOBridge.callHandler("AudioPlay")`)).rejects.toThrow(
+      'no handler named "AudioPlay"',
+    );
+  });
+
   it("gives the iframe what its settings ask: scripts run only when JavaScript is on", async () => {
     const { id } = await openView();
     const attributes = await h.page.evaluate<[string[], string]>(

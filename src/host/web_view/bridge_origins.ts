@@ -1,3 +1,5 @@
+import { isHttpAddress } from "../../port/web_address.js";
+
 /**
  * Which pages get the bridge, by origin: the origins the app loaded into each view, and the
  * setting's, for every view. The bridge names a page gets are those of the views that offer it.
@@ -53,10 +55,5 @@ export class BridgeOrigins {
 
 /** The origin of an http or https address; undefined for any other. */
 export function originOf(url: string): string | undefined {
-  try {
-    const { origin, protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:" ? origin : undefined;
-  } catch {
-    return undefined;
-  }
+  return isHttpAddress(url) ? new URL(url).origin : undefined;
 }

@@ -36,10 +36,6 @@ export class CallFallbacks {
 
   constructor(private readonly _options: CallFallbacksOptions) {}
 
-  get size(): number {
-    return this._waiting.size;
-  }
-
   add(callId: string, document: CallingDocument, script: string): void {
     this._waiting.set(callId, { document, script });
   }

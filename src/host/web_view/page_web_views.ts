@@ -1,16 +1,14 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
-import type { BrowserPage } from "../chromium/browser_page.js";
+import type { BrowserPage, PageEvents } from "../chromium/browser_page.js";
+import { DisposableStore, toDisposable, type Disposable } from "../lifetime/disposable.js";
 import type { WebViewEvent } from "../../port/native_api.js";
-import type { BridgeOffers } from "./bridge_init_script.js";
 import { BridgeOrigins, originOf } from "./bridge_origins.js";
 import { RequestFollowing } from "./request_following.js";
 import { ViewDocuments } from "./view_documents.js";
 import { ViewEventQueue } from "./view_event_queue.js";
-import { type CreatedView, type ViewFrame, ViewFrames } from "./view_frames.js";
+import { ViewIdentities } from "./view_identities.js";
 import { ViewLoads } from "./view_loads.js";
 import { ViewRepairs } from "./view_repairs.js";
-
-export type { CreatedView, ViewFrame } from "./view_frames.js";
+import type { WebView } from "./web_view.js";
 
 export interface PageWebViewsOptions {
   appOrigin: string;
@@ -31,215 +29,114 @@ export interface PageWebViewsOptions {
   onLost(why: string): void;
   /** Origins whose pages the bridge answers in every view, beside those the app loads. */
   bridgeOrigins: readonly string[];
-  /** An expression, true in a document of the embedded page that has the bridge it is offered. */
-  bridgeCheck(offers: BridgeOffers): string;
 }
 
 /**
- * The web views of one app page: which frame is which view (by its iframe element, which the
- * embedded page cannot change), the load events of those frames, in the order they happen, and
- * the repairs of a frame the host lost or could not prepare.
+ * The web views of one app page, put together: which frame is which view, the origins offered
+ * the bridge, the load events of those frames in the order they happen, the requests followed
+ * for the host's own loads, and the repairs of a frame the host lost or could not prepare. The
+ * parts are used as they are; disposing this lets go of every view and subscription of the page.
  */
-export class PageWebViews {
-  private readonly _origins: BridgeOrigins;
-  private readonly _queue: ViewEventQueue;
-  private readonly _frames: ViewFrames;
+export class PageWebViews implements Disposable {
+  readonly origins: BridgeOrigins;
+  readonly queue: ViewEventQueue;
+  readonly views: ViewIdentities;
   /** The page's requests, followed only while a load of the host's needs them. */
-  private readonly _following: RequestFollowing<ViewFrame>;
-  private readonly _repairs: ViewRepairs;
-  private readonly _loads: ViewLoads;
-  private readonly _off: (() => void)[] = [];
+  readonly following: RequestFollowing<object>;
+  readonly repairs: ViewRepairs;
+  private readonly _store = new DisposableStore();
 
   constructor(
     readonly page: BrowserPage,
     private readonly _options: PageWebViewsOptions,
   ) {
-    this._origins = new BridgeOrigins(_options.bridgeOrigins);
-    this._off.push(
-      page.on("frameattached", (frame) => this._onFrameAttached(frame)),
-      page.on("framedetached", (frame) => this._onFrameDetached(frame)),
-      page.on("framenavigated", (frame) => this._onFrameNavigated(frame)),
-      page.on("framecrash", (frame) => this._onFrameCrashed(frame)),
-    );
-    this._queue = new ViewEventQueue({
+    const log = (line: string): void => _options.log(line);
+    this.origins = new BridgeOrigins(_options.bridgeOrigins);
+    this.queue = new ViewEventQueue({
       stepLimitMs: _options.stepLimitMs,
-      log: (line) => _options.log(line),
-      closed: () => this._frames.closed,
-    });
-    this._frames = new ViewFrames(page, {
-      appOrigin: _options.appOrigin,
-      stepLimitMs: _options.stepLimitMs,
-      log: (line) => _options.log(line),
-      origins: this._origins,
-      queue: this._queue,
-      onFound: (view) => {
-        this._repairs.armFirstLoadCheck(view);
-        this._repairs.watch(view);
-      },
-      onDetached: (view) => this._repairs.checkGone(view.viewId, 0),
-      onForgotten: (view) => this._following.ended(view),
-    });
-    this._following = new RequestFollowing(page, {
-      onRequest: (request) => this._loads.onRequest(request),
-      onResponse: (response) => this._loads.onResponse(response),
-      onFailed: (failure) => this._loads.onRequestFailed(failure),
-      waiting: () => this._loads.waiting(),
-      limitMs: _options.noAnswerTimeoutMs + 3 * _options.commitLimitMs,
+      log,
+      closed: () => this.views.closed,
     });
     const documents = new ViewDocuments({
       stepLimitMs: _options.stepLimitMs,
       commitLimitMs: _options.commitLimitMs,
-      bridgeCheck: () => _options.bridgeCheck(this.offers()),
+      offers: () => this.origins.offers(),
     });
-    this._repairs = new ViewRepairs(this._frames, this._following, documents, _options);
-    this._loads = new ViewLoads(
-      this._frames,
-      this._queue,
-      this._following,
-      documents,
-      this._repairs,
+    const views = new ViewIdentities(page, {
+      appOrigin: _options.appOrigin,
+      stepLimitMs: _options.stepLimitMs,
+      log,
+      origins: this.origins,
+      queue: this.queue,
+      onFound: (view) => {
+        // A view that goes needs none of the page's requests any more.
+        view.add(toDisposable(() => this.following.ended(view)));
+        this.repairs.found(view);
+      },
+      onDetached: (view) => this.repairs.checkGone(view.viewId),
+    });
+    this.views = views;
+    const following: RequestFollowing<object> = new RequestFollowing<object>(page, {
+      onRequest: (request) => loads.onRequest(request),
+      onResponse: (response) => loads.onResponse(response),
+      onFailed: (failure) => loads.onRequestFailed(failure),
+      waiting: () => loads.waiting(),
+      limitMs: _options.noAnswerTimeoutMs + 3 * _options.commitLimitMs,
+    });
+    this.following = following;
+    const repairs = new ViewRepairs(
+      views,
+      { hasBridge: (view) => documents.hasBridge(view), expect: (view) => following.expect(view) },
       _options,
     );
-  }
-
-  /** The view id of the frame when it is a web view of this app page right now, else undefined. */
-  viewIdOf(frame: Frame): Promise<string | undefined> {
-    return this._frames.viewIdOf(frame);
-  }
-
-  /**
-   * The view whose frame made a bridge call, once the app has heard of it; undefined for any
-   * other frame.
-   */
-  callerView(frame: Frame): Promise<ViewFrame | undefined> {
-    return this._frames.callerView(frame);
-  }
-
-  /** The frame of a view, looked up among the app page's own iframes. */
-  frameOf(viewId: string): Promise<Frame> {
-    return this._frames.frameOf(viewId);
-  }
-
-  /** A load of the host's starts in this view: its requests are followed until it has ended. */
-  async expectLoad(frame: Frame): Promise<void> {
-    const view = this._frames.get(frame);
-    if (view) await this._following.expect(view);
-  }
-
-  /** The address a reload of the view's error page loads again. */
-  failedUrlOf(frame: Frame): string | undefined {
-    return this._frames.get(frame)?.failedUrl;
-  }
-
-  /** The app creates the view whose iframe is on its page: resolves once its frame is found. */
-  create(viewId: string, created: CreatedView): Promise<ViewFrame> {
-    return this._frames.create(viewId, created);
-  }
-
-  /** The view's screen closed: it is forgotten, and nothing more of it is reported. */
-  closeView(viewId: string): void {
-    this._frames.closeView(viewId);
-  }
-
-  /** The ids of the views the app has created and not closed. */
-  createdViewIds(): string[] {
-    return this._frames.createdViewIds();
-  }
-
-  hasHandler(viewId: string, name: string): boolean {
-    return this._frames.hasHandler(viewId, name);
-  }
-
-  /** The pages that get the bridge, by origin: those the app loaded, and the setting's. */
-  offers(): Map<string, string[]> {
-    return this._origins.offers();
-  }
-
-  /** The app loads `url` into the view: the bridge answers pages of its origin from now on. */
-  allowOrigin(viewId: string, url: string): void {
-    this._origins.allow(viewId, url);
+    this.repairs = repairs;
+    const loads: ViewLoads<WebView> = new ViewLoads<WebView>(
+      views,
+      this.queue,
+      following,
+      documents,
+      repairs,
+      {
+        send: (viewId, event) => _options.send(viewId, event),
+        noAnswerTimeoutMs: _options.noAnswerTimeoutMs,
+        commitLimitMs: _options.commitLimitMs,
+      },
+    );
+    // Let go in reverse: the page's events first, then the views, then what served them.
+    this._store.add(following);
+    this._store.add(repairs);
+    this._store.add(views);
+    const on = <E extends keyof PageEvents>(
+      event: E,
+      listener: (value: PageEvents[E]) => void,
+    ): void => void this._store.add(toDisposable(page.on(event, listener)));
+    on("frameattached", (frame) => views.frameAttached(frame));
+    on("framedetached", (frame) => views.frameDetached(frame));
+    on("framenavigated", (frame) => loads.onFrameNavigated(frame));
+    on("framecrash", (frame) => {
+      // Only a view's own renderer matters here; a frame inside its page is the page's business.
+      const view = views.get(frame);
+      if (view) repairs.rendererEnded(view);
+    });
   }
 
   /**
    * Whether the bridge answers the page now in the view: only a page of an origin the client
    * itself loaded there. Another one is written to the log once.
    */
-  answersPageOf(view: ViewFrame, caller?: string): boolean {
+  answersPageOf(view: WebView, pageOrigin?: string): boolean {
     // The calling document's own origin, as Chromium told it: the frame's address can still be
     // the page before, when a new document calls before its commit has been heard.
-    const origin = caller ?? originOf(view.frame.url());
-    if (this._origins.answers(view.viewId, origin)) return true;
+    const origin = pageOrigin ?? originOf(view.frame.url());
+    if (this.origins.answers(view.viewId, origin)) return true;
     const shown = origin ?? view.frame.url();
-    if (!view.refusedOrigins.has(shown)) {
-      view.refusedOrigins.add(shown);
+    if (view.firstRefusalOf(shown)) {
       this._options.log(`web view ${view.viewId}: a page of ${shown} called the bridge: refused`);
     }
     return false;
   }
 
-  /** The frame of a view the host has found, without asking the browser. */
-  knownFrameOf(viewId: string): Frame | undefined {
-    return this._frames.knownFrameOf(viewId);
-  }
-
-  /** The view id of a frame already known as a web view, without asking the browser. */
-  knownViewId(frame: Frame): string | undefined {
-    return this._frames.knownViewId(frame);
-  }
-
-  /** When the host found the frame as a web view, or undefined when it is none. */
-  foundAt(frame: Frame): number | undefined {
-    return this._frames.foundAt(frame);
-  }
-
-  /**
-   * The app gave a view that has shown nothing yet its first address: the check that its load
-   * is seen counts from now, not from when the view was made.
-   */
-  firstAddressSet(frame: Frame): void {
-    this._repairs.firstAddressSet(frame);
-  }
-
-  /**
-   * The view's page let an evaluation of the host run out (a script that never returns): it is
-   * loaded again, in a process of its own if its renderer hangs, and the app's page stays.
-   */
-  reloadUnresponsive(frame: Frame, why: string): void {
-    this._repairs.reloadUnresponsive(frame, why);
-  }
-
-  /** The view's page ran without what the host gives a page (its bridge): it is loaded again. */
-  reloadUnprepared(frame: Frame, why: string): void {
-    this._repairs.reloadUnresponsive(frame, why);
-  }
-
-  /** Resolves once every event that happened so far has been delivered. */
-  drained(): Promise<void> {
-    return this._queue.drained();
-  }
-
-  close(): void {
-    this._frames.close();
-    for (const off of this._off) off();
-    this._following.close();
-    this._frames.clear();
-  }
-
-  private _onFrameAttached(frame: Frame): void {
-    this._frames.onFrameAttached(frame);
-  }
-
-  private _onFrameDetached(frame: Frame): void {
-    this._frames.onFrameDetached(frame);
-  }
-
-  /** Only a view's own renderer matters here; a frame inside its page is the page's business. */
-  private _onFrameCrashed(frame: Frame): void {
-    const view = this._frames.get(frame);
-    if (view) this._repairs.rendererEnded(view);
-  }
-
-  private _onFrameNavigated(frame: Frame): void {
-    this._loads.onFrameNavigated(frame);
+  dispose(): void {
+    this._store.dispose();
   }
 }

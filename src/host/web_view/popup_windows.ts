@@ -1,17 +1,21 @@
-import type { BrowserFrame } from "../chromium/browser_frame.js";
 import type { BrowserPage } from "../chromium/browser_page.js";
+import { errorText } from "../../port/error_text.js";
+import { isHttpAddress } from "../../port/web_address.js";
 import { setFrameSource } from "./frame_element.js";
 import type { PageWebViews } from "./page_web_views.js";
+import type { WebView } from "./web_view.js";
 
-/** The web view whose page (or a frame inside it) opened the window; the newest if not told. */
-function openerView(views: PageWebViews, popup: BrowserPage): BrowserFrame | undefined {
+/** The web view whose page (or a frame inside it) opened the window; the last one if not told. */
+function openerView(views: PageWebViews, popup: BrowserPage): WebView | undefined {
   const main = views.page.mainFrame();
   let frame = popup.openerFrameId === undefined ? undefined : views.page.frame(popup.openerFrameId);
   while (frame && frame.parentFrame() !== main) frame = frame.parentFrame() ?? undefined;
-  if (frame && views.foundAt(frame) !== undefined) return frame;
+  const opener = frame && views.views.get(frame);
+  if (opener) return opener;
   return main
     .childFrames()
-    .filter((f) => views.foundAt(f) !== undefined)
+    .map((f) => views.views.get(f))
+    .filter((v) => v !== undefined)
     .at(-1);
 }
 
@@ -28,23 +32,23 @@ export async function turnPopupIntoLoad(
   await popup.followRequests(true);
   void (async () => {
     let url = popup.url();
-    if (!/^https?:/.test(url)) {
+    if (!isHttpAddress(url)) {
       // Its first request, or its first document when Chromium had sent that request already.
       const main = popup.mainFrame();
       url = await Promise.any([
         popup.waitFor("request", (r) => r.frame() === main, 5000).then((r) => r.url()),
         popup
-          .waitFor("framenavigated", (f) => f === main && /^https?:/.test(f.url()), 5000)
+          .waitFor("framenavigated", (f) => f === main && isHttpAddress(f.url()), 5000)
           .then((f) => f.url()),
       ]).catch(() => "");
     }
-    const frame = openerView(views, popup);
+    const view = openerView(views, popup);
     await popup.close().catch(() => undefined);
-    if (!/^https?:/.test(url) || !frame) return;
+    if (!isHttpAddress(url) || !view) return;
     log(`a new window was not opened; loading ${url} in the web view`);
-    await views.expectLoad(frame);
-    await setFrameSource(frame, url).catch((e: unknown) =>
-      log(`loading ${url} in the web view failed: ${e instanceof Error ? e.message : String(e)}`),
+    await views.following.expect(view);
+    await setFrameSource(view.frame, url).catch((e: unknown) =>
+      log(`loading ${url} in the web view failed: ${errorText(e)}`),
     );
   })();
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../../port/error_text.js";
 export interface RendererBoundOptions {
   /** Calls of a view's page after which its page is loaded again, at the next quiet moment. */
   callsBeforeReload: number;
@@ -66,9 +67,7 @@ export class RendererBound {
     this._options
       .reload(viewId)
       .catch((e: unknown) =>
-        this._options.log(
-          `web view ${viewId}: loading it again failed: ${e instanceof Error ? e.message : String(e)}`,
-        ),
+        this._options.log(`web view ${viewId}: loading it again failed: ${errorText(e)}`),
       );
   }
 }

@@ -1,4 +1,5 @@
 import type { BrowserPage } from "../chromium/browser_page.js";
+import type { Disposable } from "../lifetime/disposable.js";
 import type {
   NavigationFailure,
   NavigationRequest,
@@ -20,7 +21,7 @@ export interface RequestFollowingOptions {
  * network domain keeps the requests of a page it follows, and the order-calling page polls
  * several times a second.
  */
-export class RequestFollowing<K> {
+export class RequestFollowing<K extends object> implements Disposable {
   private readonly _expected = new Map<K, NodeJS.Timeout>();
   private _stop: (() => void) | undefined;
   private _started: Promise<void> = Promise.resolve();
@@ -68,7 +69,7 @@ export class RequestFollowing<K> {
     this._stop = undefined;
   }
 
-  close(): void {
+  dispose(): void {
     this._closed = true;
     for (const timer of this._expected.values()) clearTimeout(timer);
     this._expected.clear();

@@ -1,14 +1,19 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import { withDeadline } from "../deadline.js";
-import type { ViewFrame } from "./view_frames.js";
+import { bridgeInstalledCheck, type BridgeOffers } from "./bridge_init_script.js";
+
+/** A view, as its documents are read: by its frame. */
+interface ViewOfFrame {
+  readonly frame: BrowserFrame;
+}
 
 export interface ViewDocumentsOptions {
   /** The most one evaluation in the view's frame may take. */
   stepLimitMs: number;
   /** How long a committed document may take to fire `load` before the document is asked. */
   commitLimitMs: number;
-  /** An expression, true in a document of the embedded page that has the bridge it is offered. */
-  bridgeCheck(): string;
+  /** The origins offered the bridge now, and the names their pages get. */
+  offers(): BridgeOffers;
 }
 
 /** What the host reads of the document in a view's frame, each read within its bound. */
@@ -19,7 +24,7 @@ export class ViewDocuments {
    * Resolves once the frame's document has fired `load`. The browser's word of it can be lost
    * when the frame changes process, so a wait that runs out asks the document itself.
    */
-  async loaded(frame: Frame, current: () => boolean): Promise<void> {
+  async loaded(frame: BrowserFrame, current: () => boolean): Promise<void> {
     const ms = this._options.commitLimitMs;
     while (current() && !frame.isDetached()) {
       const fired = await frame.waitForLoad(ms).then(
@@ -42,7 +47,7 @@ export class ViewDocuments {
    * keeps, and the status its server answered with (0 when not told). The page can change what
    * it says of itself; it only misleads the host about its own view.
    */
-  async document(view: ViewFrame): Promise<{ timeOrigin: number; status: number } | undefined> {
+  async document(view: ViewOfFrame): Promise<{ timeOrigin: number; status: number } | undefined> {
     const script = `(() => {
       const entry = performance.getEntriesByType("navigation")[0];
       return [performance.timeOrigin, entry && entry.responseStatus];
@@ -61,9 +66,9 @@ export class ViewDocuments {
   }
 
   /** Whether the document now in the view has its bridge; undefined when it did not answer. */
-  async hasBridge(view: ViewFrame): Promise<boolean | undefined> {
+  async hasBridge(view: ViewOfFrame): Promise<boolean | undefined> {
     return withDeadline(
-      view.frame.evaluate<unknown>(this._options.bridgeCheck()),
+      view.frame.evaluate<unknown>(bridgeInstalledCheck(this._options.offers())),
       this._options.stepLimitMs,
       "checking the bridge",
     ).then(

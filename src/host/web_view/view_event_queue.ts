@@ -1,3 +1,4 @@
+import { errorText } from "../../port/error_text.js";
 import { withDeadline } from "../deadline.js";
 
 export interface ViewEventQueueOptions {
@@ -23,8 +24,7 @@ export class ViewEventQueue {
     const run = (): Promise<void> =>
       withDeadline(Promise.resolve().then(step), this._options.stepLimitMs, `web view: ${what}`);
     this._queue = this._queue.then(run).catch((e: unknown) => {
-      if (!this._options.closed())
-        this._options.log(`web view: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this._options.closed()) this._options.log(`web view: ${errorText(e)}`);
     });
   }
 

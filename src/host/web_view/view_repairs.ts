@@ -1,16 +1,48 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
+import type { BrowserPage } from "../chromium/browser_page.js";
 import { webViewAttribute } from "../../port/port_names.js";
+import { isHttpAddress } from "../../port/web_address.js";
 import { withDeadline } from "../deadline.js";
+import type { Disposable } from "../lifetime/disposable.js";
 import { frameSource, setFrameSource } from "./frame_element.js";
-import type { PageWebViewsOptions } from "./page_web_views.js";
-import type { RequestFollowing } from "./request_following.js";
-import type { ViewDocuments } from "./view_documents.js";
-import type { Navigation, ViewFrame, ViewFrames } from "./view_frames.js";
+import type { LoadState } from "./load_state.js";
+import type { RepairState } from "./repair_state.js";
 
-export type ViewRepairsOptions = Pick<
-  PageWebViewsOptions,
-  "log" | "stepLimitMs" | "commitLimitMs" | "watchEveryMs" | "onLost"
->;
+/** What the repairs see of a view: its loads only to read, but for a load it gives up. */
+export interface RepairingView {
+  readonly viewId: string;
+  readonly frame: BrowserFrame;
+  readonly disposed: boolean;
+  readonly load: Pick<Readonly<LoadState>, "nav" | "commits" | "lastUrl"> & { drop(): void };
+  readonly repair: RepairState;
+}
+
+/** Where the repairs learn whether a view is still there. */
+export interface RepairedViews {
+  readonly page: BrowserPage;
+  readonly closed: boolean;
+  isCreated(viewId: string): boolean;
+  known(viewId: string): unknown;
+}
+
+/** What the repairs need of the documents and of the requests the host follows. */
+export interface RepairTools {
+  /** Whether the document now in the frame has its bridge; undefined when it did not answer. */
+  hasBridge(view: { frame: BrowserFrame }): Promise<boolean | undefined>;
+  /** A load of the host's starts: its requests are followed. */
+  expect(view: RepairingView): Promise<void>;
+}
+
+export interface ViewRepairsOptions {
+  log(line: string): void;
+  stepLimitMs: number;
+  /** How long a frame may take to show its document or to come back. */
+  commitLimitMs: number;
+  /** How often a view's page is asked, between loads, whether the host still reaches it. */
+  watchEveryMs: number;
+  /** The view cannot be brought back: the app's page is loaded anew. */
+  onLost(why: string): void;
+}
 
 /** Loads of one view made again in a row before the whole app page is loaded anew. */
 const maxRepairs = 2;
@@ -24,13 +56,21 @@ const hungProcessEndMs = 1000;
  * The repairs of a view whose frame the host lost or whose page it could not prepare: the
  * checks that notice it, and the load made again (or the app's page loaded anew).
  */
-export class ViewRepairs {
+export class ViewRepairs implements Disposable {
+  /** The checks for frames gone, which outlive their view. */
+  private readonly _goneChecks = new Set<NodeJS.Timeout>();
+
   constructor(
-    private readonly _frames: ViewFrames,
-    private readonly _following: RequestFollowing<ViewFrame>,
-    private readonly _documents: ViewDocuments,
+    private readonly _views: RepairedViews,
+    private readonly _tools: RepairTools,
     private readonly _options: ViewRepairsOptions,
   ) {}
+
+  /** A view's frame was found: its first load is looked for, and its page watched. */
+  found(view: RepairingView): void {
+    this._armFirstLoadCheck(view);
+    this._watch(view);
+  }
 
   /**
    * A view's frame went away: normally its iframe went with it (the screen closed) or a new
@@ -38,18 +78,18 @@ export class ViewRepairs {
    * of it, the debugging protocol has lost the frame: its iframe loads its address again,
    * which makes Chromium report the frame anew; failing that, the app's page is loaded anew.
    */
-  checkGone(viewId: string, attempt: number): void {
+  checkGone(viewId: string, attempt = 0): void {
     const timer = setTimeout(() => {
+      this._goneChecks.delete(timer);
       void (async () => {
-        if (this._frames.closed || !this._frames.isCreated(viewId)) return;
-        if (this._frames.hasFrameOf(viewId)) return;
+        const views = this._views;
+        if (views.closed || !views.isCreated(viewId) || views.known(viewId)) return;
         const reloaded = await withDeadline(
-          this._frames.page.mainFrame().evaluate<unknown>(iframeCheck(viewId, attempt === 0)),
+          views.page.mainFrame().evaluate<unknown>(iframeCheck(viewId, attempt === 0)),
           this._options.stepLimitMs,
           "looking for a web view's iframe",
         ).catch(() => false);
-        if (reloaded !== true || this._frames.closed) return;
-        if (this._frames.hasFrameOf(viewId)) return;
+        if (reloaded !== true || views.closed || views.known(viewId)) return;
         if (attempt === 0) {
           this._options.log(
             `web view ${viewId}: the host lost its frame while its iframe is still there; loading it again`,
@@ -64,15 +104,7 @@ export class ViewRepairs {
       })();
     }, this._options.commitLimitMs);
     timer.unref();
-  }
-
-  /** An answered load shows its document (or ends) within the limit, or the frame was lost. */
-  armCommitCheck(view: ViewFrame, nav: Navigation): void {
-    nav.timer = setTimeout(() => {
-      if (view.nav !== nav || this._frames.closed || this._frames.get(view.frame) !== view) return;
-      this.repair(view, nav.url, "its page was answered but never showed");
-    }, this._options.commitLimitMs);
-    nav.timer.unref();
+    this._goneChecks.add(timer);
   }
 
   /**
@@ -80,30 +112,26 @@ export class ViewRepairs {
    * nothing of (the page went to another site by itself): a page that twice in a row does not
    * answer, or between loads has no bridge, is loaded again, at the address the app gave it.
    */
-  watch(view: ViewFrame): void {
+  private _watch(view: RepairingView): void {
     let misses = 0;
     let asking = false;
-    view.watch = setInterval(() => {
-      if (asking || this._frames.closed || this._frames.get(view.frame) !== view) return;
-      if (!/^https?:/.test(view.frame.url()) && view.commits > 0) return;
+    view.repair.watch.every(() => {
+      if (asking || view.disposed) return;
+      if (!isHttpAddress(view.frame.url()) && view.load.commits > 0) return;
       asking = true;
-      const commits = view.commits;
-      void this._documents
+      const commits = view.load.commits;
+      void this._tools
         .hasBridge(view)
         .then(async (ok) => {
-          const settled = !view.nav && view.commits === commits;
-          if (ok === true || (ok === false && !settled) || view.commits !== commits) {
+          const settled = !view.load.nav && view.load.commits === commits;
+          if (ok === true || (ok === false && !settled) || view.load.commits !== commits) {
             misses = 0;
             return;
           }
           if (++misses < 2) return;
           misses = 0;
-          const src = await withDeadline(
-            frameSource(view.frame),
-            this._options.stepLimitMs,
-            "reading a web view's address",
-          ).catch(() => "");
-          if (/^https?:/.test(src)) {
+          const src = await this._source(view).catch(() => "");
+          if (isHttpAddress(src)) {
             this.repair(
               view,
               src,
@@ -114,49 +142,39 @@ export class ViewRepairs {
         .catch(() => undefined)
         .finally(() => (asking = false));
     }, this._options.watchEveryMs);
-    view.watch.unref();
   }
 
   /** A new view's frame shows its first address within the limit, or the frame was lost. */
-  armFirstLoadCheck(view: ViewFrame): void {
-    clearTimeout(view.firstLoadCheck);
-    const timer = setTimeout(() => {
+  private _armFirstLoadCheck(view: RepairingView): void {
+    const shownNothing = (): boolean => !view.disposed && !view.load.nav && view.load.commits === 0;
+    view.repair.firstLoadCheck.once(() => {
       void (async () => {
-        if (this._frames.closed || this._frames.get(view.frame) !== view) return;
-        if (view.nav || view.commits > 0 || /^https?:/.test(view.frame.url())) return;
-        const src = await withDeadline(
-          frameSource(view.frame),
-          this._options.stepLimitMs,
-          "reading a web view's address",
-        ).catch(() => null);
-        if (src === null || !/^https?:/.test(src)) return;
-        if (view.nav || view.commits > 0 || this._frames.get(view.frame) !== view) return;
+        if (!shownNothing() || isHttpAddress(view.frame.url())) return;
+        const src = await this._source(view).catch(() => null);
+        if (src === null || !isHttpAddress(src) || !shownNothing()) return;
         this.repair(view, src, "its first load was never seen");
       })();
     }, this._options.commitLimitMs);
-    timer.unref();
-    view.firstLoadCheck = timer;
   }
 
   /**
    * The app gave a view that has shown nothing yet its first address: the check that its load
    * is seen counts from now, not from when the view was made.
    */
-  firstAddressSet(frame: Frame): void {
-    const view = this._frames.get(frame);
-    if (view && view.commits === 0 && !view.nav) this.armFirstLoadCheck(view);
+  firstAddressSet(view: RepairingView): void {
+    if (view.load.commits === 0 && !view.load.nav) this._armFirstLoadCheck(view);
   }
 
   /**
-   * The view's page let an evaluation of the host run out (a script that never returns): it is
-   * loaded again, in a process of its own if its renderer hangs, and the app's page stays.
+   * The view's page let an evaluation of the host run out (a script that never returns), or ran
+   * without its bridge: it is loaded again, in a process of its own if its renderer hangs, and
+   * the app's page stays.
    */
-  reloadUnresponsive(frame: Frame, why: string): void {
-    const view = this._frames.get(frame);
-    if (!view || view.repairing) return;
-    void withDeadline(frameSource(frame), this._options.stepLimitMs, "reading a web view's address")
+  reloadUnresponsive(view: RepairingView, why: string): void {
+    if (view.disposed || view.repair.repairing) return;
+    void this._source(view)
       .then((src) => {
-        if (/^https?:/.test(src)) this.repair(view, src, why);
+        if (isHttpAddress(src)) this.repair(view, src, why);
       })
       .catch(() => undefined);
   }
@@ -165,15 +183,11 @@ export class ViewRepairs {
    * The view's page left for an address the host does not show: the address the app gave the
    * view's iframe is loaded again (the last page that finished, if that is no site's address).
    */
-  bringBack(view: ViewFrame, why: string): void {
-    void withDeadline(
-      frameSource(view.frame),
-      this._options.stepLimitMs,
-      "reading a web view's address",
-    )
+  bringBack(view: RepairingView, why: string): void {
+    void this._source(view)
       .catch(() => "")
       .then((src) => {
-        const url = /^https?:/.test(src) ? src : view.lastUrl;
+        const url = isHttpAddress(src) ? src : view.load.lastUrl;
         if (url !== undefined) this.repair(view, url, why);
       });
   }
@@ -183,18 +197,12 @@ export class ViewRepairs {
    * again, in a new process, and the app's page stays. A page of the app's own site shares the
    * app's renderer and has no renderer of its own to lose: its end is the app page's crash.
    */
-  rendererEnded(view: ViewFrame): void {
-    if (this._frames.closed || this._frames.get(view.frame) !== view) return;
+  rendererEnded(view: RepairingView): void {
+    if (view.disposed) return;
     const shown = view.frame.url();
     void (async () => {
-      const url = /^https?:/.test(shown)
-        ? shown
-        : await withDeadline(
-            frameSource(view.frame),
-            this._options.stepLimitMs,
-            "reading a web view's address",
-          ).catch(() => "");
-      if (/^https?:/.test(url)) this.repair(view, url, "its renderer ended", { ended: true });
+      const url = isHttpAddress(shown) ? shown : await this._source(view).catch(() => "");
+      if (isHttpAddress(url)) this.repair(view, url, "its renderer ended", { ended: true });
     })();
   }
 
@@ -206,42 +214,56 @@ export class ViewRepairs {
    * too: the frame first shows about:blank, Chromium ends the process left with no frame, and
    * the page loads in a new one.
    */
-  repair(view: ViewFrame, url: string, why: string, { ended = false } = {}): void {
-    if (this._frames.closed || this._frames.get(view.frame) !== view || view.repairing) return;
-    if (view.repairs >= maxRepairs) {
+  repair(view: RepairingView, url: string, why: string, { ended = false } = {}): void {
+    const { repair } = view;
+    if (view.disposed || repair.repairing) return;
+    if (repair.count >= maxRepairs) {
       this._options.log(`web view ${view.viewId}: ${why}, again; the app's page is loaded anew`);
       this._options.onLost(`web view ${view.viewId} cannot be prepared`);
       return;
     }
-    const attempt = ++view.repairs;
-    view.repairing = true;
+    const attempt = ++repair.count;
+    repair.repairing = true;
     const limit = this._options.stepLimitMs;
     void withDeadline(
       (async () => {
         // A renderer that ended is not asked: the new load gets a new one.
         const hung = !ended && !(await view.frame.rendererAnswers(limit));
-        if (this._frames.closed || this._frames.get(view.frame) !== view) return;
+        if (view.disposed) return;
         this._options.log(
           `web view ${view.viewId}: ${why}; loading ${url} again${hung ? " in a new process, its renderer hangs" : ""}`,
         );
         if (hung) {
-          clearTimeout(view.nav?.timer);
-          view.nav = undefined;
+          view.load.drop();
           await setFrameSource(view.frame, "about:blank");
           await new Promise((resolve) => setTimeout(resolve, hungProcessEndMs * attempt));
         }
-        await this._following.expect(view);
+        await this._tools.expect(view);
         await setFrameSource(view.frame, url);
       })(),
       3 * limit + hungProcessEndMs * attempt,
       "reloading",
     )
       .catch((e: unknown) => {
-        if (this._frames.closed) return;
+        if (this._views.closed) return;
         this._options.log(`web view ${view.viewId}: ${String(e)}; the app's page is loaded anew`);
         this._options.onLost(`web view ${view.viewId} cannot be reloaded`);
       })
-      .finally(() => (view.repairing = false));
+      .finally(() => (repair.repairing = false));
+  }
+
+  dispose(): void {
+    for (const timer of this._goneChecks) clearTimeout(timer);
+    this._goneChecks.clear();
+  }
+
+  /** The address the app gave the view's iframe, read within the step bound. */
+  private _source(view: RepairingView): Promise<string> {
+    return withDeadline(
+      frameSource(view.frame),
+      this._options.stepLimitMs,
+      "reading a web view's address",
+    );
   }
 }
 
