@@ -9,7 +9,7 @@ export const maxSpeechTextLength = 200;
 /** The text to speak, as every host takes it. */
 export const speechText = v.pipe(
   text,
-  rule((value: string) => value.trim() !== "", "must not be empty", { minLength: 1 }),
+  rule((value: string) => value.trim() !== "", "must not be empty", { pattern: "\\S" }),
   rule(
     (value: string) => [...value].length <= maxSpeechTextLength,
     `must be at most ${maxSpeechTextLength} characters`,

@@ -4,7 +4,7 @@ import type { ServiceSchemas } from "./method_schema.js";
 
 /** A member of the wrong kind is as one left out. */
 const lenient = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
-const poll = v.object({ ok: v.boolean(), detail: v.fallback(v.string(), "") });
+const poll = v.object({ ok: v.boolean(), detail: v.fallback(v.optional(v.string(), ""), "") });
 
 export const statusSchemas: ServiceSchemas<StatusService> = {
   // The page's facts are a status page's, not commands: a member of the wrong kind is dropped
