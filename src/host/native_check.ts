@@ -4,7 +4,7 @@ import { callSchema } from "../port/schemas/envelopes.js";
 import { nativeSchemas } from "./native_schemas.js";
 
 /** A call from the page that does not have the shape its method takes, or names no method. */
-export class NativeCallError extends PortError {
+class NativeCallError extends PortError {
   constructor(message: string, code: NativeErrorCode = "E_BAD_CALL") {
     super(code, message);
   }

@@ -5,7 +5,7 @@ import { connectivityType } from "./network.js";
 const url = v.string();
 
 /** What a web view tells of its page. */
-export const webViewEventSchema: v.GenericSchema<unknown, WebViewEvent> = v.variant("kind", [
+const webViewEventSchema: v.GenericSchema<unknown, WebViewEvent> = v.variant("kind", [
   v.strictObject({ kind: v.literal("loadStarted"), url }),
   v.strictObject({ kind: v.literal("loadFinished"), url }),
   v.strictObject({ kind: v.literal("loadError"), url, error: v.string() }),

@@ -4,7 +4,7 @@ import type { ServiceSchemas } from "./method_schema.js";
 import { base64, httpUrl, path, text } from "./parts.js";
 
 /** The longest `requestId`, in characters. */
-export const maxRequestIdLength = 200;
+const maxRequestIdLength = 200;
 /**
  * The largest answer body `request` takes, in bytes: it is held whole and sent to the page as
  * base64; a larger one fails the request. `download` writes its body to a file, unbounded.

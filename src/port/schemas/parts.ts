@@ -32,7 +32,3 @@ export const base64 = v.pipe(
 );
 /** An absolute path; which paths a host takes is its folders' rule ("E_PATH"). */
 export const path = v.pipe(text, v.nonEmpty("is required"));
-export const wholeNumber = v.pipe(
-  v.number("must be a number"),
-  v.safeInteger("must be a whole number"),
-);

@@ -28,7 +28,7 @@ const pageGlobals = [
 ];
 
 /** A global name for the bridge object in the embedded page. */
-export const bridgeObjectName = v.pipe(
+const bridgeObjectName = v.pipe(
   text,
   v.regex(/^[\p{ID_Start}$_][\p{ID_Continue}$\u200C\u200D]*$/u, "is not a JavaScript identifier"),
   v.notValues(reservedWords, "is a reserved word"),
