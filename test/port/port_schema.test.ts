@@ -10,6 +10,7 @@ import { dispatchNativeCall } from "../../src/host/native_services";
 import { AppFolders } from "../../src/host/services/app_folders";
 import { createFileService } from "../../src/host/services/files";
 import { HttpTransport } from "../../src/host/services/http_transport";
+import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings";
 import type { NativeApi } from "../../src/port/native_api";
 import { portSchemaDocument, portSchemaFile } from "../../scripts/port_schema_document";
 import { hostServices } from "../support/host_services";
@@ -40,17 +41,7 @@ const rect = { x: 0, y: 0, width: 10, height: 10 };
 const arrange = { ...view, rect, quarterTurns: 1, visible: true };
 const create = (names: unknown[]) => ({
   ...view,
-  settings: {
-    javaScript: true,
-    mediaPlaybackRequiresUserGesture: false,
-    domStorage: true,
-    database: true,
-    thirdPartyCookies: true,
-    wideViewPort: true,
-    loadWithOverviewMode: true,
-    defaultFixedFontSize: 16,
-    fileAccess: false,
-  },
+  settings: displayWebViewSettings(),
   handlers: ["AudioPlay"],
   bridgeObjectNames: names,
 });
