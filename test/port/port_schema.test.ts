@@ -1,4 +1,5 @@
 import { Ajv, type ValidateFunction } from "ajv";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -109,6 +110,38 @@ describe("what the file says a method takes is what the host takes", () => {
     }
     expect(hostTakes).toBe(taken);
     expect(validate(document.methods[name]!.options!, options)).toBe(taken);
+  });
+});
+
+describe("what crossed the port on the whole path has the shape the file gives", () => {
+  // A value the transcript masks whole ("<bytes>", "<interfaces>") says nothing of its shape.
+  const maskedWhole = /"<[a-z]+>"/;
+  const lines = readFileSync(join(root, "test", "e2e", "golden", "whole_path.jsonl"), "utf8")
+    .trim()
+    .split("\n")
+    .filter((line) => !maskedWhole.test(line));
+  const events = document as unknown as { events: Record<string, object> };
+
+  // Named by what crossed: the method, or the event's type.
+  const named = lines.map((line) => [/"(?:method|type)":"(\w+)"/.exec(line)?.[1] ?? "", line]);
+
+  it.each(named)("%s %#", (_name, line) => {
+    const entry = JSON.parse(line) as {
+      event?: { type: string };
+      call?: { service: string; method: string; args: unknown[] };
+      outcome?: { result?: unknown };
+    };
+    if (entry.event !== undefined) {
+      expect(validate(events.events[entry.event.type]!, entry.event)).toBe(true);
+    }
+    if (entry.call !== undefined) {
+      const { options, result } = document.methods[`${entry.call.service}.${entry.call.method}`]!;
+      if (options !== null) expect(validate(options, entry.call.args[0])).toBe(true);
+      const answer = entry.outcome?.result;
+      if (answer !== undefined) {
+        expect(result === null ? answer === null : validate(result, answer)).toBe(true);
+      }
+    }
   });
 });
 
