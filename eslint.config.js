@@ -13,6 +13,10 @@ const appPatterns = [
     group: ["node:*", "fs", "path", "os", "child_process", "undici", "playwright-core"],
     message: "Node modules belong to the host.",
   },
+  {
+    group: ["**/port/schemas/**", "valibot"],
+    message: "The host checks the calls: the app's bundle carries no schemas.",
+  },
 ];
 
 const portMessage = "The port imports nothing outside src/port: the page and the host load it.";
@@ -134,8 +138,22 @@ export default tseslint.config(
   },
   {
     files: ["src/port/*/**"],
+    ignores: ["src/port/schemas/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [portOnly, ...portParents(1)] }],
+    },
+  },
+  {
+    // The schemas are plain data for the host and the generated port schema: the one package
+    // they use, valibot, runs in Node and in a page alike.
+    files: ["src/port/schemas/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [{ regex: "^(?!\\.\\.?/|valibot$)", message: portMessage }, ...portParents(1)],
+        },
+      ],
     },
   },
   {

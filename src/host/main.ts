@@ -1,4 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
@@ -7,6 +7,7 @@ import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.j
 import { findChromium } from "./chromium/chromium_path.js";
 import { saveCompileCache } from "./compile_cache.js";
 import { startDemoStore } from "./startup/demo_store.js";
+import { openNativeParts, portBootInfo, wireNativeServices } from "./startup/native_wiring.js";
 import { Teardown } from "./startup/teardown.js";
 import { CliError, parseCli, usage } from "./cli.js";
 import {
@@ -17,24 +18,18 @@ import {
   platformSwitches,
 } from "./display_server.js";
 import { NoSandboxError, noSandboxExitCode } from "./launch_failure.js";
-import { createNativeServices, dispatchNativeCall } from "./native_services.js";
+import { dispatchNativeCall } from "./native_services.js";
 import { portTranscript } from "./port_transcript.js";
-import { PreferencesStore } from "./preferences_store.js";
 import { resolveProfile } from "./profile.js";
-import { AnalyticsLog } from "./services/analytics_log.js";
-import { AppFolders } from "./services/app_folders.js";
 import { printableDebugLine } from "./services/debug_line.js";
 import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { readMachineId } from "./services/device_id.js";
-import { createFileService } from "./services/files.js";
-import { HttpTransport } from "./services/http_transport.js";
-import { EspeakSpeech } from "./services/speech.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
 import type { StatusServer } from "./status/status_server.js";
 import type { StatusSettings } from "./status/status_settings.js";
-import { hostTestHooks, testHooksWanted } from "./test_hooks.js";
+import { testHooksWanted } from "./test_hooks.js";
 import { serviceManagerRequest, Watchdog } from "./watchdog.js";
 import { readPageBridge } from "./web_view/bridge_init_script.js";
 import { WebViewHost } from "./web_view/web_view_host.js";
@@ -120,12 +115,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     settings = demo.settings;
   }
 
-  const prefs = await PreferencesStore.open(profile.preferencesFile);
+  const parts = await openNativeParts(profile);
+  const { prefs, http } = parts;
   if (prefs.problem) log(prefs.problem);
-  await mkdir(profile.tempDir, { recursive: true });
-  const folders = new AppFolders(profile.tempDir, profile.updateDir);
-  const http = new HttpTransport({ folders });
   teardown.defer("the HTTP client", () => http.close());
+  const testing = testHooksWanted(process.env);
   // The app hands the bridge names back when it creates its web view.
   const {
     bridgeOrigins = [],
@@ -161,7 +155,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
     appDir,
-    { os: "linux", settings: appSettings },
+    { os: "linux", settings: appSettings, ...portBootInfo({ testing }) },
     { portFile: profile.appPortFile },
   );
   teardown.defer("the app server", () => server.close());
@@ -180,23 +174,18 @@ export async function main(argv: readonly string[]): Promise<number> {
     // The app's page went before it told the page: what the host told in its place counts.
     onFallback: (told) => figures.update(told ? { announced: false } : { unanswered: true }),
   });
-  const speech = new EspeakSpeech({ tempDir: folders.tempDir });
+  const { speech } = parts;
   // Said once at start: a display set to speak for itself that cannot is found before an outage.
   if (appSettings.offlineVoice !== undefined) {
     void speech.problem().then((problem) => problem !== undefined && log(problem));
   }
-  const services = createNativeServices({
-    prefs,
-    analytics: new AnalyticsLog(profile.analyticsFile),
+  const services = wireNativeServices(parts, {
     packageJson,
     exit: (code) => void stop(code),
     print: (line) => void process.stdout.write(`${line}\n`),
-    http,
-    files: createFileService(folders),
     webView,
-    speech,
     status: figures,
-    testing: testHooksWanted(process.env) ? hostTestHooks(prefs, folders) : undefined,
+    testing,
   });
   const displayGone = (): Promise<boolean> =>
     display ? displayServerGone(display) : Promise.resolve(false);

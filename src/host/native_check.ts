@@ -1,9 +1,10 @@
 import * as v from "valibot";
 import { PortError, type NativeErrorCode } from "../port/port_errors.js";
+import { callSchema } from "../port/schemas/envelopes.js";
 import { nativeSchemas } from "./native_schemas.js";
 
 /** A call from the page that does not have the shape its method takes, or names no method. */
-export class NativeCallError extends PortError {
+class NativeCallError extends PortError {
   constructor(message: string, code: NativeErrorCode = "E_BAD_CALL") {
     super(code, message);
   }
@@ -17,12 +18,6 @@ export interface CheckedCall {
   args: [] | [unknown];
 }
 
-const envelope = v.object({
-  service: v.string(),
-  method: v.string(),
-  args: v.array(v.unknown()),
-});
-
 const oneOptionsObject = v.custom<Record<string, unknown>>(
   (value) => typeof value === "object" && value !== null && !Array.isArray(value),
 );
@@ -33,7 +28,7 @@ const oneOptionsObject = v.custom<Record<string, unknown>>(
  * implemented, as for a method this host lacks.
  */
 export function checkNativeCall(call: unknown): CheckedCall {
-  const outer = v.safeParse(envelope, call);
+  const outer = v.safeParse(callSchema, call);
   if (!outer.success) {
     throw new NativeCallError("a native call needs a service, a method and a list of arguments");
   }
@@ -60,9 +55,14 @@ export function checkNativeCall(call: unknown): CheckedCall {
 
 /** The method's schema; null when it takes nothing, undefined when there is no such method. */
 function schemaOf(service: string, method: string): v.GenericSchema | null | undefined {
-  const table = nativeSchemas as unknown as Record<string, Record<string, v.GenericSchema | null>>;
+  const table = nativeSchemas as unknown as Record<
+    string,
+    Record<string, { options: v.GenericSchema | null }>
+  >;
   const methods = Object.hasOwn(table, service) ? table[service] : undefined;
-  return methods !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  return methods !== undefined && Object.hasOwn(methods, method)
+    ? methods[method]?.options
+    : undefined;
 }
 
 function describe(issue: v.BaseIssue<unknown>): string {

@@ -3,17 +3,25 @@ import type {
   HttpService,
   NativeApi,
   SpeechService,
+  StatusUpdate,
+  TestingService,
   WebViewService,
 } from "../port/native_api.js";
 import { PortError } from "../port/port_errors.js";
-import type { AnalyticsLog } from "./services/analytics_log.js";
+import { portSchemas } from "../port/schemas/port_schemas.js";
 import { checkNativeCall } from "./native_check.js";
-import { readMachineId } from "./services/device_id.js";
-import { readConnectivity } from "./services/connectivity.js";
-import { printableDebugLine } from "./services/debug_line.js";
-import { listInterfaces } from "./services/network_interfaces.js";
-import { interfaceAddress, wifiInterface, wifiName } from "./services/wifi.js";
 import type { PreferencesStore } from "./preferences_store.js";
+import type { AnalyticsLog } from "./services/analytics_log.js";
+import { DesktopAnalytics } from "./services/analytics_service.js";
+import { DesktopDevice } from "./services/device_service.js";
+import { DesktopLog } from "./services/log_service.js";
+import { DesktopNetwork } from "./services/network_service.js";
+import { DesktopPackageInfo } from "./services/package_info_service.js";
+import { DesktopPermissions } from "./services/permissions_service.js";
+import { DesktopPreferences } from "./services/preferences_service.js";
+import { DesktopProcess } from "./services/process_service.js";
+import { StatusUpdates } from "./services/status_updates.js";
+import { RefusedTesting } from "./services/testing_service.js";
 
 /** What the native services of this host work with. */
 export interface HostServicesContext {
@@ -21,114 +29,69 @@ export interface HostServicesContext {
   analytics: AnalyticsLog;
   packageJson: { name: string; version: string };
   /** Closes the browser, then ends the host with the code. */
-  exit(code: number): void;
+  exit: (code: number) => void;
   /** Prints one of the page's debug-log lines. */
-  print(line: string): void;
+  print: (line: string) => void;
   http: HttpService;
   files: FileService;
   webView: WebViewService;
   speech: SpeechService;
   /** Takes the app's facts for the status server; absent, they are dropped. */
-  status?: { update(options: unknown): void };
+  status?: { update(options: StatusUpdate): void };
   /** Only on a host started for tests (`RAVO_TEST_HOOKS=1`); absent, `testing.*` is refused. */
-  testing?: { reset(): Promise<void> };
+  testing?: TestingService;
 }
 
-/** The native API as this host implements it. */
+/**
+ * What this host lacks, by service: each answers "E_NOT_IMPLEMENTED" and is no capability. The
+ * device's vendor identifier is iOS's; the system package installer Android's (updates come
+ * through the desktop's own packaging).
+ */
+const lacking = { device: ["vendorId"], installer: ["install"] } as const;
+
+type Lacks<S> = S extends keyof typeof lacking ? (typeof lacking)[S][number] : never;
+type Implemented = { [S in keyof NativeApi]: Omit<NativeApi[S], Lacks<S>> };
+
+/** The native API as this host implements it: one module per service. */
 export function createNativeServices(ctx: HostServicesContext): NativeApi {
-  return {
-    preferences: {
-      load: () => Promise.resolve({ values: ctx.prefs.values(), problem: ctx.prefs.problem }),
-      set: ({ key, value }) => ctx.prefs.set(key, value),
-      remove: ({ key }) => ctx.prefs.remove(key),
-    },
-    packageInfo: {
-      get: () =>
-        Promise.resolve({
-          appName: ctx.packageJson.name,
-          packageName: ctx.packageJson.name,
-          version: ctx.packageJson.version,
-          buildNumber: "",
-        }),
-    },
-    device: {
-      androidId: async () => ({ id: await readMachineId() }),
-      vendorId: () => notImplemented("device.vendorId"),
-    },
-    network: {
-      listInterfaces: (options) => Promise.resolve({ interfaces: listInterfaces(options) }),
-      connectivity: async () => ({ type: await readConnectivity() }),
-      wifiName: async () => {
-        const iface = await wifiInterface();
-        return { name: iface === undefined ? null : await wifiName(iface) };
-      },
-      wifiIp: async () => ({ address: interfaceAddress(await wifiInterface()) }),
-    },
-    // Nothing to ask on this host: the display's user owns the machine.
-    permissions: {
-      request: () => Promise.resolve({ status: "granted" }),
-    },
-    process: {
-      exit: ({ code }) => {
-        ctx.exit(code);
-        return Promise.resolve();
-      },
-    },
-    analytics: {
-      start: ({ channel }) => ctx.analytics.record("start", { channel }),
-      setAutoPageCollection: ({ enabled }) =>
-        ctx.analytics.record("autoPageCollection", { on: enabled }),
-      pageStart: ({ page }) => ctx.analytics.record("pageStart", { page }),
-    },
-    log: {
-      print: ({ line }) => {
-        // The page's text may be megabytes long or hold line breaks: one short line is printed.
-        ctx.print(printableDebugLine(line));
-        return Promise.resolve();
-      },
-    },
-    // Only the interface's methods: a call never reaches anything else of the implementations.
-    http: {
-      request: (request) => ctx.http.request(request),
-      download: (request) => ctx.http.download(request),
-      cancel: (options) => ctx.http.cancel(options),
-    },
-    files: {
-      tempDir: () => ctx.files.tempDir(),
-      updateDir: () => ctx.files.updateDir(),
-      write: (options) => ctx.files.write(options),
-      read: (options) => ctx.files.read(options),
-      exists: (options) => ctx.files.exists(options),
-      delete: (options) => ctx.files.delete(options),
-      mkdir: (options) => ctx.files.mkdir(options),
-      deleteRecursive: (options) => ctx.files.deleteRecursive(options),
-    },
-    // No system package installer on this host: updates come through the desktop's own packaging.
-    installer: { install: () => notImplemented("installer.install") },
-    webView: {
-      create: (options) => ctx.webView.create(options),
-      load: (options) => ctx.webView.load(options),
-      reload: (options) => ctx.webView.reload(options),
-      runScript: (options) => ctx.webView.runScript(options),
-      answer: (options) => ctx.webView.answer(options),
-      close: (options) => ctx.webView.close(options),
-      arrange: (options) => ctx.webView.arrange(options),
-    },
-    speech: { synthesize: (options) => ctx.speech.synthesize(options) },
-    status: {
-      update: (options) => {
-        ctx.status?.update(options);
-        return Promise.resolve();
-      },
-    },
-    testing: {
-      reset: () =>
-        ctx.testing?.reset() ??
-        Promise.reject(
-          new PortError("E_REFUSED", "testing.reset: the host was not started for tests"),
-        ),
-    },
+  const services: Implemented = {
+    preferences: new DesktopPreferences(ctx.prefs),
+    packageInfo: new DesktopPackageInfo(ctx.packageJson),
+    device: new DesktopDevice(),
+    network: new DesktopNetwork(),
+    permissions: new DesktopPermissions(),
+    process: new DesktopProcess(ctx.exit),
+    analytics: new DesktopAnalytics(ctx.analytics),
+    log: new DesktopLog(ctx.print),
+    http: ctx.http,
+    files: ctx.files,
+    installer: {},
+    webView: ctx.webView,
+    speech: ctx.speech,
+    status: new StatusUpdates(ctx.status),
+    testing: ctx.testing ?? new RefusedTesting(),
   };
+  for (const [service, methods] of Object.entries(lacking)) {
+    const target = services[service as keyof typeof lacking] as Record<string, unknown>;
+    for (const method of methods) target[method] = () => notImplemented(`${service}.${method}`);
+  }
+  return services as NativeApi;
+}
+
+/**
+ * The `service.method` names this host implements, for the boot information: every method of
+ * the port but those it lacks, and `testing.*` only on a host started for tests.
+ */
+export function hostCapabilities(options: { testing: boolean }): string[] {
+  const names: string[] = [];
+  for (const [service, methods] of Object.entries(portSchemas)) {
+    if (service === "testing" && !options.testing) continue;
+    const lacks: readonly string[] = (lacking as Record<string, readonly string[]>)[service] ?? [];
+    for (const method of Object.keys(methods)) {
+      if (!lacks.includes(method)) names.push(`${service}.${method}`);
+    }
+  }
+  return names;
 }
 
 function notImplemented(name: string): Promise<never> {
@@ -164,11 +127,13 @@ function withPortCode(e: unknown): Error {
 }
 
 function callService(services: NativeApi, call: unknown): unknown {
+  // Checked first: only a method of the port is ever looked up, never anything else an
+  // implementation holds (its other methods, its prototype's).
   const { service, method, args } = checkNativeCall(call);
   const svc = Object.hasOwn(services, service)
     ? (services as unknown as Record<string, Record<string, unknown>>)[service]
     : undefined;
-  const fn = svc && Object.hasOwn(svc, method) ? svc[method] : undefined;
+  const fn = svc?.[method];
   if (typeof fn !== "function") {
     throw new PortError(
       "E_NOT_IMPLEMENTED",

@@ -1,11 +1,11 @@
 import type { Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import type { AppSettings, OfflineVoice } from "../port/native_api.js";
-import { numberPlaceholder } from "../port/port_names.js";
+import { defaultBridgeObjectNames, numberPlaceholder } from "../port/port_names.js";
 import { secretFileWarning } from "./settings_file_mode.js";
 import { espeakVoice, maxSpeechTextLength } from "./services/speech.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
-import { bridgeNameProblem, defaultBridgeObjectNames } from "./web_view/bridge_names.js";
+import { bridgeNameProblem } from "../port/schemas/web_view.js";
 import { isHttpAddress, isHttpsOrLoopback } from "../port/web_address.js";
 
 /** The host's settings: what the app reads, and the host's own. */

@@ -68,8 +68,6 @@ export interface NativeApi {
   testing: TestingService;
 }
 
-export type NativeServiceName = keyof NativeApi;
-
 export type { NativeErrorCode };
 
 /**
@@ -143,6 +141,10 @@ export type NativeEvent =
 export interface BootInfo {
   os: "linux" | "android" | "ios" | "macos" | "windows";
   settings: AppSettings;
+  /** The port's version the host speaks (`portVersion`, port_version.ts); absent from older hosts. */
+  portVersion?: string;
+  /** The `service.method` names the host implements; the others answer "E_NOT_IMPLEMENTED". */
+  capabilities?: string[];
 }
 
 /** The host's settings that the app reads (checked by the host at start). */

@@ -2,7 +2,6 @@
  * Names that the app's page, the host and the embedded page's script agree on. Constants only,
  * importing nothing at run time: the host imports this file as well.
  */
-import type { NativeEvent, WebViewEvent } from "./native_api.js";
 
 /** The page's binding to the host: `window.__ravoNative(call)`. */
 export const nativeBindingName = "__ravoNative";
@@ -29,21 +28,3 @@ export const pageBridgeFunction = "installPageBridge";
 
 /** Where the number goes in the `offlineVoice` setting's template. */
 export const numberPlaceholder = "{number}";
-
-/** The kinds of `WebViewEvent`. */
-export const webViewEventKinds = ["loadStarted", "loadFinished", "loadError", "httpError"] as const;
-/** The types of `NativeEvent`. */
-export const nativeEventTypes = [
-  "systemBack",
-  "openRoute",
-  "webView",
-  "bridgeCall",
-  "connectivityChanged",
-  "reloadWebViews",
-] as const;
-
-// The lists and the event types name the same kinds, or this does not compile.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Holds<T extends true> = T;
-export type EventKindsMatch = Holds<Same<(typeof webViewEventKinds)[number], WebViewEvent["kind"]>>;
-export type EventTypesMatch = Holds<Same<(typeof nativeEventTypes)[number], NativeEvent["type"]>>;

@@ -11,13 +11,9 @@ import { AppServer } from "../../src/host/app_server";
 import { driveHost, type HostDriver } from "../support/host_driver";
 import { BrowserHost } from "../../src/host/chromium/browser_host";
 import { findChromium } from "../../src/host/chromium/chromium_path";
-import { createNativeServices, dispatchNativeCall } from "../../src/host/native_services";
-import { PreferencesStore } from "../../src/host/preferences_store";
-import { AnalyticsLog } from "../../src/host/services/analytics_log";
-import { AppFolders } from "../../src/host/services/app_folders";
-import { createFileService } from "../../src/host/services/files";
-import { HttpTransport } from "../../src/host/services/http_transport";
-import { EspeakSpeech } from "../../src/host/services/speech";
+import { dispatchNativeCall } from "../../src/host/native_services";
+import type { HttpTransport } from "../../src/host/services/http_transport";
+import { openNativeParts, wireNativeServices } from "../../src/host/startup/native_wiring";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../src/host/web_view/web_view_host";
 import type { SimStore } from "../../src/sim/sim_store";
@@ -76,9 +72,13 @@ export class AndroidTestHost {
       await mkdir(updateDir, { recursive: true });
       await writeFile(join(updateDir, name), "an older package");
     }
-    await mkdir(join(dir, "tmp"), { recursive: true });
-    const folders = new AppFolders(join(dir, "tmp"), updateDir);
-    const http = new HttpTransport({ folders });
+    const parts = await openNativeParts({
+      preferencesFile: join(dir, "preferences.json"),
+      analyticsFile: join(dir, "analytics.jsonl"),
+      tempDir: join(dir, "tmp"),
+      updateDir,
+    });
+    const { folders, http } = parts;
     const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
     const server = await AppServer.start(join(root, "dist", "app"), {
       os: "android",
@@ -100,16 +100,13 @@ export class AndroidTestHost {
     // The services below reach the host made last, through this.
     const made: { host?: AndroidTestHost } = {};
     const services: NativeApi = {
-      ...createNativeServices({
-        prefs: await PreferencesStore.open(join(dir, "preferences.json")),
-        analytics: new AnalyticsLog(join(dir, "analytics.jsonl")),
+      ...wireNativeServices(parts, {
         packageJson: { name: "ravo-display", version: options.installedVersion },
         exit: () => undefined,
         print: (line) => void made.host?.logLines.push(line),
         http: onDevicePos(http, options.devicePos ?? sim.urls.posHost),
-        files: createFileService(folders),
         webView,
-        speech: new EspeakSpeech({ tempDir: folders.tempDir }),
+        testing: false,
       }),
       permissions: {
         request: ({ permission }) => {

@@ -4,12 +4,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import type { NativeApi, NativeEvent, WebViewEvent } from "../../src/port/native_api.js";
+import type { NativeEvent, WebViewEvent } from "../../src/port/native_api.js";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
 import { AppServer } from "../../src/host/app_server.js";
 import { BrowserHost } from "../../src/host/chromium/browser_host.js";
 import { findChromium } from "../../src/host/chromium/chromium_path.js";
 import { dispatchNativeCall } from "../../src/host/native_services.js";
+import { openNativeParts, wireNativeServices } from "../../src/host/startup/native_wiring.js";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script.js";
 import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
 import { driveHost, type HostDriver } from "../support/host_driver.js";
@@ -149,17 +150,19 @@ export async function startWebViewHarness(
     onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
     onFallback: options.onFallback,
   });
-  const services = {
-    webView: {
-      create: (o: never) => webView.create(o),
-      load: (o: never) => webView.load(o),
-      reload: (o: never) => webView.reload(o),
-      runScript: (o: never) => webView.runScript(o),
-      answer: (o: never) => webView.answer(o),
-      close: (o: never) => webView.close(o),
-      arrange: (o: never) => webView.arrange(o),
-    },
-  } as unknown as NativeApi;
+  const parts = await openNativeParts({
+    preferencesFile: join(profile, "preferences.json"),
+    analyticsFile: join(profile, "analytics.jsonl"),
+    tempDir: join(profile, "tmp"),
+    updateDir: join(profile, "update_apk"),
+  });
+  const services = wireNativeServices(parts, {
+    packageJson: { name: "ravo-display", version: "1.0.0" },
+    exit: () => undefined,
+    print: () => undefined,
+    webView,
+    testing: false,
+  });
   browser = new BrowserHost({
     executablePath: findChromium(),
     browserDir: join(profile, "chromium"),
@@ -245,6 +248,7 @@ export async function startWebViewHarness(
       await harness.driver.close();
       await browser.close();
       await app.close();
+      await parts.http.close();
       for (const s of [embedded.server, third.server]) {
         s.closeAllConnections();
         await new Promise((r) => s.close(r));

@@ -2,9 +2,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileService, HttpService, NativeApi, SpeechService } from "../../src/port/native_api";
-import { createNativeServices } from "../../src/host/native_services";
-import { PreferencesStore } from "../../src/host/preferences_store";
-import { AnalyticsLog } from "../../src/host/services/analytics_log";
+import { openNativeParts, wireNativeServices } from "../../src/host/startup/native_wiring";
 import { fakeNative } from "./fake_native";
 
 /**
@@ -22,18 +20,21 @@ export async function hostServices(
 ): Promise<NativeApi> {
   const dir = await mkdtemp(join(tmpdir(), "host-services-"));
   const fake = fakeNative();
-  const { webView, speech } = fake;
-  const files = options.files ?? fake.files;
-  const http = options.http ?? fake.http;
-  return createNativeServices({
-    prefs: await PreferencesStore.open(join(dir, "preferences.json")),
-    analytics: new AnalyticsLog(join(dir, "analytics.jsonl")),
+  const parts = await openNativeParts({
+    preferencesFile: join(dir, "preferences.json"),
+    analyticsFile: join(dir, "analytics.jsonl"),
+    tempDir: join(dir, "tmp"),
+    updateDir: join(dir, "update_apk"),
+  });
+  // The parts' own transport is never used here: it holds no connection to close.
+  return wireNativeServices(parts, {
     packageJson: { name: "x", version: "1" },
     exit: () => undefined,
     print: options.print ?? (() => undefined),
-    http,
-    files,
-    webView,
-    speech: options.speech ?? speech,
+    http: options.http ?? fake.http,
+    files: options.files ?? fake.files,
+    webView: fake.webView,
+    speech: options.speech ?? fake.speech,
+    testing: false,
   });
 }

@@ -25,7 +25,7 @@ const arphrdPpp = 512;
 const arphrdRawIp = 519;
 
 /** Default routes in /proc/net/route (IPv4): destination and mask 0, up, not a reject route. */
-export function ipv4DefaultRoutes(table: string): DefaultRoute[] {
+function ipv4DefaultRoutes(table: string): DefaultRoute[] {
   const routes: DefaultRoute[] = [];
   for (const line of table.split("\n").slice(1)) {
     const [iface, destination, , flags, , , metric, mask] = line.trim().split(/\s+/);
@@ -38,7 +38,7 @@ export function ipv4DefaultRoutes(table: string): DefaultRoute[] {
 }
 
 /** Default routes in /proc/net/ipv6_route: ::/0, up, not a reject route (those sit on lo). */
-export function ipv6DefaultRoutes(table: string): DefaultRoute[] {
+function ipv6DefaultRoutes(table: string): DefaultRoute[] {
   const routes: DefaultRoute[] = [];
   for (const line of table.split("\n")) {
     const fields = line.trim().split(/\s+/);
@@ -66,7 +66,7 @@ function usableRoute(
 }
 
 /** The default routes of both families, lowest metric first (IPv4 before IPv6 at equal metric). */
-export async function defaultRoutes(roots: NetRoots = systemRoots): Promise<DefaultRoute[]> {
+async function defaultRoutes(roots: NetRoots = systemRoots): Promise<DefaultRoute[]> {
   const [v4, v6] = await Promise.all([
     readText(join(roots.proc, "net", "route")),
     readText(join(roots.proc, "net", "ipv6_route")),
@@ -79,7 +79,7 @@ export async function defaultRoutes(roots: NetRoots = systemRoots): Promise<Defa
 }
 
 /** True while the interface has a carrier and the kernel does not call it down. */
-export async function hasCarrier(iface: string, roots: NetRoots = systemRoots): Promise<boolean> {
+async function hasCarrier(iface: string, roots: NetRoots = systemRoots): Promise<boolean> {
   const dir = join(roots.sys, "class", "net", iface);
   // Reading carrier fails (EINVAL) while the interface is administratively down.
   const [carrier, operstate] = await Promise.all([

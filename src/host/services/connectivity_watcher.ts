@@ -3,7 +3,7 @@ import { readConnectivity } from "./connectivity.js";
 import { errorText } from "../../port/error_text.js";
 
 /** How often the route table and interface files are read: a few small files, no process. */
-export const connectivityCheckMs = 2000;
+const connectivityCheckMs = 2000;
 
 export interface ConnectivityWatcherOptions {
   /** Each change of the connection, once. */

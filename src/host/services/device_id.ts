@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 
 /** The files that hold this machine's stable identifier, in order of preference. */
-export const machineIdFiles = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
+const machineIdFiles = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
 
 /** This machine's stable platform identifier (systemd's machine id); never a generated value. */
 export async function readMachineId(files: readonly string[] = machineIdFiles): Promise<string> {

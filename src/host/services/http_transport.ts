@@ -17,6 +17,7 @@ import type { AppFolders } from "./app_folders.js";
 import { HttpTransportError, describeTransportError } from "./http_errors.js";
 import { isHttpAddress } from "../../port/web_address.js";
 import { PortError } from "../../port/port_errors.js";
+import { maxAnswerBytes } from "../../port/schemas/http.js";
 
 export interface HttpTransportOptions {
   /** Where `download` may write. */
@@ -67,7 +68,7 @@ export class HttpTransport implements HttpService {
     this._folders = options.folders;
     this._ca = options.ca;
     this.idleLimitMs = options.idleLimitMs ?? 60_000;
-    this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+    this._maxBodyBytes = options.maxBodyBytes ?? maxAnswerBytes;
   }
 
   /**

@@ -2,16 +2,17 @@ import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
+import * as v from "valibot";
 import type {
   SpeechService,
   SpeechSynthesizeOptions,
   SpeechSynthesizeResult,
 } from "../../port/native_api.js";
+import { maxSpeechTextLength, speechLang, speechText } from "../../port/schemas/speech.js";
 
-/** Longest text spoken, in characters: a number in its template, with room to spare. */
-export const maxSpeechTextLength = 200;
+export { maxSpeechTextLength };
 /** espeak-ng speaks 200 characters in well under this; a stuck one is killed at it. */
-export const speechTimeLimitMs = 10_000;
+const speechTimeLimitMs = 10_000;
 /** A WAV larger than this is no announcement: about three minutes at espeak-ng's 22 kHz. */
 const maxWavBytes = 8 * 1024 * 1024;
 
@@ -27,17 +28,32 @@ export function espeakVoice(lang: string): string | undefined {
   return region === "us" ? "en-us" : region === "gb" ? "en-gb" : "en";
 }
 
-/** Why espeak-ng would not speak this as plain text, or undefined when it would. */
-export function speechTextProblem(text: string): string | undefined {
-  if (text.trim() === "") return "must not be empty";
-  if ([...text].length > maxSpeechTextLength) {
-    return `must be at most ${maxSpeechTextLength} characters`;
-  }
-  // C0 and C1 controls, DEL included.
-  if (/\p{Cc}/u.test(text)) return "must not hold control characters";
+const espeakText = v.pipe(
+  speechText,
   // espeak-ng reads [[…]] as phoneme codes even without markup on.
-  if (text.includes("[[")) return 'must not hold "[[", which espeak-ng reads as phonemes';
-  return undefined;
+  v.check(
+    (value) => !value.includes("[["),
+    'must not hold "[[", which espeak-ng reads as phonemes',
+  ),
+);
+
+/** `speech.synthesize` as this host checks it: the port's rules, and what espeak-ng lacks. */
+export const espeakSynthesizeOptions: v.GenericSchema<unknown, SpeechSynthesizeOptions> =
+  v.strictObject({
+    text: espeakText,
+    lang: v.pipe(
+      speechLang,
+      v.check(
+        (value) => espeakVoice(value) !== undefined,
+        'has no voice here: Mandarin ("zh", "cmn") or English ("en")',
+      ),
+    ),
+  });
+
+/** Why espeak-ng would not speak this as plain text, or undefined when it would. */
+function speechTextProblem(text: string): string | undefined {
+  const checked = v.safeParse(espeakText, text, { abortEarly: true });
+  return checked.success ? undefined : checked.issues[0].message;
 }
 
 export interface SpeechOptions {

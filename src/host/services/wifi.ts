@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { activeDefaultRoute, interfaceKind, systemRoots, type NetRoots } from "./connectivity.js";
 
 /** A Wi-Fi name not found within this time is not known. */
-export const wifiNameTimeoutMs = 10_000;
+const wifiNameTimeoutMs = 10_000;
 
 /** The wireless interface: the one that holds the default route, else the first one there is. */
 export async function wifiInterface(roots: NetRoots = systemRoots): Promise<string | undefined> {

@@ -185,7 +185,7 @@ export class WebViewHost implements WebViewService, Disposable {
     this._views = undefined;
   }
 
-  // The calls' shapes are checked before they get here (web_view_schemas.ts).
+  // The calls' shapes are checked before they get here (src/port/schemas/web_view.ts).
 
   async create(options: WebViewCreateOptions): Promise<void> {
     const { viewId, handlers, bridgeObjectNames } = options;

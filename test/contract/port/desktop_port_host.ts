@@ -1,5 +1,4 @@
-import { EspeakSpeech } from "../../../src/host/services/speech";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,14 +8,13 @@ import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api
 import { AppServer } from "../../../src/host/app_server";
 import { BrowserHost } from "../../../src/host/chromium/browser_host";
 import { findChromium } from "../../../src/host/chromium/chromium_path";
-import { createNativeServices, dispatchNativeCall } from "../../../src/host/native_services";
-import { PreferencesStore } from "../../../src/host/preferences_store";
-import { AnalyticsLog } from "../../../src/host/services/analytics_log";
-import { AppFolders } from "../../../src/host/services/app_folders";
+import { dispatchNativeCall } from "../../../src/host/native_services";
 import { ConnectivityWatcher } from "../../../src/host/services/connectivity_watcher";
-import { createFileService } from "../../../src/host/services/files";
-import { HttpTransport } from "../../../src/host/services/http_transport";
-import { hostTestHooks } from "../../../src/host/test_hooks";
+import {
+  openNativeParts,
+  portBootInfo,
+  wireNativeServices,
+} from "../../../src/host/startup/native_wiring";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
@@ -48,12 +46,15 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
   const server = await AppServer.start(join(fixtures, "port"), {
     os: "linux",
     settings: goodSettings,
+    ...portBootInfo({ testing: true }),
   });
-  const prefs = await PreferencesStore.open(join(root, "preferences.json"));
-  await mkdir(join(root, "tmp"));
-  const folders = new AppFolders(join(root, "tmp"), join(root, "update_apk"));
-  const http = new HttpTransport({ folders });
-  const analyticsFile = join(root, "analytics.jsonl");
+  const parts = await openNativeParts({
+    preferencesFile: join(root, "preferences.json"),
+    analyticsFile: join(root, "analytics.jsonl"),
+    tempDir: join(root, "tmp"),
+    updateDir: join(root, "update_apk"),
+  });
+  const { http } = parts;
   // eslint-disable-next-line prefer-const
   let browser: BrowserHost;
   const webView = new WebViewHost({
@@ -63,18 +64,13 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     log: (line) => log.push(line),
     onUnresponsive: (page, why) => browser.replaceUnresponsive(page, why),
   });
-  const services = createNativeServices({
-    prefs,
-    analytics: new AnalyticsLog(analyticsFile),
+  const services = wireNativeServices(parts, {
     packageJson: { name: "ravo-display", version: "1.0.0" },
     exit: (code) => void exits.push(code),
     print: (line) => void printed.push(line),
-    http,
-    files: createFileService(folders),
     webView,
-    speech: new EspeakSpeech({ tempDir: folders.tempDir }),
     status: { update: (o) => void statusUpdates.push(o) },
-    testing: hostTestHooks(prefs, folders),
+    testing: true,
   });
   browser = new BrowserHost({
     executablePath: findChromium(),
