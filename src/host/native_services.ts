@@ -73,6 +73,8 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
         ctx.exit(code);
         return Promise.resolve();
       },
+      // The host side of the handshake (holding events until the app listens) is not built yet.
+      ready: () => notImplemented("process.ready"),
     },
     analytics: {
       start: ({ channel }) => ctx.analytics.record("start", { channel }),

@@ -26,7 +26,7 @@ const missing = () => Promise.reject(new Error("not in this fixture"));
 
 const native = {
   log: { print: record("log") },
-  process: { exit: record("exit") },
+  process: { exit: record("exit"), ready: record("ready") },
   status: { update: record("status") },
   analytics: {
     start: record("analytics"),
