@@ -10,13 +10,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the app tells the host it listens", () => {
   it("says ready once, when the host's events already have somewhere to go", async () => {
-    delete (globalThis as Record<string, unknown>)[hostDispatchName];
+    delete (globalThis as unknown as Record<string, unknown>)[hostDispatchName];
     const native = fakeNative();
     const installedAtReady: boolean[] = [];
     native.process.ready = () => {
       installedAtReady.push(
-        typeof (globalThis as Record<string, { dispatch?: unknown } | undefined>)[hostDispatchName]
-          ?.dispatch === "function",
+        typeof (globalThis as unknown as Record<string, { dispatch?: unknown } | undefined>)[
+          hostDispatchName
+        ]?.dispatch === "function",
       );
       return Promise.resolve();
     };
