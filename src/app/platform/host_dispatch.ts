@@ -30,7 +30,7 @@ export function installHostDispatch(router: Router): void {
         return undefined;
       case "bridgeCall":
         // Answered by its id once the handler is done, never through this return value.
-        void WebViewRegistry.instance.answerCall(event);
+        void WebViewRegistry.instance.answer(event);
         return undefined;
       case "reloadWebViews":
         return WebViewRegistry.instance.reloadAll();
