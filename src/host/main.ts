@@ -161,7 +161,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
     appDir,
-    { os: "linux", settings: appSettings },
+    { os: "linux", webViewArrangement: "element", settings: appSettings },
     { portFile: profile.appPortFile },
   );
   teardown.defer("the app server", () => server.close());
