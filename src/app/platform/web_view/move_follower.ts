@@ -44,12 +44,16 @@ export class MoveFollower {
     if (now < this._until && this._moving()) this._frame = requestAnimationFrame(this._step);
   };
 
-  /** An animation runs on the element or one that holds it. */
   private _moving(): boolean {
-    return document.getAnimations().some((a) => {
-      const effect = a.effect;
-      const target = effect instanceof KeyframeEffect ? effect.target : null;
-      return a.playState === "running" && target !== null && target.contains(this._el);
-    });
+    return isMoving(this._el);
   }
+}
+
+/** An animation runs on the element or on one that holds it. */
+export function isMoving(el: Element): boolean {
+  return document.getAnimations().some((a) => {
+    const effect = a.effect;
+    const target = effect instanceof KeyframeEffect ? effect.target : null;
+    return a.playState === "running" && target !== null && target.contains(el);
+  });
 }

@@ -13,7 +13,7 @@ import {
   viewHoleProperty,
   webViewArrangement,
 } from "./web_view_arrangement";
-import { MoveFollower } from "./move_follower";
+import { isMoving, MoveFollower } from "./move_follower";
 
 export interface RAVOWebViewFrameProps {
   /** The first request, a GET; used only when the view is first created. */
@@ -54,6 +54,8 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
     if (!el) return;
     const native = webViewArrangement() === "native";
     const tell = (): void => {
+      // The page in its element moves with its screen by itself: only where it rests is told.
+      if (!native && isMoving(el)) return;
       const box = viewBox(el, quarterTurns);
       WebViewRegistry.instance.arrange(viewId, { rect: box.rect, quarterTurns, visible });
       if (native) cutViewHole(visible ? box.seen : undefined);
