@@ -187,6 +187,21 @@ describe("the web display over a view of the host's own", () => {
     await page.close();
   });
 
+  it("follows a move that never ends for a while, then leaves the frames alone", async () => {
+    const page = await openDisplay("native&orientation=0");
+    await page.addStyleTag({
+      content: `@keyframes sway { from { transform: translateX(0); } to { transform: translateX(40%); } }
+        .route[data-route="/ravo"] { animation: sway 700ms linear infinite alternate both !important; }`,
+    });
+    await expect.poll(async () => (await arranged(page)).length).toBeGreaterThan(10);
+    // Past the bound of one move, the count stands still while the screen still sways.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const told = (await arranged(page)).length;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(await arranged(page)).toHaveLength(told);
+    await page.close();
+  });
+
   it("tells the host where the page's box is at each step of a slide, not only where it ends", async () => {
     const page = await browser.newPage({ viewport: { width, height } });
     await page.goto(`${url}?native&hold&transition=cupertino`);
