@@ -105,7 +105,7 @@ const alphas = (pixels: Pixels, points: number[][]) => points.map(([x, y]) => pi
 
 describe("the web display over a view of the host's own", () => {
   it.each([0, 1])(
-    "orientation %i: nothing is drawn over the page's box, but the message over it is",
+    "orientation %i: nothing is drawn over the page's box, but the message and the loading overlay over it are",
     async (orientation) => {
       const page = await openDisplay(`native&orientation=${orientation}`);
       const screen = pointsIn({ x: 0, y: 0, width, height });
@@ -128,6 +128,15 @@ describe("the web display over a view of the host's own", () => {
       expect(inMessage).toBeGreaterThan(150);
       const away = screen.filter(([, y]) => y! < box.y - 4);
       expect(new Set(alphas(pixels, away))).toEqual(new Set([0]));
+
+      // So is the loading overlay of a later load.
+      await dispatch(page, { kind: "loadStarted", url: "http://localhost:3100/" });
+      const busy = await page.locator(".loading-box").boundingBox();
+      if (!busy) throw new Error("the loading overlay has no box");
+      const [inBusy] = alphas(await drawn(page), [
+        [Math.round(busy.x + busy.width / 2), Math.round(busy.y + 14)],
+      ]);
+      expect(inBusy).toBeGreaterThan(150);
       await page.close();
     },
   );
