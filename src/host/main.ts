@@ -155,7 +155,12 @@ export async function main(argv: readonly string[]): Promise<number> {
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
     appDir,
-    { os: "linux", settings: appSettings, ...portBootInfo({ testing }) },
+    {
+      os: "linux",
+      webViewArrangement: "element",
+      settings: appSettings,
+      ...portBootInfo({ testing }),
+    },
     { portFile: profile.appPortFile },
   );
   teardown.defer("the app server", () => server.close());

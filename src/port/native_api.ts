@@ -140,6 +140,13 @@ export type NativeEvent =
 /** What the host puts into the page before the app starts. */
 export interface BootInfo {
   os: "linux" | "android" | "ios" | "macos" | "windows";
+  /**
+   * Where the host shows the embedded page. "element": in the web view's iframe, which the app
+   * lays out, turns and hides (the desktop). "native": in a view of the host's own beneath the
+   * app's, laid where `webView.arrange` says; the app draws nothing opaque over that box while
+   * the page is shown. Absent or unknown: "element".
+   */
+  webViewArrangement?: "element" | "native";
   settings: AppSettings;
   /** The port's version the host speaks (`portVersion`, port_version.ts); absent from older hosts. */
   portVersion?: string;

@@ -3,6 +3,12 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DeadlineError } from "../../src/host/deadline";
+import {
+  routeElementClass,
+  routePathAttribute,
+  routePhaseAttribute,
+  settledRoutePhase,
+} from "../../src/port/app_dom";
 import { RemoteKeys } from "../../src/host/status/remote_keys";
 import { NoPageError } from "../../src/host/status/screenshot";
 import { launchTestChromium } from "../support/test_chromium";
@@ -12,21 +18,28 @@ import { launchTestChromium } from "../support/test_chromium";
  * down with the phase of the top screen when it came. OK pushes a screen that takes 300 ms to
  * come in; "stuck" keeps one coming in for good.
  */
+const [routeClass, pathAttribute, phaseAttribute] = [
+  routeElementClass,
+  routePathAttribute,
+  routePhaseAttribute,
+];
 const appLikePage = `<!doctype html><body>
-<div class="route" data-route="/first" data-phase="active"></div>
+<div class="${routeClass}" ${pathAttribute}="/first" ${phaseAttribute}="${settledRoutePhase}"></div>
 <script>
   window.seen = [];
-  const topRoute = () => [...document.querySelectorAll(".route")].at(-1);
+  const topRoute = () => [...document.getElementsByClassName("${routeClass}")].at(-1);
+  const described = (r) =>
+    r.getAttribute("${pathAttribute}") + " " + r.getAttribute("${phaseAttribute}");
   const push = (path, ms) => {
     const r = document.createElement("div");
-    r.className = "route";
-    r.dataset.route = path;
-    r.dataset.phase = "entering";
+    r.className = "${routeClass}";
+    r.setAttribute("${pathAttribute}", path);
+    r.setAttribute("${phaseAttribute}", "entering");
     document.body.appendChild(r);
-    if (ms !== undefined) setTimeout(() => (r.dataset.phase = "active"), ms);
+    if (ms !== undefined) setTimeout(() => r.setAttribute("${phaseAttribute}", "${settledRoutePhase}"), ms);
   };
   addEventListener("keydown", (e) => {
-    seen.push(e.key + " on " + topRoute().dataset.route + " " + topRoute().dataset.phase);
+    seen.push(e.key + " on " + described(topRoute()));
     if (e.key === "Enter") push("/next", 300);
     if (e.key === "Escape" && location.search === "?stuck") push("/stuck");
   }, true);

@@ -6,6 +6,8 @@ export interface Pixels {
   height: number;
   /** [r, g, b] at (x, y). */
   at(x: number, y: number): [number, number, number];
+  /** How opaque the pixel at (x, y) is, 0 to 255; 255 in a PNG without alpha. */
+  alpha(x: number, y: number): number;
 }
 
 /** Reads the 8-bit, non-interlaced RGB or RGBA PNG that Chromium's screenshots are. */
@@ -59,5 +61,6 @@ export function readPng(png: Buffer): Pixels {
       const i = y * stride + x * channels;
       return [out[i]!, out[i + 1]!, out[i + 2]!];
     },
+    alpha: (x, y) => (channels === 4 ? out[y * stride + x * channels + 3]! : 255),
   };
 }

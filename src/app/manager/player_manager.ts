@@ -91,7 +91,7 @@ export class PlayerManager {
         const spokeLocally = this._spokeLocally;
         this._spokeLocally = false;
         // Counted once the page has it: a page that is gone or hangs was told nothing.
-        void controller.evaluateJavascript(playCompleteScript(reply, result)).then(
+        void controller.runScript(playCompleteScript(reply, result)).then(
           () =>
             reportStatus(
               spokeLocally ? { announced: result, localVoice: true } : { announced: result },

@@ -85,7 +85,7 @@ export class FailoverPoll {
         screen.widget.container,
         screen.widget.channel,
       );
-      const loading = controller.loadUrl(url);
+      const loading = controller.load(url);
       screen.setState();
       await loading;
     } catch (e) {

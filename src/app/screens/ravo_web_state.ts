@@ -201,12 +201,12 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     this._webViewController = controller;
   }
 
-  onLoadStart(_url: string): void {
+  onLoadStarted(_url: string): void {
     LoadingOverlay.show();
     this._shownOverlay = LoadingOverlay.state;
   }
 
-  onLoadStop(_url: string): void {
+  onLoadFinished(_url: string): void {
     this.setState(() => (this._isFirstLoad = false));
     LoadingOverlay.dismiss();
     this._shownOverlay = undefined;
@@ -218,7 +218,7 @@ export class _RAVOWebViewState extends ScreenState implements WebViewListener {
     if (seconds > 0) this._reloadLater(seconds * 1000);
   }
 
-  onLoadHttpError(url: string, statusCode: number): void {
+  onHttpError(url: string, statusCode: number): void {
     const path = pathOf(url);
     debugLog("onloadhttperror: " + path);
     FloatingMessage.show("加载页面失败,稍后会重新加载 (" + statusCode + ")");

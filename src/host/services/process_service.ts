@@ -1,7 +1,7 @@
 import type { ExitOptions, ProcessService } from "../../port/native_api.js";
 
 /** The app's end: the host closes the browser, then ends with the code. */
-export class DesktopProcess implements ProcessService {
+export class DesktopProcess implements Omit<ProcessService, "ready"> {
   constructor(private readonly _exit: (code: number) => void) {}
 
   exit({ code }: ExitOptions): Promise<void> {

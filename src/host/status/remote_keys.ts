@@ -1,3 +1,9 @@
+import {
+  routeElementClass,
+  routePathAttribute,
+  routePhaseAttribute,
+  settledRoutePhase,
+} from "../../port/app_dom.js";
 import type { BrowserPage } from "../chromium/browser_page.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { keyboardKeyOf, type RemoteKeyName } from "./remote_key_names.js";
@@ -40,15 +46,17 @@ const keyEventScript = `(function (type, key, code, origin) {
   return true;
 })`;
 
-/** The router's screens, bottom to top, as the app draws them; settled when none is moving. */
-const screensScript = `(function () {
-  var routes = Array.prototype.slice.call(document.querySelectorAll(".route"));
+/** The router's screens, bottom to top, as the app draws them (`app_dom.ts`); settled when none is moving. */
+const screensScript = `(function (routeClass, pathAttribute, phaseAttribute, settledPhase) {
+  var routes = Array.prototype.slice.call(document.getElementsByClassName(routeClass));
   var top = routes[routes.length - 1];
   return {
-    settled: routes.every(function (r) { return r.getAttribute("data-phase") === "active"; }),
-    top: top ? top.getAttribute("data-route") : null
+    settled: routes.every(function (r) { return r.getAttribute(phaseAttribute) === settledPhase; }),
+    top: top ? top.getAttribute(pathAttribute) : null
   };
-})()`;
+})(${[routeElementClass, routePathAttribute, routePhaseAttribute, settledRoutePhase]
+  .map((a) => JSON.stringify(a))
+  .join(",")})`;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

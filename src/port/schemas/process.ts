@@ -14,4 +14,5 @@ export const processSchemas: ServiceSchemas<ProcessService> = {
     }),
     result: null,
   },
+  ready: { options: null, result: null },
 };

@@ -6,4 +6,6 @@ export interface ExitOptions {
 export interface ProcessService {
   /** Ends the app with this exit code; the host closes the browser first. */
   exit(options: ExitOptions): Promise<void>;
+  /** The app listens for events (`__ravoHost` is installed): the host delivers those it held. */
+  ready(): Promise<void>;
 }

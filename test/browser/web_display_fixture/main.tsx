@@ -11,6 +11,12 @@ import type { NativeApi } from "../../../src/port/native_api";
 import { Router } from "../../../src/app/platform/router/router";
 import { RouterView } from "../../../src/app/platform/router/router_view";
 import { Application } from "../../../src/app/routes/application";
+import type { TransitionType } from "../../../src/app/platform/router/transition";
+import { markWebViewArrangement } from "../../../src/app/platform/web_view/web_view_arrangement";
+
+const query = new URLSearchParams(location.search);
+/** A host that lays the page in a view of its own beneath the app's, as Android's does. */
+const nativeArrangement = query.has("native");
 
 /** What the screen asked of the host, for the test to read. */
 const calls: unknown[][] = [];
@@ -26,7 +32,7 @@ const missing = () => Promise.reject(new Error("not in this fixture"));
 
 const native = {
   log: { print: record("log") },
-  process: { exit: record("exit") },
+  process: { exit: record("exit"), ready: record("ready") },
   status: { update: record("status") },
   analytics: {
     start: record("analytics"),
@@ -35,9 +41,10 @@ const native = {
   },
   webView: {
     create: record("create"),
-    // What the host does: the iframe gets its address.
+    // What the host does: the iframe gets its address, or stays empty over the host's own view.
     load: (options: { viewId: string; url: string }) => {
       calls.push(["load", options]);
+      if (nativeArrangement) return Promise.resolve();
       document
         .querySelector(`iframe[data-ravo-webview="${options.viewId}"]`)
         ?.setAttribute("src", options.url);
@@ -57,28 +64,37 @@ const native = {
   http: {
     // The audio service answers with the clip the test handed in; the reports are taken.
     request: (request: { url: string }) =>
-      request.url.includes("/api/v2/ravo/gen-wav")
+      query.has("update") && request.url.endsWith("/version")
         ? Promise.resolve({
             status: 200,
-            headers: { "content-type": "audio/wav" },
+            headers: { "content-type": "application/json" },
             url: request.url,
-            bodyBase64: (window as { __toneWav?: string }).__toneWav ?? "",
+            bodyBase64: btoa('{"payload":{"pos_ravo_app_version":"1.0.9"}}'),
           })
-        : request.url.includes("/api/v1/")
+        : request.url.includes("/api/v2/ravo/gen-wav")
           ? Promise.resolve({
               status: 200,
-              headers: { "content-type": "application/json" },
+              headers: { "content-type": "audio/wav" },
               url: request.url,
-              bodyBase64: btoa('{"code":0}'),
+              bodyBase64: (window as { __toneWav?: string }).__toneWav ?? "",
             })
-          : missing(),
+          : request.url.includes("/api/v1/")
+            ? Promise.resolve({
+                status: 200,
+                headers: { "content-type": "application/json" },
+                url: request.url,
+                bodyBase64: btoa('{"code":0}'),
+              })
+            : missing(),
     cancel: () => Promise.resolve(),
     download: missing,
   },
 } as unknown as NativeApi;
 setNative(native);
 setBootInfo({
-  os: "linux",
+  // The update check, and its dialog over the page, runs on Android alone.
+  os: query.has("update") ? "android" : "linux",
+  webViewArrangement: nativeArrangement ? "native" : "element",
   settings: {
     gatewayUrl: "http://127.0.0.1:9",
     reportUrl: "http://127.0.0.1:9",
@@ -88,7 +104,7 @@ setBootInfo({
   },
 });
 
-const query = new URLSearchParams(location.search);
+markWebViewArrangement();
 
 if (query.has("audio")) {
   // The player on its own, started by the page itself: no gesture from the test.
@@ -110,10 +126,20 @@ if (query.has("audio")) {
   const router = new Router();
   Application.configureRoutes(router);
   installHostDispatch(router);
-  router.start("/", <div />);
-  void router.navigateTo(
-    "/ravo?host=localhost:3100&channel=call&container=dev1&storeId=100&posId=2&posCode=P2&partnerId=9&privateIp=10.0.0.5",
+  // A first screen that draws its own white, as the launch screen does.
+  router.start(
+    "/",
+    <div className="screen" data-first-screen="" style={{ background: "#FFFFFF" }} />,
   );
+  const transition = (query.get("transition") ?? undefined) as TransitionType | undefined;
+  const open = () =>
+    void router.navigateTo(
+      "/ravo?host=localhost:3100&channel=call&container=dev1&storeId=100&posId=2&posCode=P2&partnerId=9&privateIp=10.0.0.5",
+      { transition },
+    );
+  // Held: the test opens the display itself, to watch it come in.
+  if (query.has("hold")) Object.assign(window, { __openDisplay: open });
+  else open();
   const root = document.getElementById("root");
   if (root) {
     createRoot(root).render(

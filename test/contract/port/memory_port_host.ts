@@ -82,7 +82,10 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
       vendorId: () =>
         Promise.reject(new PortError("E_NOT_IMPLEMENTED", '"device.vendorId" is not implemented')),
     },
-    process: { exit: ({ code }) => (exits.push(code), Promise.resolve()) },
+    process: {
+      exit: ({ code }) => (exits.push(code), Promise.resolve()),
+      ready: () => Promise.resolve(),
+    },
     log: {
       print: ({ line }) => (
         printed.push(line.replaceAll("\n", "\\n").slice(0, 4000)),

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { parseRouteName, type RouteParams } from "./route_name";
 import { transitionDuration, type TransitionType } from "./transition";
+import type { settledRoutePhase } from "../../../port/app_dom";
 
 export type RouteHandler = (params: RouteParams) => ReactElement;
 
@@ -15,7 +16,7 @@ export interface NavigateOptions {
 }
 
 /** "replaced": gone from the stack, still drawn under the screen that came in over it. */
-export type EntryPhase = "entering" | "active" | "exiting" | "replaced";
+export type EntryPhase = "entering" | typeof settledRoutePhase | "exiting" | "replaced";
 
 /** One screen on the stack. */
 export class RouteEntry {

@@ -11,6 +11,7 @@ import { FocusScope, useFocusScope } from "../focus";
 import type { RouteContext } from "./route_context";
 import type { BackHook, RouteEntry, Router } from "./router";
 import { transitionDuration } from "./transition";
+import { routeElementClass, routePathAttribute, routePhaseAttribute } from "../../../port/app_dom";
 
 const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
 const RouteVisibleContext = createContext(true);
@@ -95,10 +96,9 @@ function RouteBox(props: { entry: RouteEntry; isTop: boolean; visible: boolean }
     <div
       ref={box}
       tabIndex={-1}
-      className={`route route-${entry.transition} route-${entry.phase}${entry.modal ? " route-modal" : ""}`}
-      data-route={entry.routePath}
+      className={`${routeElementClass} route-${entry.transition} route-${entry.phase}${entry.modal ? " route-modal" : ""}`}
+      {...{ [routePathAttribute]: entry.routePath, [routePhaseAttribute]: entry.phase }}
       data-name={entry.name}
-      data-phase={entry.phase}
       style={{
         animationDuration: `${transitionDuration[entry.transition]}ms`,
         visibility: visible ? "visible" : "hidden",

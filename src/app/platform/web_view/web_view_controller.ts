@@ -11,7 +11,7 @@ export class WebViewController {
   ) {}
 
   /** A plain GET that replaces the page shown. */
-  loadUrl(url: string): Promise<void> {
+  load(url: string): Promise<void> {
     return native().webView.load({ viewId: this.viewId, url });
   }
 
@@ -20,13 +20,13 @@ export class WebViewController {
   }
 
   /** Runs a script in the page; its result is not used. */
-  evaluateJavascript(source: string): Promise<void> {
+  runScript(source: string): Promise<void> {
     return native().webView.runScript({ viewId: this.viewId, script: source });
   }
 
   /**
    * For a handler whose work calls back later: should the app's page go first, the host runs
-   * `script` in the page that called. Only a call's own controller (`callHandler`) holds one.
+   * `script` in the page that called. Only a call's own controller (`bridgeCall`) holds one.
    */
   setFallbackScript(script: string): void {
     void script;
@@ -39,7 +39,7 @@ export class WebViewController {
    * A call from the page; only the handlers the view was created with answer. Given the call's
    * own controller, the handler gets that one, whose scripts go to the document that called.
    */
-  callHandler(name: string, args: unknown[], call?: CallController): unknown {
+  bridgeCall(name: string, args: unknown[], call?: CallController): unknown {
     const handler = this._handlers.get(name);
     if (!handler) throw new Error(`no handler "${name}" in web view ${this.viewId}`);
     return handler(args, call ?? this);
@@ -58,7 +58,7 @@ export class CallController extends WebViewController {
     super(viewId);
   }
 
-  override evaluateJavascript(source: string): Promise<void> {
+  override runScript(source: string): Promise<void> {
     return native().webView.runScript({ viewId: this.viewId, script: source, callId: this.callId });
   }
 
@@ -69,6 +69,6 @@ export class CallController extends WebViewController {
   override dropFallbackScript(): void {
     if (this.fallbackScript === undefined) return;
     this.fallbackScript = undefined;
-    void this.evaluateJavascript("").catch(() => undefined);
+    void this.runScript("").catch(() => undefined);
   }
 }

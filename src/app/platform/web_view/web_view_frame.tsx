@@ -6,6 +6,14 @@ import type { JavaScriptHandler } from "./web_view_controller";
 import type { WebViewListener } from "./web_view_listener";
 import { WebViewRegistry } from "./web_view_registry";
 import type { WebViewSettings } from "./web_view_settings";
+import { routeElementClass } from "../../../port/app_dom";
+import type { WebViewRect } from "../../../port/native_api";
+import {
+  holdsNativeViewAttribute,
+  viewHoleProperty,
+  webViewArrangement,
+} from "./web_view_arrangement";
+import { isMoving, MoveFollower } from "./move_follower";
 
 export interface RAVOWebViewFrameProps {
   /** The first request, a GET; used only when the view is first created. */
@@ -44,28 +52,37 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el) return;
+    const native = webViewArrangement() === "native";
     const tell = (): void => {
-      // The turned box's centre, and the size it is laid out at before the turn.
-      const box = el.getBoundingClientRect();
-      const width = el.offsetWidth;
-      const height = el.offsetHeight;
-      const x = box.left + box.width / 2 - width / 2;
-      const y = box.top + box.height / 2 - height / 2;
-      WebViewRegistry.instance.arrange(viewId, {
-        rect: { x, y, width, height },
-        quarterTurns,
-        visible,
-      });
+      // The page in its element moves with its screen by itself: only where it rests is told.
+      if (!native && isMoving(el)) return;
+      const box = viewBox(el, quarterTurns);
+      WebViewRegistry.instance.arrange(viewId, { rect: box.rect, quarterTurns, visible });
+      if (native) cutViewHole(visible ? box.seen : undefined);
     };
     tell();
     const resized = new ResizeObserver(tell);
     resized.observe(el);
-    // A screen's move in or out ends where it rests: told again then.
-    document.addEventListener("animationend", tell, true);
-    return () => {
-      resized.disconnect();
-      document.removeEventListener("animationend", tell, true);
-    };
+    // A screen's move in or out ends where it rests: told again then. The router ends a move by
+    // its own clock, which may take the animation away before it has ended.
+    const rests = ["animationend", "animationcancel"];
+    for (const type of rests) document.addEventListener(type, tell, true);
+    const undo = [
+      () => resized.disconnect(),
+      () => rests.forEach((type) => document.removeEventListener(type, tell, true)),
+    ];
+    if (native) {
+      // The host's view moves with the screen while it moves, not only once it rests.
+      const follow = new MoveFollower(el, tell);
+      const route = el.closest(`.${routeElementClass}`);
+      route?.setAttribute(holdsNativeViewAttribute, "");
+      undo.push(
+        () => follow.dispose(),
+        () => route?.removeAttribute(holdsNativeViewAttribute),
+        () => cutViewHole(undefined),
+      );
+    }
+    return () => undo.forEach((step) => step());
   }, [viewId, quarterTurns, visible]);
   return (
     <iframe
@@ -82,5 +99,43 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
         margin: 0,
       }}
     />
+  );
+}
+
+/** Quarter pixels: enough for a view's place, and no new arrangement for a rounding error. */
+const round = (n: number): number => Math.round(n * 4) / 4;
+
+/**
+ * The view's box as the host lays it before the turn (the turned box's centre, and its size as
+ * seen, so a screen that zooms in moves the view with it), and the box it covers on screen.
+ */
+function viewBox(el: HTMLElement, quarterTurns: number): { rect: WebViewRect; seen: DOMRect } {
+  const seen = el.getBoundingClientRect();
+  const odd = Math.abs(quarterTurns % 2) === 1;
+  const width = odd ? seen.height : seen.width;
+  const height = odd ? seen.width : seen.height;
+  const rect = {
+    x: round(seen.left + seen.width / 2 - width / 2),
+    y: round(seen.top + seen.height / 2 - height / 2),
+    width: round(width),
+    height: round(height),
+  };
+  return { rect, seen };
+}
+
+/**
+ * What the app draws beneath the view's screen (the page's white, the screens under it) gets a
+ * hole where the view is seen; none while it is hidden.
+ */
+function cutViewHole(box: DOMRect | undefined): void {
+  const style = document.documentElement.style;
+  if (!box) {
+    style.removeProperty(viewHoleProperty);
+    return;
+  }
+  const [l, t, r, b] = [box.left, box.top, box.right, box.bottom].map((n) => `${round(n)}px`);
+  style.setProperty(
+    viewHoleProperty,
+    `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ${l} ${t}, ${r} ${t}, ${r} ${b}, ${l} ${b}, ${l} ${t})`,
   );
 }

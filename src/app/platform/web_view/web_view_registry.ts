@@ -84,7 +84,7 @@ export class WebViewRegistry {
     entry.controller = new WebViewController(viewId, entry.handlers);
     this._tellArrangement(viewId, entry);
     entry.listener.onWebViewCreated(entry.controller);
-    await entry.controller.loadUrl(creation.initialUrl);
+    await entry.controller.load(creation.initialUrl);
   }
 
   /**
@@ -124,16 +124,16 @@ export class WebViewRegistry {
     const { listener } = entry;
     switch (event.kind) {
       case "loadStarted":
-        listener.onLoadStart(event.url);
+        listener.onLoadStarted(event.url);
         return;
       case "loadFinished":
-        listener.onLoadStop(event.url);
+        listener.onLoadFinished(event.url);
         return;
       case "loadError":
         listener.onLoadError(event.url, event.error);
         return;
       case "httpError":
-        listener.onLoadHttpError(event.url, event.status);
+        listener.onHttpError(event.url, event.status);
         return;
       default:
         debugLog(`web view ${viewId}: unknown event ${JSON.stringify(event)}`);
@@ -141,14 +141,14 @@ export class WebViewRegistry {
   }
 
   /** A bridge call from the page: its handler's value, or its failure, goes back as the answer. */
-  async answerCall(call: Extract<NativeEvent, { type: "bridgeCall" }>): Promise<void> {
+  async answer(call: Extract<NativeEvent, { type: "bridgeCall" }>): Promise<void> {
     const { viewId, callId } = call;
     let answer: BridgeAnswer;
     try {
       const controller = this._views.get(viewId)?.controller;
       if (!controller) throw new Error(`no web view ${viewId}`);
       const own = new CallController(viewId, callId);
-      const result: unknown = await controller.callHandler(
+      const result: unknown = await controller.bridgeCall(
         call.name,
         Array.isArray(call.args) ? call.args : [],
         own,
