@@ -1,0 +1,252 @@
+/* global ARGV */
+/**
+ * The WebKit engine's shell: one GTK window, the app's view on top with a transparent
+ * background, each web view beneath it in a view of its own, as an Android host lays them out.
+ * Driven by the host over JSON lines (commands on fd 3, answers and events on fd 4).
+ *
+ * Run: gjs -m main.js [--width W] [--height H] [--fullscreen]
+ */
+import Gdk from "gi://Gdk?version=4.0";
+import GLib from "gi://GLib";
+import Gtk from "gi://Gtk?version=4.0";
+import WebKit from "gi://WebKit?version=6.0";
+import System from "system";
+
+import { AppView } from "./app_view.js";
+import { LineChannel } from "./line_channel.js";
+import { arrangeView } from "./page_view.js";
+import { sendTestInput } from "./test_input.js";
+import { Replies, viewContent } from "./view_content.js";
+import { snapshotWindow } from "./window_snapshot.js";
+
+/** The longest command the host sends: a script with the page's bridge is a few KiB. */
+const maxCommandLength = 16 * 1024 * 1024;
+/** The view name of the app's own view in messages and events. */
+const appViewName = "app";
+
+const args = System.programArgs ?? ARGV;
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at === -1 ? fallback : args[at + 1];
+};
+
+Gtk.init();
+const loop = GLib.MainLoop.new(null, false);
+const replies = new Replies();
+/** @type {Map<string, any>} the page views by id */
+const pages = new Map();
+/** @type {any} */
+let app = null;
+
+const channel = new LineChannel({
+  inFd: 3,
+  outFd: 4,
+  maxLineLength: maxCommandLength,
+  onLine: (text) => void onCommand(text),
+  onOversized: (head, length) => {
+    const id = /^\{"id":(\d{1,15})[,}]/.exec(head)?.[1];
+    const error = `the command is too large: ${length} characters, at most ${maxCommandLength}`;
+    if (id !== undefined) channel.send({ id: Number(id), ok: false, error });
+    else channel.send({ event: "refused", view: null, head: head.slice(0, 80), length });
+  },
+  // The host has gone: so does its window.
+  onClosed: () => loop.quit(),
+});
+const send = (message) => channel.send(message);
+
+const window = new Gtk.Window({
+  title: "ravo-display",
+  decorated: false,
+  default_width: Number(option("width", "1280")),
+  default_height: Number(option("height", "720")),
+});
+if (args.includes("--fullscreen")) window.fullscreen();
+const overlay = new Gtk.Overlay();
+const stage = new Gtk.Fixed();
+overlay.set_child(stage);
+window.set_child(overlay);
+window.connect("close-request", () => {
+  loop.quit();
+  return false;
+});
+
+const transparent = new Gdk.RGBA();
+transparent.parse("rgba(0,0,0,0)");
+
+/** The load events, the end of its web process and its answering, for one view. */
+function follow(view, name) {
+  view.connect("load-changed", (_v, event) => {
+    const url = view.get_uri() ?? "";
+    if (event === WebKit.LoadEvent.STARTED)
+      send({ event: "load", view: name, kind: "started", url });
+    else if (event === WebKit.LoadEvent.REDIRECTED)
+      send({ event: "load", view: name, kind: "redirected", url });
+    else if (event === WebKit.LoadEvent.COMMITTED) {
+      const status = view.get_main_resource()?.get_response()?.get_status_code() ?? 0;
+      send({ event: "load", view: name, kind: "committed", url, status });
+    } else if (event === WebKit.LoadEvent.FINISHED)
+      send({ event: "load", view: name, kind: "finished", url });
+  });
+  view.connect("load-failed", (_v, _event, url, error) => {
+    const cancelled = error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
+    send({ event: "load", view: name, kind: "failed", url, error: error.message, cancelled });
+    // The web view's own error page is shown.
+    return false;
+  });
+  view.connect("web-process-terminated", (_v, reason) => {
+    const why =
+      reason === WebKit.WebProcessTerminationReason.CRASHED
+        ? "crashed"
+        : reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+          ? "memory"
+          : "ended";
+    replies.failView(name, "the page's process ended");
+    send({ event: "terminated", view: name, reason: why });
+  });
+  view.connect("notify::is-web-process-responsive", () => {
+    send({ event: "responsive", view: name, responsive: view.get_is_web_process_responsive() });
+  });
+}
+
+function viewSettings() {
+  const settings = new WebKit.Settings();
+  settings.set_enable_developer_extras(false);
+  settings.set_media_playback_requires_user_gesture(false);
+  return settings;
+}
+
+const autoplay = () => new WebKit.WebsitePolicies({ autoplay: WebKit.AutoplayPolicy.ALLOW });
+
+/** @param {any} c */
+function openApp(c) {
+  if (app) {
+    replies.failView(appViewName, "the app's page was replaced");
+    overlay.remove_overlay(app);
+  }
+  app = new AppView({
+    user_content_manager: viewContent({
+      view: appViewName,
+      scripts: c.scripts ?? [],
+      handler: c.handler,
+      replies,
+      send,
+    }),
+    settings: viewSettings(),
+    website_policies: autoplay(),
+  });
+  app.set_background_color(transparent);
+  follow(app, appViewName);
+  overlay.add_overlay(app);
+  app.grab_focus();
+  app.load_uri(c.url);
+}
+
+function page(viewId) {
+  const view = pages.get(viewId);
+  if (!view) throw new Error(`no web view "${viewId}"`);
+  return view;
+}
+
+/** @param {any} c */
+function createView(c) {
+  if (typeof c.viewId !== "string" || c.viewId === "" || c.viewId === appViewName)
+    throw new Error("a web view needs an id of its own");
+  if (pages.has(c.viewId)) throw new Error(`web view "${c.viewId}" exists already`);
+  const view = new WebKit.WebView({
+    user_content_manager: viewContent({
+      view: c.viewId,
+      scripts: c.scripts ?? [],
+      handler: c.handler,
+      replies,
+      send,
+    }),
+    settings: viewSettings(),
+    website_policies: autoplay(),
+  });
+  // The keys stay with the app's view, as on Android: the page's view never takes the focus.
+  view.set_focusable(false);
+  view.set_focus_on_click(false);
+  view.set_visible(false);
+  follow(view, c.viewId);
+  pages.set(c.viewId, view);
+  stage.put(view, 0, 0);
+}
+
+/** Evaluates a script; its value as JSON text, absent when it has none JSON can hold. */
+function evaluate(view, script, world) {
+  return new Promise((resolve, reject) => {
+    view.evaluate_javascript(script, -1, world ?? null, null, null, (_v, result) => {
+      try {
+        const value = view.evaluate_javascript_finish(result);
+        resolve(value && !value.is_undefined() ? (value.to_json(0) ?? undefined) : undefined);
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+const commands = {
+  openApp,
+  evalApp: (c) => {
+    if (!app) throw new Error("no app page");
+    return evaluate(app, c.script, c.world);
+  },
+  appOpaque: (c) => {
+    if (!app) throw new Error("no app page");
+    app.setOpaque(c.rects ?? null);
+  },
+  reply: (c) =>
+    typeof c.error === "string"
+      ? replies.fail(c.replyId, c.error)
+      : replies.answer(c.replyId, c.value),
+  createView,
+  loadView: (c) => page(c.viewId).load_uri(c.url),
+  reloadView: (c) => page(c.viewId).reload(),
+  evalView: (c) => evaluate(page(c.viewId), c.script, c.world),
+  arrangeView: (c) => arrangeView(stage, page(c.viewId), c),
+  closeView: (c) => {
+    const view = page(c.viewId);
+    pages.delete(c.viewId);
+    replies.failView(c.viewId, `web view ${c.viewId} closed`);
+    stage.remove(view);
+    view.try_close();
+  },
+  terminateView: (c) => page(c.viewId).terminate_web_process(),
+  screenshot: () => snapshotWindow(window),
+  input: (c) => sendTestInput(window, c.input),
+  quit: () => {
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      loop.quit();
+      return GLib.SOURCE_REMOVE;
+    });
+  },
+};
+
+async function onCommand(text) {
+  let c;
+  try {
+    c = JSON.parse(text);
+  } catch {
+    send({ event: "refused", view: null, head: text.slice(0, 80), length: text.length });
+    return;
+  }
+  const id = c?.id;
+  try {
+    const run = Object.hasOwn(commands, c?.cmd) ? commands[c.cmd] : undefined;
+    if (!run) throw new Error(`no command "${String(c?.cmd)}"`);
+    const value = await run(c);
+    send({ id, ok: true, value: value ?? null });
+  } catch (e) {
+    send({ id, ok: false, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+window.present();
+channel.start();
+send({
+  event: "ready",
+  webkit: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}`,
+  gtk: `${Gtk.get_major_version()}.${Gtk.get_minor_version()}.${Gtk.get_micro_version()}`,
+});
+loop.run();
