@@ -49,6 +49,8 @@ export interface ShellCommands {
   appOpaque: [{ rects: ShellRect[] | null }, null];
   reply: [{ replyId: number; value?: string; error?: string }, boolean];
   createView: [{ viewId: string; scripts: ShellScript[]; handler?: ShellHandler }, null];
+  /** The view's scripts from its next document on. */
+  scriptsView: [{ viewId: string; scripts: ShellScript[] }, null];
   loadView: [{ viewId: string; url: string }, null];
   reloadView: [{ viewId: string }, null];
   evalView: [{ viewId: string; script: string; world?: string }, string | null];

@@ -226,6 +226,11 @@ export class WebKitShell implements Disposable {
     return this.command("createView", { viewId, scripts, ...(handler ? { handler } : {}) });
   }
 
+  /** Replaces the view's scripts for the documents that start from now on. */
+  setViewScripts(viewId: string, scripts: ShellScript[]): Promise<null> {
+    return this.command("scriptsView", { viewId, scripts });
+  }
+
   loadView(viewId: string, url: string): Promise<null> {
     return this.command("loadView", { viewId, url });
   }

@@ -16,7 +16,7 @@ import { AppView } from "./app_view.js";
 import { LineChannel } from "./line_channel.js";
 import { arrangeView } from "./page_view.js";
 import { sendTestInput } from "./test_input.js";
-import { Replies, viewContent } from "./view_content.js";
+import { Replies, userScript, viewContent } from "./view_content.js";
 import { snapshotWindow } from "./window_snapshot.js";
 
 /** The longest command the host sends: a script with the page's bridge is a few KiB. */
@@ -68,6 +68,19 @@ window.set_child(overlay);
 window.connect("close-request", () => {
   loop.quit();
   return false;
+});
+
+// A page's view grabs the focus on a click even when it is not focusable: the keys go back to
+// the app's view at once, as on Android, where the page's view never has them.
+window.connect("notify::focus-widget", () => {
+  const focus = window.get_focus();
+  if (!app || !focus || focus === app) return;
+  for (const view of pages.values()) {
+    if (focus === view || focus.is_ancestor(view)) {
+      app.grab_focus();
+      return;
+    }
+  }
 });
 
 const transparent = new Gdk.RGBA();
@@ -201,6 +214,12 @@ const commands = {
       ? replies.fail(c.replyId, c.error)
       : replies.answer(c.replyId, c.value),
   createView,
+  // For the documents that start from now on.
+  scriptsView: (c) => {
+    const manager = page(c.viewId).get_user_content_manager();
+    manager.remove_all_scripts();
+    for (const spec of c.scripts ?? []) manager.add_script(userScript(spec));
+  },
   loadView: (c) => page(c.viewId).load_uri(c.url),
   reloadView: (c) => page(c.viewId).reload(),
   evalView: (c) => evaluate(page(c.viewId), c.script, c.world),

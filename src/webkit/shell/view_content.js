@@ -15,7 +15,7 @@ import WebKit from "gi://WebKit?version=6.0";
 const replyBoundMs = 60_000;
 
 /** @param {ScriptSpec} spec */
-function userScript(spec) {
+export function userScript(spec) {
   const frames = spec.allFrames
     ? WebKit.UserContentInjectedFrames.ALL_FRAMES
     : WebKit.UserContentInjectedFrames.TOP_FRAME;
