@@ -96,23 +96,27 @@ function relayScript(handler: ShellHandler, guard: string, maxLength: number): S
 }
 
 /**
- * The start of the page-world script: takes the relay's port whichever of the two ran first, and
- * returns from the script without it. Leaves `port` and `post` (MessagePort's own postMessage,
- * kept before the page can replace it) in scope.
+ * A page-world script that runs `body` once it holds the relay's port, whichever of the two
+ * scripts runs first: run first, it waits for the relay's port; run second, its word makes the
+ * relay hand it over at once. Either way before the page's own scripts. In `body`, `port` is the
+ * port and `post` MessagePort's own postMessage, kept before the page can replace it.
  */
-const takePort = `  let port = null;
+function withPort(body: string): string {
+  return `  const apply = Reflect.apply;
+  const post = MessagePort.prototype.postMessage;
+  const install = (port) => {
+${body}
+  };
   const take = (event) => {
-    if (port !== null || !event.ports || !event.ports[0]) return;
-    port = event.ports[0];
+    if (!event.ports || !event.ports[0]) return;
+    document.removeEventListener(${JSON.stringify(portEvent)}, take, true);
     event.preventDefault();
     event.stopImmediatePropagation();
+    install(event.ports[0]);
   };
   document.addEventListener(${JSON.stringify(portEvent)}, take, true);
-  if (port === null) document.dispatchEvent(new Event(${JSON.stringify(readyEvent)}));
-  document.removeEventListener(${JSON.stringify(portEvent)}, take, true);
-  if (port === null) return;
-  const apply = Reflect.apply;
-  const post = MessagePort.prototype.postMessage;`;
+  document.dispatchEvent(new Event(${JSON.stringify(readyEvent)}));`;
+}
 
 /** The bridge names of the pages that get the bridge, by origin. */
 export type BridgeOffers = ReadonlyMap<string, readonly string[]>;
@@ -129,8 +133,7 @@ export function bridgeScripts(pageBridge: string, offers: BridgeOffers): ShellSc
   if (location.protocol !== "http:" && location.protocol !== "https:") return;
   const offers = ${offered};
   if (!Object.prototype.hasOwnProperty.call(offers, location.origin)) return;
-${takePort}
-  const stringify = JSON.stringify;
+${withPort(`  const stringify = JSON.stringify;
   const exec = RegExp.prototype.exec;
   const callId = /^\\{"kind":"call","id":(\\d+),/;
   const listeners = [];
@@ -155,7 +158,7 @@ ${takePort}
     },
   };
 ${pageBridge}
-  ${pageBridgeFunction}(transport, offers[location.origin]);
+  ${pageBridgeFunction}(transport, offers[location.origin]);`)}
 })();
 `;
   return [relayScript(bridgeHandler, guard, maxBridgeMessageLength), { source: page }];
@@ -171,8 +174,7 @@ export function appBindingScripts(appOrigin: string): ShellScript[] {
   const page = `(() => {
   "use strict";
   if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
-${takePort}
-  const parse = JSON.parse;
+${withPort(`  const parse = JSON.parse;
   const stringify = JSON.stringify;
   const waiting = new Map();
   let nextId = 1;
@@ -216,7 +218,7 @@ ${takePort}
         waiting.set(id, { resolve, reject });
         apply(post, port, [stringify({ id, call })]);
       }),
-  });
+  });`)}
 })();
 `;
   return [relayScript(appHandler, guard, appHandler.maxLength), { source: page }];

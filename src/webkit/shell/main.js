@@ -185,7 +185,7 @@ function createView(c) {
   stage.put(view, 0, 0);
 }
 
-/** Evaluates a script; its value as JSON text, absent when it has none JSON can hold. */
+/** Evaluates a script; its value as JSON text, absent when it has none that can cross. */
 function evaluate(view, script, world) {
   return new Promise((resolve, reject) => {
     view.evaluate_javascript(script, -1, world ?? null, null, null, (_v, result) => {
@@ -193,7 +193,13 @@ function evaluate(view, script, world) {
         const value = view.evaluate_javascript_finish(result);
         resolve(value && !value.is_undefined() ? (value.to_json(0) ?? undefined) : undefined);
       } catch (e) {
-        reject(e);
+        // The script ran; only its value (a promise, a node) cannot cross.
+        if (
+          e instanceof GLib.Error &&
+          e.matches(WebKit.JavascriptError, WebKit.JavascriptError.INVALID_RESULT)
+        )
+          resolve(undefined);
+        else reject(e);
       }
     });
   });
