@@ -267,6 +267,14 @@ async function onCommand(text) {
   }
 }
 
+// Stopped by a signal: the web processes are ended with the window, not left behind.
+for (const signal of [1, 2, 15]) {
+  GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal, () => {
+    loop.quit();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
 window.present();
 channel.start();
 send({
