@@ -20,7 +20,7 @@ export function webProcessesOf(root: number): Set<number> {
   const found = new Set<number>();
   const walk = (pid: number) => {
     for (const child of children.get(pid) ?? []) {
-      let exe = "";
+      let exe: string;
       try {
         exe = readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0")[0] ?? "";
       } catch {
