@@ -8,7 +8,7 @@ import {
   readRelayed,
 } from "../../src/webkit/page_scripts";
 import type { ShellEvents } from "../../src/webkit/shell_protocol";
-import { loaded, PageServer, startStage, until, type Stage } from "./webkit_stage";
+import { loaded, nextEvent, PageServer, startStage, until, type Stage } from "./webkit_stage";
 
 const pageBridge = readFileSync(
   new URL("../../src/port/page_script/page_bridge.js", import.meta.url),
@@ -197,6 +197,27 @@ describe("the WebKit shell's messages", () => {
       '__ravoNative({ service: "log", method: "print", args: [] }).then(() => (window.again = true))',
     );
     await until(stage.shell, "app", "window.again === true");
+  });
+
+  it("refuses in the shell a message past the handler's bound, without passing it on", async () => {
+    const messages = heard.length;
+    const refused = nextEvent(stage.shell, "refused", (e) => e.view === "two");
+    // Only the host's own world can post to the handler; the relay and the page's script
+    // refuse a long call before this.
+    await stage.shell.evalView(
+      "two",
+      `webkit.messageHandlers.ravoBridge.postMessage("x".repeat(${bridgeHandler.maxLength + 1}))
+        .then(() => (window.long = "answered"), (e) => (window.long = e.message))`,
+      bridgeHandler.world,
+    );
+    expect(await refused).toMatchObject({ view: "two", length: bridgeHandler.maxLength + 1 });
+    await until(stage.shell, "two", "window.long !== undefined", bridgeHandler.world);
+    expect(await stage.shell.evalView("two", "long", bridgeHandler.world)).toBe(
+      JSON.stringify(
+        `the message is too large: ${bridgeHandler.maxLength + 1} characters, at most ${bridgeHandler.maxLength}`,
+      ),
+    );
+    expect(heard).toHaveLength(messages);
   });
 
   it("refuses a page's bridge to an origin the view was not given", async () => {

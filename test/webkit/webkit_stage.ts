@@ -108,16 +108,20 @@ export function nextEvent<K extends keyof WebKitShellEvents>(
   });
 }
 
-/** Waits until `script` evaluates to true in the view (or the app, for "app"). */
+/** Waits until `script` evaluates to true in the view (or the app, for "app"), in `world`. */
 export async function until(
   shell: WebKitShell,
   view: string,
   script: string,
+  world?: string,
   timeoutMs = 15_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = view === "app" ? await shell.evalApp(script) : await shell.evalView(view, script);
+    const value =
+      view === "app"
+        ? await shell.evalApp(script, world)
+        : await shell.evalView(view, script, world);
     if (value === "true") return;
     if (Date.now() > deadline)
       throw new Error(`${script} was not true in ${view} within ${timeoutMs} ms`);
