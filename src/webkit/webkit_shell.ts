@@ -32,6 +32,8 @@ export interface WebKitShellOptions {
   width?: number;
   height?: number;
   fullscreen?: boolean;
+  /** False: the views draw without compositing (WebKit's hardware acceleration policy "never"). */
+  compositing?: boolean;
   /** The shell's environment; absent: the host's own. */
   env?: NodeJS.ProcessEnv;
   /** The gjs program; absent: `gjs` on the path. */
@@ -123,6 +125,7 @@ export class WebKitShell implements Disposable {
     if (options.width !== undefined) argv.push("--width", String(options.width));
     if (options.height !== undefined) argv.push("--height", String(options.height));
     if (options.fullscreen) argv.push("--fullscreen");
+    if (options.compositing === false) argv.push("--no-compositing");
     const child = spawn(options.gjs ?? "gjs", argv, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: options.env ?? process.env,

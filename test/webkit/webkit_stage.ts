@@ -52,14 +52,23 @@ export interface Stage {
 export const stageWidth = 800;
 export const stageHeight = 450;
 
-export async function startStage(): Promise<Stage> {
+/** How the window and the views draw: GTK's own renderer, or cairo with no compositing. */
+export type Drawing = "default" | "software";
+
+export async function startStage(drawing: Drawing = "default"): Promise<Stage> {
   const xvfb = await Xvfb.start(stageWidth, stageHeight);
   let shell: WebKitShell;
   try {
     shell = await WebKitShell.start({
       width: stageWidth,
       height: stageHeight,
-      env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
+      env: {
+        ...process.env,
+        DISPLAY: xvfb.display,
+        WAYLAND_DISPLAY: "",
+        ...(drawing === "software" ? { GSK_RENDERER: "cairo" } : {}),
+      },
+      compositing: drawing !== "software",
     });
   } catch (e) {
     await xvfb.stop();

@@ -4,7 +4,7 @@
  * background, each web view beneath it in a view of its own, as an Android host lays them out.
  * Driven by the host over JSON lines (commands on fd 3, answers and events on fd 4).
  *
- * Run: gjs -m main.js [--width W] [--height H] [--fullscreen]
+ * Run: gjs -m main.js [--width W] [--height H] [--fullscreen] [--no-compositing]
  */
 import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib";
@@ -121,8 +121,13 @@ function follow(view, name) {
   });
 }
 
+/** Without compositing every view draws in software into one buffer: less memory, no GL. */
+const compositing = !args.includes("--no-compositing");
+
 function viewSettings() {
   const settings = new WebKit.Settings();
+  if (!compositing)
+    settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
   settings.set_enable_developer_extras(false);
   settings.set_media_playback_requires_user_gesture(false);
   return settings;
