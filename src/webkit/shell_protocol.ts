@@ -84,6 +84,8 @@ export interface ShellEvents {
   };
   terminated: { view: string; reason: "crashed" | "memory" | "ended" };
   responsive: { view: string; responsive: boolean };
+  /** The page would open a window (a link or form to `_blank`, `window.open`); none is opened. */
+  popup: { view: string; url: string };
   /** A message or a line refused for its size or shape; `view` null for the host's own line. */
   refused: { view: string | null; head: string; length: number };
 }
@@ -96,5 +98,6 @@ export const shellEventNames: readonly ShellEventName[] = [
   "load",
   "terminated",
   "responsive",
+  "popup",
   "refused",
 ];

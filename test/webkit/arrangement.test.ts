@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPng, type Pixels } from "../support/png_pixels";
-import { loaded, PageServer, startStage, until, type Stage } from "./webkit_stage";
+import { loaded, nextEvent, PageServer, startStage, until, type Stage } from "./webkit_stage";
 
 // Records the clicks and keys its document gets, in its own CSS pixels.
 const recorder = `<script>
@@ -125,6 +125,27 @@ describe.each(["default", "software"] as const)(
       await until(stage.shell, "app", "keys.length === 1");
       expect(await stage.shell.evalApp("keys")).toBe('["Escape"]');
       expect(await stage.shell.evalView("order", "keys")).toBe("[]");
+    });
+
+    it("opens no window for a link to a new one, and tells its address", async () => {
+      await arrange(0);
+      // A page without the bridge, whose script would load such a link in place.
+      await stage.shell.evalView(
+        "order",
+        `const a = document.createElement("a");
+       a.href = "/elsewhere"; a.target = "_blank"; a.textContent = "go";
+       a.style.cssText = "position:fixed;left:300px;top:250px;width:200px;height:100px;display:block;background:rgb(255,0,0)";
+       document.body.append(a)`,
+      );
+      const popup = nextEvent(stage.shell, "popup");
+      await stage.shell.click(400, 300);
+      expect(await popup).toEqual({
+        event: "popup",
+        view: "order",
+        url: server.url("/elsewhere", "localhost"),
+      });
+      expect(await stage.shell.evalView("order", "location.pathname")).toBe('"/order"');
+      await stage.shell.evalView("order", "document.querySelector('a').remove()");
     });
 
     it("hides the page's view while another screen has its place, and keeps its page", async () => {

@@ -181,6 +181,12 @@ function createView(c) {
     settings: viewSettings(),
     website_policies: autoplay(),
   });
+  // No new windows: what would open one is told to the host, which may load it in the view.
+  view.connect("create", (_v, action) => {
+    const url = action.get_request()?.get_uri() ?? "";
+    send({ event: "popup", view: c.viewId, url });
+    return null;
+  });
   // The keys stay with the app's view, as on Android: the page's view never takes the focus.
   view.set_focusable(false);
   view.set_focus_on_click(false);
