@@ -27,6 +27,19 @@ export interface ShellHandler {
   maxLength: number;
 }
 
+/**
+ * What a page's view is asked for where web views differ; absent members keep the web display's
+ * defaults (scripts on, media without a gesture, storage on, fixed-width text at 16 px).
+ * `javaScript: false` stops the document's own scripts, not the host's user scripts.
+ */
+export interface ShellViewSettings {
+  javaScript?: boolean;
+  mediaPlaybackRequiresUserGesture?: boolean;
+  domStorage?: boolean;
+  database?: boolean;
+  defaultFixedFontSize?: number;
+}
+
 export interface ShellRect {
   x: number;
   y: number;
@@ -48,7 +61,15 @@ export interface ShellCommands {
   evalApp: [{ script: string; world?: string }, string | null];
   appOpaque: [{ rects: ShellRect[] | null }, null];
   reply: [{ replyId: number; value?: string; error?: string }, boolean];
-  createView: [{ viewId: string; scripts: ShellScript[]; handler?: ShellHandler }, null];
+  createView: [
+    {
+      viewId: string;
+      scripts: ShellScript[];
+      handler?: ShellHandler;
+      settings?: ShellViewSettings;
+    },
+    null,
+  ];
   /** The view's scripts from its next document on. */
   scriptsView: [{ viewId: string; scripts: ShellScript[] }, null];
   loadView: [{ viewId: string; url: string }, null];

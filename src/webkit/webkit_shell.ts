@@ -13,6 +13,7 @@ import type {
   ShellHandler,
   ShellRect,
   ShellScript,
+  ShellViewSettings,
 } from "./shell_protocol.js";
 import { shellEventNames } from "./shell_protocol.js";
 
@@ -225,8 +226,18 @@ export class WebKitShell implements Disposable {
     return this.command("reply", { replyId, ...answer });
   }
 
-  createView(viewId: string, scripts: ShellScript[], handler?: ShellHandler): Promise<null> {
-    return this.command("createView", { viewId, scripts, ...(handler ? { handler } : {}) });
+  createView(
+    viewId: string,
+    scripts: ShellScript[],
+    handler?: ShellHandler,
+    settings?: ShellViewSettings,
+  ): Promise<null> {
+    return this.command("createView", {
+      viewId,
+      scripts,
+      ...(handler ? { handler } : {}),
+      ...(settings ? { settings } : {}),
+    });
   }
 
   /** Replaces the view's scripts for the documents that start from now on. */

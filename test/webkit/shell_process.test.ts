@@ -71,6 +71,26 @@ describe("the WebKit shell's process and pipe", () => {
     expect(loads[7]![0]).toBe("failed");
   });
 
+  it("gives a page's view the settings it is asked for, and the web display's defaults", async () => {
+    server = await PageServer.start({
+      "/": "<!doctype html><script>window.ran = true</script><code>fixed</code><p>text</p>",
+    });
+    stage = await startStage();
+    await stage.shell.createView("asked", [], undefined, {
+      javaScript: false,
+      defaultFixedFontSize: 20,
+    });
+    await stage.shell.createView("plain", []);
+    const both = Promise.all([loaded(stage.shell, "asked"), loaded(stage.shell, "plain")]);
+    await stage.shell.loadView("asked", server.url("/", "localhost"));
+    await stage.shell.loadView("plain", server.url("/", "localhost"));
+    await both;
+    const read = `[typeof window.ran, getComputedStyle(document.querySelector("code")).fontSize,
+      getComputedStyle(document.querySelector("p")).fontSize]`;
+    expect(await stage.shell.evalView("asked", read)).toBe('["undefined","20px","16px"]');
+    expect(await stage.shell.evalView("plain", read)).toBe('["boolean","16px","16px"]');
+  });
+
   it("ends, and its web processes with it, when its host has gone", async () => {
     stage = await startStage();
     const host = spawn(

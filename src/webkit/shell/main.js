@@ -124,16 +124,35 @@ function follow(view, name) {
 /** Without compositing every view draws in software into one buffer: less memory, no GL. */
 const compositing = !args.includes("--no-compositing");
 
-function viewSettings() {
+/**
+ * A view's settings: the web display's defaults (text sizes, UTF-8, media without a gesture),
+ * and what `page` asks of a page's view.
+ * @param {{ javaScript?: boolean, mediaPlaybackRequiresUserGesture?: boolean,
+ *   domStorage?: boolean, database?: boolean, defaultFixedFontSize?: number }} [page]
+ */
+function viewSettings(page = {}) {
   const settings = new WebKit.Settings();
   if (!compositing)
     settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
   settings.set_enable_developer_extras(false);
-  settings.set_media_playback_requires_user_gesture(false);
+  settings.set_default_charset("UTF-8");
+  settings.set_default_font_size(16);
+  settings.set_minimum_font_size(8);
+  settings.set_default_monospace_font_size(page.defaultFixedFontSize ?? 16);
+  // The document's own scripts; the host's user scripts and evaluations still run.
+  settings.set_enable_javascript_markup(page.javaScript ?? true);
+  settings.set_media_playback_requires_user_gesture(page.mediaPlaybackRequiresUserGesture ?? false);
+  settings.set_enable_html5_local_storage(page.domStorage ?? true);
+  settings.set_enable_html5_database(page.database ?? true);
+  settings.set_allow_file_access_from_file_urls(false);
+  settings.set_allow_universal_access_from_file_urls(false);
   return settings;
 }
 
-const autoplay = () => new WebKit.WebsitePolicies({ autoplay: WebKit.AutoplayPolicy.ALLOW });
+const autoplay = (allowed = true) =>
+  new WebKit.WebsitePolicies({
+    autoplay: allowed ? WebKit.AutoplayPolicy.ALLOW : WebKit.AutoplayPolicy.DENY,
+  });
 
 /** @param {any} c */
 function openApp(c) {
@@ -178,8 +197,8 @@ function createView(c) {
       replies,
       send,
     }),
-    settings: viewSettings(),
-    website_policies: autoplay(),
+    settings: viewSettings(c.settings ?? {}),
+    website_policies: autoplay(!(c.settings?.mediaPlaybackRequiresUserGesture ?? false)),
   });
   // No new windows: what would open one is told to the host, which may load it in the view.
   view.connect("create", (_v, action) => {
