@@ -17,7 +17,15 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["test/**/*.test.{ts,tsx}"],
-          exclude: ["test/e2e/**", "test/fault/**", "test/installed/**"],
+          exclude: ["test/e2e/**", "test/fault/**", "test/installed/**", "test/webkit/**"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // WebKitGTK's shell on an X server of each file's own (gjs, WebKitGTK 6.0, Xvfb).
+          name: "webkit",
+          include: ["test/webkit/**/*.test.ts"],
         },
       },
       {
