@@ -117,6 +117,7 @@ const processService: MethodSchemas<ProcessService> = {
       v.maxValue(255, "must be from 0 to 255"),
     ),
   }),
+  ready: null,
 };
 
 const analytics: MethodSchemas<AnalyticsService> = {

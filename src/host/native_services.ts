@@ -73,6 +73,8 @@ export function createNativeServices(ctx: HostServicesContext): NativeApi {
         ctx.exit(code);
         return Promise.resolve();
       },
+      // The engine, which holds the app's events, hears it as it is answered.
+      ready: () => Promise.resolve(),
     },
     analytics: {
       start: ({ channel }) => ctx.analytics.record("start", { channel }),

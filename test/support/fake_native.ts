@@ -109,6 +109,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
         exits.push(code);
         return Promise.resolve();
       },
+      ready: () => Promise.resolve(),
     },
     analytics: {
       start: (o) => (analyticsEvents.push(["start", o]), Promise.resolve()),

@@ -4,6 +4,7 @@ import { BrowserPage } from "./browser_page.js";
 import { browserSession, type CdpConnection } from "./cdp_connection.js";
 import { ExecutionContexts } from "./execution_contexts.js";
 import { DeadlineError } from "../deadline.js";
+import { DisposableStore, toDisposable, type Disposable } from "../lifetime/disposable.js";
 
 /** Where a binding was called: the document's context, in the target's session. */
 export interface BindingCaller {
@@ -73,8 +74,10 @@ const pageEvents = [
  * attached as they appear and held until set up: the host's bindings, worlds and document
  * scripts are there before the target's first script runs.
  */
-export class PageTargets {
+export class PageTargets implements Disposable {
   readonly contexts = new ExecutionContexts();
+  /** Its subscriptions to the connection, let go with it. */
+  private readonly _store = new DisposableStore();
   private readonly _pages = new Map<string, BrowserPage>();
   /** The page of each session: its own and those of its frames. */
   private readonly _pageOfSession = new Map<string, BrowserPage>();
@@ -97,23 +100,31 @@ export class PageTargets {
     private readonly _worlds: readonly IsolatedWorld[] = [],
   ) {
     const c = connection;
-    c.on("Target.attachedToTarget", (p, session) => {
+    const on: CdpConnection["on"] = (event, listener) => this._store.add(c.on(event, listener));
+    on("Target.attachedToTarget", (p, session) => {
       const setUp = this._attached(p, session).catch(() => undefined);
       this._settingUp.add(setUp);
       void setUp.finally(() => this._settingUp.delete(setUp));
     });
-    c.on("Target.detachedFromTarget", (p) => this._detached(p.sessionId));
-    c.on("Runtime.executionContextCreated", (p, s) => this.contexts.created(s, p.context));
-    c.on("Runtime.executionContextDestroyed", (p, s) =>
+    on("Target.detachedFromTarget", (p) => this._detached(p.sessionId));
+    on("Runtime.executionContextCreated", (p, s) => this.contexts.created(s, p.context));
+    on("Runtime.executionContextDestroyed", (p, s) =>
       this.contexts.destroyed(s, p.executionContextId),
     );
-    c.on("Runtime.executionContextsCleared", (_p, s) => this.contexts.cleared(s));
-    c.on("Runtime.bindingCalled", (p, s) => this._bindingCalled(p, s));
+    on("Runtime.executionContextsCleared", (_p, s) => this.contexts.cleared(s));
+    on("Runtime.bindingCalled", (p, s) => this._bindingCalled(p, s));
     for (const method of pageEvents) {
-      c.on(method, (p, s) =>
+      on(method, (p, s) =>
         this._pageOfSession.get(s)?.event(method, p as unknown as Record<string, unknown>, s),
       );
     }
+  }
+
+  /** Stops hearing the browser: it ended, or the host let it go. */
+  dispose(): void {
+    this._store.dispose();
+    this._pageListeners.clear();
+    this._lateFrameListeners.clear();
   }
 
   /** Attaches to the pages there are now, and to every page and frame target from now on. */
@@ -135,14 +146,14 @@ export class PageTargets {
    * Told of each new page, popups included, once it is set up and before it runs: what the
    * listener's promise does comes first.
    */
-  onPage(listener: (page: BrowserPage) => Promise<void> | void): () => void {
+  onPage(listener: (page: BrowserPage) => Promise<void> | void): Disposable {
     this._pageListeners.add(listener);
-    return () => this._pageListeners.delete(listener);
+    return toDisposable(() => this._pageListeners.delete(listener));
   }
 
-  onLateFrame(listener: LateFrameListener): () => void {
+  onLateFrame(listener: LateFrameListener): Disposable {
     this._lateFrameListeners.add(listener);
-    return () => this._lateFrameListeners.delete(listener);
+    return toDisposable(() => this._lateFrameListeners.delete(listener));
   }
 
   /**

@@ -1,5 +1,6 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import type { BrowserPage } from "../chromium/browser_page.js";
+import type { Disposable } from "../lifetime/disposable.js";
 import type { WebViewEvent } from "../../port/native_api.js";
 import type { BridgeOffers } from "./bridge_init_script.js";
 import { BridgeOrigins, originOf } from "./bridge_origins.js";
@@ -48,7 +49,7 @@ export class PageWebViews {
   private readonly _following: RequestFollowing<ViewFrame>;
   private readonly _repairs: ViewRepairs;
   private readonly _loads: ViewLoads;
-  private readonly _off: (() => void)[] = [];
+  private readonly _off: Disposable[] = [];
 
   constructor(
     readonly page: BrowserPage,
@@ -56,10 +57,10 @@ export class PageWebViews {
   ) {
     this._origins = new BridgeOrigins(_options.bridgeOrigins);
     this._off.push(
-      page.on("frameattached", (frame) => this._onFrameAttached(frame)),
-      page.on("framedetached", (frame) => this._onFrameDetached(frame)),
-      page.on("framenavigated", (frame) => this._onFrameNavigated(frame)),
-      page.on("framecrash", (frame) => this._onFrameCrashed(frame)),
+      page.on("frameAdded", (frame) => this._onFrameAttached(frame)),
+      page.on("frameRemoved", (frame) => this._onFrameDetached(frame)),
+      page.on("addressChanged", (frame) => this._onFrameNavigated(frame)),
+      page.on("frameCrashed", (frame) => this._onFrameCrashed(frame)),
     );
     this._queue = new ViewEventQueue({
       stepLimitMs: _options.stepLimitMs,
@@ -103,7 +104,7 @@ export class PageWebViews {
   }
 
   /** The view id of the frame when it is a web view of this app page right now, else undefined. */
-  viewIdOf(frame: Frame): Promise<string | undefined> {
+  viewIdOf(frame: BrowserFrame): Promise<string | undefined> {
     return this._frames.viewIdOf(frame);
   }
 
@@ -111,23 +112,23 @@ export class PageWebViews {
    * The view whose frame made a bridge call, once the app has heard of it; undefined for any
    * other frame.
    */
-  callerView(frame: Frame): Promise<ViewFrame | undefined> {
+  callerView(frame: BrowserFrame): Promise<ViewFrame | undefined> {
     return this._frames.callerView(frame);
   }
 
   /** The frame of a view, looked up among the app page's own iframes. */
-  frameOf(viewId: string): Promise<Frame> {
+  frameOf(viewId: string): Promise<BrowserFrame> {
     return this._frames.frameOf(viewId);
   }
 
   /** A load of the host's starts in this view: its requests are followed until it has ended. */
-  async expectLoad(frame: Frame): Promise<void> {
+  async expectLoad(frame: BrowserFrame): Promise<void> {
     const view = this._frames.get(frame);
     if (view) await this._following.expect(view);
   }
 
   /** The address a reload of the view's error page loads again. */
-  failedUrlOf(frame: Frame): string | undefined {
+  failedUrlOf(frame: BrowserFrame): string | undefined {
     return this._frames.get(frame)?.failedUrl;
   }
 
@@ -178,17 +179,17 @@ export class PageWebViews {
   }
 
   /** The frame of a view the host has found, without asking the browser. */
-  knownFrameOf(viewId: string): Frame | undefined {
+  knownFrameOf(viewId: string): BrowserFrame | undefined {
     return this._frames.knownFrameOf(viewId);
   }
 
   /** The view id of a frame already known as a web view, without asking the browser. */
-  knownViewId(frame: Frame): string | undefined {
+  knownViewId(frame: BrowserFrame): string | undefined {
     return this._frames.knownViewId(frame);
   }
 
   /** When the host found the frame as a web view, or undefined when it is none. */
-  foundAt(frame: Frame): number | undefined {
+  foundAt(frame: BrowserFrame): number | undefined {
     return this._frames.foundAt(frame);
   }
 
@@ -196,7 +197,7 @@ export class PageWebViews {
    * The app gave a view that has shown nothing yet its first address: the check that its load
    * is seen counts from now, not from when the view was made.
    */
-  firstAddressSet(frame: Frame): void {
+  firstAddressSet(frame: BrowserFrame): void {
     this._repairs.firstAddressSet(frame);
   }
 
@@ -204,12 +205,12 @@ export class PageWebViews {
    * The view's page let an evaluation of the host run out (a script that never returns): it is
    * loaded again, in a process of its own if its renderer hangs, and the app's page stays.
    */
-  reloadUnresponsive(frame: Frame, why: string): void {
+  reloadUnresponsive(frame: BrowserFrame, why: string): void {
     this._repairs.reloadUnresponsive(frame, why);
   }
 
   /** The view's page ran without what the host gives a page (its bridge): it is loaded again. */
-  reloadUnprepared(frame: Frame, why: string): void {
+  reloadUnprepared(frame: BrowserFrame, why: string): void {
     this._repairs.reloadUnresponsive(frame, why);
   }
 
@@ -220,26 +221,26 @@ export class PageWebViews {
 
   close(): void {
     this._frames.close();
-    for (const off of this._off) off();
+    for (const off of this._off) off.dispose();
     this._following.close();
     this._frames.clear();
   }
 
-  private _onFrameAttached(frame: Frame): void {
+  private _onFrameAttached(frame: BrowserFrame): void {
     this._frames.onFrameAttached(frame);
   }
 
-  private _onFrameDetached(frame: Frame): void {
+  private _onFrameDetached(frame: BrowserFrame): void {
     this._frames.onFrameDetached(frame);
   }
 
   /** Only a view's own renderer matters here; a frame inside its page is the page's business. */
-  private _onFrameCrashed(frame: Frame): void {
+  private _onFrameCrashed(frame: BrowserFrame): void {
     const view = this._frames.get(frame);
     if (view) this._repairs.rendererEnded(view);
   }
 
-  private _onFrameNavigated(frame: Frame): void {
+  private _onFrameNavigated(frame: BrowserFrame): void {
     this._loads.onFrameNavigated(frame);
   }
 }

@@ -1,4 +1,4 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import { withDeadline } from "../deadline.js";
 import type { ViewFrame } from "./view_frames.js";
 
@@ -19,7 +19,7 @@ export class ViewDocuments {
    * Resolves once the frame's document has fired `load`. The browser's word of it can be lost
    * when the frame changes process, so a wait that runs out asks the document itself.
    */
-  async loaded(frame: Frame, current: () => boolean): Promise<void> {
+  async loaded(frame: BrowserFrame, current: () => boolean): Promise<void> {
     const ms = this._options.commitLimitMs;
     while (current() && !frame.isDetached()) {
       const fired = await frame.waitForLoad(ms).then(

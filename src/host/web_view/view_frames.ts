@@ -1,4 +1,4 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import type { BrowserPage } from "../chromium/browser_page.js";
 import type { NavigationRequest as Request } from "../chromium/navigation_request.js";
 import { withDeadline } from "../deadline.js";
@@ -19,7 +19,7 @@ export interface Navigation {
 
 export interface ViewFrame {
   viewId: string;
-  frame: Frame;
+  frame: BrowserFrame;
   /** When the host found the view's frame. */
   foundAt: number;
   nav?: Navigation;
@@ -71,9 +71,9 @@ export interface ViewFramesOptions {
  * cannot change, and only for views the app created.
  */
 export class ViewFrames {
-  private readonly _views = new Map<Frame, ViewFrame>();
+  private readonly _views = new Map<BrowserFrame, ViewFrame>();
   /** The look-up of each child frame of the app page: its view once registered, or none. */
-  private readonly _lookups = new Map<Frame, Promise<ViewFrame | undefined>>();
+  private readonly _lookups = new Map<BrowserFrame, Promise<ViewFrame | undefined>>();
   private readonly _created = new Map<string, CreatedView>();
   /** `create` calls waiting for their view's frame to be found. */
   private readonly _frameWaiters = new Map<string, Set<(view: ViewFrame) => void>>();
@@ -89,7 +89,7 @@ export class ViewFrames {
   }
 
   /** The view id of the frame when it is a web view of this app page right now, else undefined. */
-  async viewIdOf(frame: Frame): Promise<string | undefined> {
+  async viewIdOf(frame: BrowserFrame): Promise<string | undefined> {
     if (this._closed || this.page.frame(frame.id) !== frame) return undefined;
     const main = this.page.mainFrame();
     if (frame.parentFrame() !== main || !this._isAppOrigin(main.url())) return undefined;
@@ -112,7 +112,7 @@ export class ViewFrames {
    * other frame. Decided from what the host saw of the frame's element, with no further
    * round trip to the browser.
    */
-  async callerView(frame: Frame): Promise<ViewFrame | undefined> {
+  async callerView(frame: BrowserFrame): Promise<ViewFrame | undefined> {
     if (!this.isChildOfMain(frame) || !this._isAppOrigin(this.page.mainFrame().url())) {
       return undefined;
     }
@@ -124,7 +124,7 @@ export class ViewFrames {
   }
 
   /** The frame of a view, looked up among the app page's own iframes. */
-  async frameOf(viewId: string): Promise<Frame> {
+  async frameOf(viewId: string): Promise<BrowserFrame> {
     for (const v of this._views.values()) {
       if (v.viewId === viewId && !v.frame.isDetached()) {
         if ((await this.viewIdOf(v.frame)) === viewId) return v.frame;
@@ -197,7 +197,7 @@ export class ViewFrames {
   }
 
   /** The registered view of a frame, without asking the browser. */
-  get(frame: Frame): ViewFrame | undefined {
+  get(frame: BrowserFrame): ViewFrame | undefined {
     return this._views.get(frame);
   }
 
@@ -212,7 +212,7 @@ export class ViewFrames {
   }
 
   /** The frame of a view the host has found, without asking the browser. */
-  knownFrameOf(viewId: string): Frame | undefined {
+  knownFrameOf(viewId: string): BrowserFrame | undefined {
     for (const v of this._views.values()) {
       if (v.viewId === viewId && !v.frame.isDetached()) return v.frame;
     }
@@ -220,17 +220,17 @@ export class ViewFrames {
   }
 
   /** The view id of a frame already known as a web view, without asking the browser. */
-  knownViewId(frame: Frame): string | undefined {
+  knownViewId(frame: BrowserFrame): string | undefined {
     return this._views.get(frame)?.viewId;
   }
 
   /** When the host found the frame as a web view, or undefined when it is none. */
-  foundAt(frame: Frame): number | undefined {
+  foundAt(frame: BrowserFrame): number | undefined {
     return this._views.get(frame)?.foundAt;
   }
 
   /** The view of a child of the main frame, registered the first time it is known. */
-  view(frame: Frame): Promise<ViewFrame | undefined> {
+  view(frame: BrowserFrame): Promise<ViewFrame | undefined> {
     let lookup = this._lookups.get(frame);
     if (!lookup) {
       lookup = this._register(frame);
@@ -243,7 +243,7 @@ export class ViewFrames {
     return lookup;
   }
 
-  isChildOfMain(frame: Frame): boolean {
+  isChildOfMain(frame: BrowserFrame): boolean {
     return !this._closed && frame.parentFrame() === this.page.mainFrame();
   }
 
@@ -271,7 +271,7 @@ export class ViewFrames {
   }
 
   /** A frame of a view the app created becomes known; any other frame is no view (yet). */
-  private async _register(frame: Frame): Promise<ViewFrame | undefined> {
+  private async _register(frame: BrowserFrame): Promise<ViewFrame | undefined> {
     const viewId = await this.viewIdOf(frame);
     if (viewId === undefined || this._closed || frame.isDetached()) return undefined;
     if (!this._created.has(viewId)) return undefined;
@@ -290,12 +290,12 @@ export class ViewFrames {
     return view;
   }
 
-  onFrameAttached(frame: Frame): void {
+  onFrameAttached(frame: BrowserFrame): void {
     if (!this.isChildOfMain(frame)) return;
     this._options.queue.enqueue("a new frame", async () => void (await this.view(frame)));
   }
 
-  onFrameDetached(frame: Frame): void {
+  onFrameDetached(frame: BrowserFrame): void {
     this._lookups.delete(frame);
     const view = this._views.get(frame);
     if (!view) return;

@@ -1,4 +1,4 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import type {
   NavigationFailure,
   NavigationRequest as Request,
@@ -112,7 +112,7 @@ export class ViewLoads {
     });
   }
 
-  onFrameNavigated(frame: Frame): void {
+  onFrameNavigated(frame: BrowserFrame): void {
     if (!this._frames.isChildOfMain(frame)) return;
     const committedUrl = frame.url();
     this._queue.enqueue("load committed", async () => {

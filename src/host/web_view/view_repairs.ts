@@ -1,4 +1,4 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import { webViewAttribute } from "../../port/port_names.js";
 import { withDeadline } from "../deadline.js";
 import { frameSource, setFrameSource } from "./frame_element.js";
@@ -142,7 +142,7 @@ export class ViewRepairs {
    * The app gave a view that has shown nothing yet its first address: the check that its load
    * is seen counts from now, not from when the view was made.
    */
-  firstAddressSet(frame: Frame): void {
+  firstAddressSet(frame: BrowserFrame): void {
     const view = this._frames.get(frame);
     if (view && view.commits === 0 && !view.nav) this.armFirstLoadCheck(view);
   }
@@ -151,7 +151,7 @@ export class ViewRepairs {
    * The view's page let an evaluation of the host run out (a script that never returns): it is
    * loaded again, in a process of its own if its renderer hangs, and the app's page stays.
    */
-  reloadUnresponsive(frame: Frame, why: string): void {
+  reloadUnresponsive(frame: BrowserFrame, why: string): void {
     const view = this._frames.get(frame);
     if (!view || view.repairing) return;
     void withDeadline(frameSource(frame), this._options.stepLimitMs, "reading a web view's address")

@@ -1,4 +1,4 @@
-import type { BrowserFrame as Frame } from "../chromium/browser_frame.js";
+import type { BrowserFrame } from "../chromium/browser_frame.js";
 import type { BrowserPage } from "../chromium/browser_page.js";
 import type { BindingCaller, IsolatedWorld, PageTargets } from "../chromium/page_targets.js";
 import type {
@@ -12,7 +12,7 @@ import type {
   WebViewOptions,
   WebViewService,
 } from "../../port/native_api.js";
-import { bridgeBindingName, maxBridgeMessageLength } from "../../port/port_names.js";
+import { maxBridgeMessageLength } from "../../port/port_names.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { backKeyWorld } from "./back_key_watch.js";
 import { BridgeCalls, type BridgeOutcome } from "./bridge_calls.js";
@@ -20,11 +20,7 @@ import { bridgeMessageId } from "./bridge_message_id.js";
 import { CallFallbacks, runInDocument, type CallingDocument } from "./call_fallbacks.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
-import {
-  bridgeAnswerScript,
-  bridgeInstalledCheck,
-  bridgeResendScript,
-} from "./bridge_init_script.js";
+import { bridgeBinding, bridgeInstalledCheck, bridgeResendScript } from "./bridge_init_script.js";
 import { PageWebViews } from "./page_web_views.js";
 import { PageScriptInstaller } from "./page_script_installer.js";
 import { turnPopupIntoLoad } from "./popup_windows.js";
@@ -92,7 +88,7 @@ export class WebViewHost implements WebViewService {
   /** The bindings this host answers, added to every page and frame before it runs. */
   readonly bindings: ReadonlyMap<string, (payload: string, caller: BindingCaller) => void> =
     new Map([
-      [bridgeBindingName, (payload, caller) => void this._onBridgeBinding(payload, caller)],
+      [bridgeBinding.name, (payload, caller) => void this._onBridgeBinding(payload, caller)],
     ]);
   /** The worlds this host watches in, in every frame with a renderer of its own. */
   readonly worlds: readonly IsolatedWorld[] = [
@@ -308,7 +304,7 @@ export class WebViewHost implements WebViewService {
   /** An evaluation in the embedded page, bounded; a page that does not answer is given up. */
   private async _evaluateIn(
     views: PageWebViews,
-    frame: Frame,
+    frame: BrowserFrame,
     script: string,
     what: string,
   ): Promise<void> {
@@ -346,7 +342,7 @@ export class WebViewHost implements WebViewService {
    */
   private _lateFrame(
     page: BrowserPage,
-    frame: Frame,
+    frame: BrowserFrame,
     sessionId: string,
     ready: Promise<void>,
   ): void {
@@ -418,14 +414,7 @@ export class WebViewHost implements WebViewService {
       if (id !== undefined) reply = JSON.stringify({ kind: "answer", id, error: errorText(e) });
     }
     if (reply === undefined || !this._targets) return;
-    await this._targets.connection
-      .send(
-        "Runtime.evaluate",
-        { contextId: caller.contextId, expression: bridgeAnswerScript(reply) },
-        caller.sessionId,
-        this._stepLimitMs,
-      )
-      .catch(() => undefined);
+    await bridgeBinding.answer(this._targets.connection, caller, reply, this._stepLimitMs);
   }
 
   /** A refusal of each kind is written to the log once: a page may send them by the thousand. */
@@ -492,7 +481,7 @@ export class WebViewHost implements WebViewService {
    */
   private _call(
     views: PageWebViews,
-    frame: Frame,
+    frame: BrowserFrame,
     /** The calling document, as Chromium told it. */
     caller: BindingCaller,
     name: string,
@@ -550,15 +539,15 @@ export class WebViewHost implements WebViewService {
 
   /**
    * Resolves once the host knows the caller's document as an http or https page. Chromium can
-   * run a new document's first script, and its calls, before playwright-core has heard the
+   * run a new document's first script, and its calls, before the host has heard the
    * frame commit it (the view's frame comes from about:blank): its next commit is waited for,
    * within the step bound. Frames that stay at another address are refused after that.
    */
-  private async _shown(frame: Frame): Promise<void> {
+  private async _shown(frame: BrowserFrame): Promise<void> {
     const isPage = (): boolean => /^https?:/.test(frame.url());
     if (isPage()) return;
     await this._views?.page
-      .waitFor("framenavigated", (f) => f === frame && isPage(), this._stepLimitMs)
+      .once("addressChanged", (f) => f === frame && isPage(), this._stepLimitMs)
       .catch(() => undefined);
   }
 }

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
-import { BrowserHost } from "../../../src/host/chromium/browser_host";
 import { findChromium } from "../../../src/host/chromium/chromium_path";
+import { ChromiumEngine } from "../../../src/host/engine/chromium_engine";
 import { createNativeServices, dispatchNativeCall } from "../../../src/host/native_services";
 import { PreferencesStore } from "../../../src/host/preferences_store";
 import { AnalyticsLog } from "../../../src/host/services/analytics_log";
@@ -18,7 +18,6 @@ import { createFileService } from "../../../src/host/services/files";
 import { HttpTransport } from "../../../src/host/services/http_transport";
 import { hostTestHooks } from "../../../src/host/test_hooks";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
-import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
 import { focusInto, startPageServer, viewFrameOf } from "../../host/web_view_harness";
 import { driveHost } from "../../support/host_driver";
@@ -54,14 +53,17 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
   const folders = new AppFolders(join(root, "tmp"), join(root, "update_apk"));
   const http = new HttpTransport({ folders });
   const analyticsFile = join(root, "analytics.jsonl");
-  // eslint-disable-next-line prefer-const
-  let browser: BrowserHost;
-  const webView = new WebViewHost({
+  const browser = new ChromiumEngine({
+    executablePath: findChromium(),
+    browserDir: join(root, "chromium"),
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(pageBridgeDir),
-    dispatch: (event) => browser.dispatch(event),
+    headless: true,
+    kiosk: false,
+    windowSize: { width: 1280, height: 800 },
+    onNativeCall: (call) => dispatchNativeCall(services, call),
+    remoteDebuggingPort: 0,
     log: (line) => log.push(line),
-    onUnresponsive: (page, why) => browser.replaceUnresponsive(page, why),
   });
   const services = createNativeServices({
     prefs,
@@ -71,25 +73,11 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     print: (line) => void printed.push(line),
     http,
     files: createFileService(folders),
-    webView,
+    webView: browser.webView,
     speech: new EspeakSpeech({ tempDir: folders.tempDir }),
     status: { update: (o) => void statusUpdates.push(o) },
     testing: hostTestHooks(prefs, folders),
   });
-  browser = new BrowserHost({
-    executablePath: findChromium(),
-    browserDir: join(root, "chromium"),
-    appUrl: `${server.origin}/`,
-    headless: true,
-    kiosk: false,
-    windowSize: { width: 1280, height: 800 },
-    onNativeCall: (call) => dispatchNativeCall(services, call),
-    ...webView.browserHooks,
-    remoteDebuggingPort: 0,
-    log: (line) => log.push(line),
-  });
-  browser.onPage((p) => webView.attach(p));
-  browser.onPageLost((p) => webView.pageLost(p));
   let connection: ConnectivityType = "ethernet";
   const watcher = new ConnectivityWatcher({
     read: () => Promise.resolve(connection),

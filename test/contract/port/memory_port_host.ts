@@ -82,7 +82,11 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
       vendorId: () =>
         Promise.reject(new PortError("E_NOT_IMPLEMENTED", '"device.vendorId" is not implemented')),
     },
-    process: { exit: ({ code }) => (exits.push(code), Promise.resolve()) },
+    process: {
+      exit: ({ code }) => (exits.push(code), Promise.resolve()),
+      // Events reach this host's page as they come: there is nothing to hold.
+      ready: () => Promise.resolve(),
+    },
     log: {
       print: ({ line }) => (
         printed.push(line.replaceAll("\n", "\\n").slice(0, 4000)),
