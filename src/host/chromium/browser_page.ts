@@ -115,14 +115,15 @@ export class BrowserPage implements FrameHost {
 
   /** Loads `url` as the page's document; resolves once it has fired `load`. */
   async load(url: string): Promise<void> {
-    const { errorText } = await this.connection.send(
+    const { errorText, loaderId } = await this.connection.send(
       "Page.navigate",
       { url },
       this.sessionId,
       loadLimitMs,
     );
     if (errorText) throw new Error(`loading ${url} failed: ${errorText}`);
-    await this.mainFrame().waitForLoad(loadLimitMs);
+    // Chromium answers as the load starts: the document shown until then has fired its own.
+    await this.mainFrame().waitForLoad(loadLimitMs, loaderId);
   }
 
   async setViewportSize(size: { width: number; height: number }): Promise<void> {
