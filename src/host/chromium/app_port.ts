@@ -1,4 +1,4 @@
-import { nativeAnswerText, nativeBinding } from "../app_page_script.js";
+import { nativeAnswerText, nativeBinding } from "./app_page_script.js";
 import type { CdpConnection } from "./cdp_connection.js";
 import { readNativeCall, type AppPlace } from "./native_caller.js";
 import type { BindingCaller, BindingHandler } from "./page_targets.js";

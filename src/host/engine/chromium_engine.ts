@@ -1,5 +1,5 @@
 import type { NativeEvent } from "../../port/native_api.js";
-import { appPageScript } from "../app_page_script.js";
+import { appPageScript } from "../chromium/app_page_script.js";
 import { AppPage } from "../chromium/app_page.js";
 import { AppPort } from "../chromium/app_port.js";
 import { notAutomatedScript } from "../chromium/automation_flag.js";

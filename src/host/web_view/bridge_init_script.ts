@@ -6,7 +6,7 @@ import {
   pageBridgeFile,
   pageBridgeFunction,
 } from "../../port/port_names.js";
-import { nativeBinding } from "../app_page_script.js";
+import { nativeBinding } from "../chromium/app_page_script.js";
 import { Binding } from "../chromium/binding.js";
 
 /** The bridge names of the pages that get the bridge, by origin. */

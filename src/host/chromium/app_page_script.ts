@@ -1,6 +1,6 @@
-import { Binding } from "./chromium/binding.js";
-import { nativeBindingName } from "../port/port_names.js";
-import { errorCode } from "../port/port_errors.js";
+import { Binding } from "./binding.js";
+import { nativeBindingName } from "../../port/port_names.js";
+import { errorCode } from "../../port/port_errors.js";
 
 /**
  * The raw binding behind the app's native API; no frame keeps it under its name. Its answers are
