@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { BrowserFrame } from "./browser_frame.js";
 import { BrowserPage } from "./browser_page.js";
 import { browserSession, type CdpConnection } from "./cdp_connection.js";
+import { DocumentScripts, type InitScript } from "./document_scripts.js";
 import { ExecutionContexts } from "./execution_contexts.js";
 import { DeadlineError } from "../deadline.js";
 import { DisposableStore, toDisposable, type Disposable } from "../lifetime/disposable.js";
@@ -44,10 +45,7 @@ export type LateFrameListener = (
   ready: Promise<void>,
 ) => void;
 
-/** A script run at the start of every document of every page and frame. */
-export interface InitScript {
-  remove(): Promise<void>;
-}
+export type { InitScript } from "./document_scripts.js";
 
 /**
  * The most a change of the document scripts waits for one session: the renderer of a frame that
@@ -82,10 +80,7 @@ export class PageTargets implements Disposable {
   /** The page of each session: its own and those of its frames. */
   private readonly _pageOfSession = new Map<string, BrowserPage>();
   private readonly _targetOfSession = new Map<string, string>();
-  /** Every document script, and its id in each session that has it. */
-  private readonly _scripts = new Map<number, string>();
-  private readonly _scriptIds = new Map<string, Map<number, Promise<string | undefined>>>();
-  private _nextScript = 1;
+  private readonly _scripts: DocumentScripts;
   private readonly _pageListeners = new Set<(page: BrowserPage) => Promise<void> | void>();
   private readonly _attachWaiters = new Map<string, (page: BrowserPage) => void>();
   private readonly _settingUp = new Set<Promise<void>>();
@@ -99,6 +94,7 @@ export class PageTargets implements Disposable {
     private readonly _bindings: ReadonlyMap<string, BindingHandler>,
     private readonly _worlds: readonly IsolatedWorld[] = [],
   ) {
+    this._scripts = new DocumentScripts(connection, sessionCommandLimitMs);
     const c = connection;
     const on: CdpConnection["on"] = (event, listener) => this._store.add(c.on(event, listener));
     on("Target.attachedToTarget", (p, session) => {
@@ -192,43 +188,8 @@ export class PageTargets implements Disposable {
   }
 
   /** Adds a script that runs first in every new document of every page and frame. */
-  async addInitScript(source: string): Promise<InitScript> {
-    const key = this._nextScript++;
-    this._scripts.set(key, source);
-    await Promise.all(
-      [...this._scriptIds.keys()].map((session) => this._addScript(session, key, source)),
-    );
-    return {
-      remove: async () => {
-        this._scripts.delete(key);
-        await Promise.all(
-          [...this._scriptIds].map(async ([session, ids]) => {
-            const id = await ids.get(key);
-            ids.delete(key);
-            if (id === undefined) return;
-            await this.connection
-              .send(
-                "Page.removeScriptToEvaluateOnNewDocument",
-                { identifier: id },
-                session,
-                sessionCommandLimitMs,
-              )
-              .catch(() => undefined);
-          }),
-        );
-      },
-    };
-  }
-
-  private _addScript(session: string, key: number, source: string): Promise<string | undefined> {
-    const added = this.connection
-      .send("Page.addScriptToEvaluateOnNewDocument", { source }, session, sessionCommandLimitMs)
-      .then(
-        (r) => r.identifier,
-        () => undefined,
-      );
-    this._scriptIds.get(session)?.set(key, added);
-    return added;
+  addInitScript(source: string): Promise<InitScript> {
+    return this._scripts.add(source);
   }
 
   private async _attached(p: Protocol.Target.AttachedToTargetEvent, parent: string): Promise<void> {
@@ -314,8 +275,7 @@ export class PageTargets implements Disposable {
       }
     }
     void send("Page.enable", {});
-    this._scriptIds.set(session, new Map());
-    for (const [key, source] of this._scripts) steps.push(this._addScript(session, key, source));
+    steps.push(...this._scripts.sessionStarted(session));
     if (frame) {
       for (const w of this._worlds) {
         void send("Page.addScriptToEvaluateOnNewDocument", {
@@ -346,7 +306,7 @@ export class PageTargets implements Disposable {
     const page = this._pageOfSession.get(sessionId);
     this._pageOfSession.delete(sessionId);
     this._targetOfSession.delete(sessionId);
-    this._scriptIds.delete(sessionId);
+    this._scripts.sessionEnded(sessionId);
     if (!page) return;
     page.sessionDetached(sessionId);
     if (page.isClosed()) this._pages.delete(page.targetId);
