@@ -9,6 +9,7 @@ import { ChromiumEngine } from "../../src/host/engine/chromium_engine";
 import { dispatchNativeCall } from "../../src/host/native_services";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script";
 import type { NativeApi, NativeEvent } from "../../src/port/native_api";
+import { goodSettings } from "../support/good_settings";
 import { pageBridgeDir } from "./web_view_harness";
 
 const fixture = join(import.meta.dirname, "..", "fixtures", "ready");
@@ -19,16 +20,7 @@ let profile: string;
 const log: string[] = [];
 
 beforeAll(async () => {
-  server = await AppServer.start(fixture, {
-    os: "linux",
-    settings: {
-      gatewayUrl: "http://127.0.0.1:1",
-      reportUrl: "http://127.0.0.1:1",
-      takeMealWebUrl: "http://127.0.0.1:1",
-      updatePackageBaseUrl: "http://127.0.0.1:1",
-      analyticsKey: "0123456789abcdef01234567",
-    },
-  });
+  server = await AppServer.start(fixture, { os: "linux", settings: goodSettings });
   profile = await mkdtemp(join(tmpdir(), "ravo-ready-"));
   const services = {
     process: { exit: () => Promise.resolve(), ready: () => Promise.resolve() },
@@ -93,19 +85,20 @@ describe("events for an app page that has not said it listens", () => {
     expect(await heard()).toEqual([route("after reload")]);
   });
 
-  it("are held again for the page that replaced a crashed one", async () => {
+  it("are held for the page that replaces a crashed one, sent while there is none", async () => {
     const crashed = page();
     // Its renderer ends before it can answer.
     void crashed.connection.send("Page.crash", {}, crashed.sessionId, 1000).catch(() => undefined);
+    await until("the crash", () => log.includes("the page crashed; loading the app again"));
+    const held = engine.dispatch(route("after crash"));
     await until("new app page", async () => {
       const now = engine.page;
       if (!now || now === crashed) return false;
       return (await now.evaluate("typeof window.sayReady").catch(() => "")) === "function";
     });
-    const held = engine.dispatch(route("after crash"));
     expect(await heard()).toEqual([]);
     expect(await page().evaluate("sayReady()")).toBe("ready");
     expect(await held).toBe(1);
-    expect(log).toContain("the page crashed; loading the app again");
+    expect(await heard()).toEqual([route("after crash")]);
   });
 });

@@ -141,7 +141,13 @@ export class ChromiumEngine implements Engine {
       launched,
     );
     this._store.add(appPage.onOpened((page) => this.webView.attach(page)));
-    this._store.add(appPage.onLost((page) => this.webView.pageLost(page)));
+    this._store.add(
+      appPage.onLost((page) => {
+        // Until the page that takes its place says it listens, what comes is held for it.
+        hold.newDocument();
+        return this.webView.pageLost(page);
+      }),
+    );
     this._store.add(appPage.onDocument(() => hold.newDocument()));
   }
 
