@@ -2,9 +2,10 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
-import { BrowserHost } from "./chromium/browser_host.js";
 import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
 import { findChromium } from "./chromium/chromium_path.js";
+import { ChromiumEngine } from "./engine/chromium_engine.js";
+import type { Engine } from "./engine/engine.js";
 import { saveCompileCache } from "./compile_cache.js";
 import { startDemoStore } from "./startup/demo_store.js";
 import { openNativeParts, portBootInfo, wireNativeServices } from "./startup/native_wiring.js";
@@ -32,7 +33,6 @@ import type { StatusSettings } from "./status/status_settings.js";
 import { testHooksWanted } from "./test_hooks.js";
 import { serviceManagerRequest, Watchdog } from "./watchdog.js";
 import { readPageBridge } from "./web_view/bridge_init_script.js";
-import { WebViewHost } from "./web_view/web_view_host.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..", "..", "..");
@@ -137,8 +137,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     answerLimitMs: 10_000,
   });
 
-  // The web view host reaches the browser made after it through this.
-  const running: { browser?: BrowserHost } = {};
+  // The stop reaches the engine, made after it, through this.
+  const running: { engine?: Engine } = {};
   let exitCode = 0;
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
@@ -147,7 +147,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const stop = (code: number): Promise<void> => {
     if (stopping) return stopping;
     exitCode = code;
-    running.browser?.stopping();
+    running.engine?.stopping();
     watchdog.stopping();
     return (stopping = teardown.run().then(done));
   };
@@ -165,49 +165,28 @@ export async function main(argv: readonly string[]): Promise<number> {
   );
   teardown.defer("the app server", () => server.close());
   const transcript = portTranscript(process.env.RAVO_PORT_TRANSCRIPT);
-  const webView = new WebViewHost({
-    appUrl: `${server.origin}/`,
-    pageBridge: await readPageBridge(appDir),
-    bridgeOrigins,
-    dispatch: (event) => {
-      transcript.event(event);
-      figures.observeEvent(event);
-      return running.browser?.dispatch(event) ?? Promise.resolve(undefined);
-    },
-    log,
-    onUnresponsive: (page, why) => running.browser?.replaceUnresponsive(page, why),
-    // The app's page went before it told the page: what the host told in its place counts.
-    onFallback: (told) => figures.update(told ? { announced: false } : { unanswered: true }),
-  });
-  const { speech } = parts;
-  // Said once at start: a display set to speak for itself that cannot is found before an outage.
-  if (appSettings.offlineVoice !== undefined) {
-    void speech.problem().then((problem) => problem !== undefined && log(problem));
-  }
-  const services = wireNativeServices(parts, {
-    packageJson,
-    exit: (code) => void stop(code),
-    print: (line) => void process.stdout.write(`${line}\n`),
-    webView,
-    status: figures,
-    testing,
-  });
   const displayGone = (): Promise<boolean> =>
     display ? displayServerGone(display) : Promise.resolve(false);
   const endForDisplay = (): void => {
     if (display) log(displayGoneLine(display));
     void stop(displayGoneExitCode);
   };
-  const browser = new BrowserHost(
+  const engine = new ChromiumEngine(
     {
       ...launch,
       appUrl: `${server.origin}/`,
+      pageBridge: await readPageBridge(appDir),
+      bridgeOrigins,
       onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
-      ...webView.browserHooks,
-      setupBrowser: (targets) => {
-        figures.browserStarted();
-        return webView.setupBrowser(targets);
+      onViewEvent: (event) => {
+        transcript.event(event);
+        figures.observeEvent(event);
       },
+      // The app's page went before it told the page: what the host told in its place counts.
+      webViews: {
+        onFallback: (told) => figures.update(told ? { announced: false } : { unanswered: true }),
+      },
+      onBrowserStarted: () => figures.browserStarted(),
       onPageAnswer: () => {
         figures.appPageAnswered();
         watchdog.pageAnswered();
@@ -218,17 +197,28 @@ export async function main(argv: readonly string[]): Promise<number> {
     },
     launched,
   );
-  browser.onPage((page) => webView.attach(page));
-  browser.onPageLost((page) => webView.pageLost(page));
-  browser.onPage(() => figures.pageOpened());
-  running.browser = browser;
-  teardown.defer("Chromium", () => browser.close());
+  const { speech } = parts;
+  // Said once at start: a display set to speak for itself that cannot is found before an outage.
+  if (appSettings.offlineVoice !== undefined) {
+    void speech.problem().then((problem) => problem !== undefined && log(problem));
+  }
+  const services = wireNativeServices(parts, {
+    packageJson,
+    exit: (code) => void stop(code),
+    print: (line) => void process.stdout.write(`${line}\n`),
+    webView: engine.webView,
+    status: figures,
+    testing,
+  });
+  engine.onPageOpened(() => figures.pageOpened());
+  running.engine = engine;
+  teardown.defer("Chromium", () => engine.close());
   // The page asks for the connection when it needs it; after that it hears of each change.
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
       log(`connectivity: ${type}`);
       transcript.event({ type: "connectivityChanged", connectivity: type });
-      void browser
+      void engine
         .dispatch({ type: "connectivityChanged", connectivity: type })
         .catch((e: unknown) => log(`connectivityChanged not delivered: ${String(e)}`));
     },
@@ -245,7 +235,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     const status = await startStatus(
       statusSettings,
       figures,
-      browser,
+      engine,
       server.origin,
       log,
       cli.config === undefined,
@@ -258,7 +248,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   // Chromium's start is the longest wait: it goes first, and nothing else waits before it.
   try {
-    await Promise.all([browser.start(), connectivity.start()]);
+    await Promise.all([engine.start(), connectivity.start()]);
   } catch (e) {
     if (e instanceof NoSandboxError) {
       // At the first start it ends the client; a start after a crash is tried again later, as
@@ -288,7 +278,7 @@ export async function main(argv: readonly string[]): Promise<number> {
 async function startStatus(
   settings: StatusSettings,
   figures: StatusFigures,
-  browser: BrowserHost,
+  engine: Engine,
   appOrigin: string,
   log: (line: string) => void,
   anyPortIfTaken: boolean,
@@ -297,7 +287,7 @@ async function startStatus(
     // Loaded only when asked for: its metrics library is a tenth of a second of every start.
     const { openStatusServer } = await import("./status/status_service.js");
     const open = (port: number) =>
-      openStatusServer({ ...settings, port }, figures, browser, log, appOrigin);
+      openStatusServer({ ...settings, port }, figures, engine, log, appOrigin);
     const server = await open(settings.port).catch((e: unknown) => {
       const taken = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
       if (!taken || !anyPortIfTaken) throw e;

@@ -47,7 +47,7 @@ export interface HostServicesContext {
  * device's vendor identifier is iOS's; the system package installer Android's (updates come
  * through the desktop's own packaging).
  */
-const lacking = { device: ["vendorId"], installer: ["install"], process: ["ready"] } as const;
+const lacking = { device: ["vendorId"], installer: ["install"] } as const;
 
 type Lacks<S> = S extends keyof typeof lacking ? (typeof lacking)[S][number] : never;
 type Implemented = { [S in keyof NativeApi]: Omit<NativeApi[S], Lacks<S>> };

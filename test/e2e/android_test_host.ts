@@ -9,13 +9,12 @@ import type {
 } from "../../src/port/native_api";
 import { AppServer } from "../../src/host/app_server";
 import { driveHost, type HostDriver } from "../support/host_driver";
-import { BrowserHost } from "../../src/host/chromium/browser_host";
 import { findChromium } from "../../src/host/chromium/chromium_path";
+import { ChromiumEngine } from "../../src/host/engine/chromium_engine";
 import { dispatchNativeCall } from "../../src/host/native_services";
 import type { HttpTransport } from "../../src/host/services/http_transport";
 import { openNativeParts, wireNativeServices } from "../../src/host/startup/native_wiring";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script";
-import { WebViewHost } from "../../src/host/web_view/web_view_host";
 import type { SimStore } from "../../src/sim/sim_store";
 import { boundToDemoStore, tempProfile } from "./host_process";
 
@@ -50,7 +49,7 @@ export class AndroidTestHost {
 
   private constructor(
     readonly updateDir: string,
-    private readonly _browser: BrowserHost,
+    private readonly _browser: ChromiumEngine,
     private readonly _server: AppServer,
     private readonly _http: HttpTransport,
   ) {}
@@ -90,11 +89,16 @@ export class AndroidTestHost {
         analyticsKey: "0123456789abcdef01234567",
       },
     });
-    const running: { browser?: BrowserHost } = {};
-    const webView = new WebViewHost({
+    const browser = new ChromiumEngine({
+      executablePath: findChromium(),
+      browserDir: join(dir, "chromium"),
       appUrl: `${server.origin}/`,
       pageBridge: await readPageBridge(join(root, "dist", "app")),
-      dispatch: (event) => running.browser?.dispatch(event) ?? Promise.resolve(undefined),
+      headless: true,
+      kiosk: false,
+      windowSize: { width: 1280, height: 720 },
+      onNativeCall: (call) => dispatchNativeCall(services, call),
+      remoteDebuggingPort: 0,
       log: () => undefined,
     });
     // The services below reach the host made last, through this.
@@ -105,7 +109,7 @@ export class AndroidTestHost {
         exit: () => undefined,
         print: (line) => void made.host?.logLines.push(line),
         http: onDevicePos(http, options.devicePos ?? sim.urls.posHost),
-        webView,
+        webView: browser.webView,
         testing: false,
       }),
       permissions: {
@@ -128,21 +132,6 @@ export class AndroidTestHost {
         },
       },
     };
-    const browser = new BrowserHost({
-      executablePath: findChromium(),
-      browserDir: join(dir, "chromium"),
-      appUrl: `${server.origin}/`,
-      headless: true,
-      kiosk: false,
-      windowSize: { width: 1280, height: 720 },
-      onNativeCall: (call) => dispatchNativeCall(services, call),
-      ...webView.browserHooks,
-      remoteDebuggingPort: 0,
-      log: () => undefined,
-    });
-    browser.onPage((page) => webView.attach(page));
-    browser.onPageLost((page) => webView.pageLost(page));
-    running.browser = browser;
     const host = new AndroidTestHost(updateDir, browser, server, http);
     made.host = host;
     await browser.start();

@@ -106,7 +106,7 @@ describe("a frame Chromium hands over once its document ran", () => {
       sessionId: "page-session",
     });
     const navigated: string[] = [];
-    page.on("framenavigated", (f) => navigated.push(f.url()));
+    page.on("addressChanged", (f) => navigated.push(f.url()));
     attach("frame-session", "f", "iframe", "page-session");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(late).toEqual(told ? ["f in frame-session"] : []);

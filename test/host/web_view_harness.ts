@@ -7,12 +7,12 @@ import type { Frame, Page } from "playwright-core";
 import type { NativeEvent, WebViewEvent } from "../../src/port/native_api.js";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings.js";
 import { AppServer } from "../../src/host/app_server.js";
-import { BrowserHost } from "../../src/host/chromium/browser_host.js";
 import { findChromium } from "../../src/host/chromium/chromium_path.js";
+import { ChromiumEngine } from "../../src/host/engine/chromium_engine.js";
 import { dispatchNativeCall } from "../../src/host/native_services.js";
 import { openNativeParts, wireNativeServices } from "../../src/host/startup/native_wiring.js";
 import { readPageBridge } from "../../src/host/web_view/bridge_init_script.js";
-import { WebViewHost } from "../../src/host/web_view/web_view_host.js";
+import type { WebViewHost } from "../../src/host/web_view/web_view_host.js";
 import { driveHost, type HostDriver } from "../support/host_driver.js";
 
 const fixtures = join(import.meta.dirname, "..", "fixtures", "webview");
@@ -65,7 +65,7 @@ export interface WebViewHarness {
   /** The app's first page, as a test drives it from outside. */
   page: Page;
   driver: HostDriver;
-  browser: BrowserHost;
+  browser: ChromiumEngine;
   /** What the host logged. */
   log: string[];
   /** Every native call that reached the host's services, in order. */
@@ -135,38 +135,17 @@ export async function startWebViewHarness(
   });
   const profile = await mkdtemp(join(tmpdir(), "ravo-webview-"));
   const appUrl = `${app.origin}/`;
-  // eslint-disable-next-line prefer-const
-  let browser: BrowserHost;
-  const webView = new WebViewHost({
-    appUrl,
-    pageBridge: await readPageBridge(pageBridgeDir),
-    dispatch: (event) => browser.dispatch(event),
-    log: (line) => log.push(line),
-    noAnswerTimeoutMs: options.noAnswerTimeoutMs,
-    bridgeCallLimitMs: options.bridgeCallLimitMs,
-    stepLimitMs: options.stepLimitMs,
-    reloadAfterCalls: options.reloadAfterCalls,
-    quietMs: options.quietMs,
-    onUnresponsive: (p, why) => browser.replaceUnresponsive(p, why),
-    onFallback: options.onFallback,
-  });
   const parts = await openNativeParts({
     preferencesFile: join(profile, "preferences.json"),
     analyticsFile: join(profile, "analytics.jsonl"),
     tempDir: join(profile, "tmp"),
     updateDir: join(profile, "update_apk"),
   });
-  const services = wireNativeServices(parts, {
-    packageJson: { name: "ravo-display", version: "1.0.0" },
-    exit: () => undefined,
-    print: () => undefined,
-    webView,
-    testing: false,
-  });
-  browser = new BrowserHost({
+  const browser = new ChromiumEngine({
     executablePath: findChromium(),
     browserDir: join(profile, "chromium"),
     appUrl,
+    pageBridge: await readPageBridge(pageBridgeDir),
     headless: true,
     kiosk: false,
     windowSize: { width: 1280, height: 800 },
@@ -174,7 +153,6 @@ export async function startWebViewHarness(
       nativeCalls.push(call);
       return dispatchNativeCall(services, call);
     },
-    ...webView.browserHooks,
     remoteDebuggingPort: 0,
     log: (line) => log.push(line),
     dispatchLimitMs: options.dispatchLimitMs,
@@ -182,9 +160,23 @@ export async function startWebViewHarness(
     unresponsiveLimitMs: options.unresponsiveLimitMs,
     newPageLimitMs: options.newPageLimitMs,
     onPageAnswer: options.onPageAnswer,
+    webViews: {
+      noAnswerTimeoutMs: options.noAnswerTimeoutMs,
+      bridgeCallLimitMs: options.bridgeCallLimitMs,
+      stepLimitMs: options.stepLimitMs,
+      reloadAfterCalls: options.reloadAfterCalls,
+      quietMs: options.quietMs,
+      onFallback: options.onFallback,
+    },
   });
-  browser.onPage((p) => webView.attach(p));
-  browser.onPageLost((p) => webView.pageLost(p));
+  const webView = browser.webView;
+  const services = wireNativeServices(parts, {
+    packageJson: { name: "ravo-display", version: "1.0.0" },
+    exit: () => undefined,
+    print: () => undefined,
+    webView,
+    testing: false,
+  });
   await browser.start();
   const driver = await driveHost(join(profile, "chromium"), app.origin);
   const page = await driver.appPage();

@@ -85,14 +85,20 @@ export class BrowserFrame {
     for (const w of [...this._loadWaiters]) w();
   }
 
-  /** Resolves once the document now in the frame has fired `load`; rejects at the bound. */
-  waitForLoad(limitMs: number): Promise<void> {
-    if (this._fired.has("load")) return Promise.resolve();
+  /**
+   * Resolves once the document now in the frame has fired `load`, or the document of `loaderId`
+   * once that one has (not the document it replaces); rejects at the bound.
+   */
+  waitForLoad(limitMs: number, loaderId?: string): Promise<void> {
+    const loaded = (): boolean =>
+      this._fired.has("load") && (loaderId === undefined || this._loaderId === loaderId);
+    if (loaded()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const done = (): void => {
+        if (!loaded() && !this._detached) return;
         clearTimeout(timer);
         this._loadWaiters.delete(done);
-        if (this._fired.has("load")) resolve();
+        if (loaded()) resolve();
         else reject(new Error("the frame was detached"));
       };
       const timer = setTimeout(() => {

@@ -2,6 +2,8 @@ import type { Protocol } from "devtools-protocol";
 import { BrowserFrame, type FrameHost } from "./browser_frame.js";
 import type { CdpConnection } from "./cdp_connection.js";
 import type { ExecutionContexts } from "./execution_contexts.js";
+import type { Disposable } from "../lifetime/disposable.js";
+import { Emitter } from "../lifetime/emitter.js";
 import {
   NavigationRequest,
   type NavigationFailure,
@@ -9,25 +11,23 @@ import {
 } from "./navigation_request.js";
 
 export interface PageEvents {
-  frameattached: BrowserFrame;
-  framedetached: BrowserFrame;
+  frameAdded: BrowserFrame;
+  frameRemoved: BrowserFrame;
   /** A document committed in the frame, or its address changed within the document. */
-  framenavigated: BrowserFrame;
+  addressChanged: BrowserFrame;
   /** Only while requests are followed (`followRequests`). */
   request: NavigationRequest;
   response: NavigationResponse;
-  requestfailed: NavigationFailure;
+  requestFailed: NavigationFailure;
   /** The page's own renderer crashed (or was killed): its frames in other renderers went with it. */
-  crash: undefined;
+  crashed: undefined;
   /** The renderer of a frame that runs in a process of its own crashed; the page lives on. */
-  framecrash: BrowserFrame;
-  close: undefined;
+  frameCrashed: BrowserFrame;
+  closed: undefined;
 }
 
-type Listener<E extends keyof PageEvents> = (value: PageEvents[E]) => void;
-
-/** How long `goto` waits for the page's `load`. */
-const gotoLimitMs = 30_000;
+/** How long `load` waits for the page's `load` event. */
+const loadLimitMs = 30_000;
 /** The most a session's network domain may take to turn on or off. */
 const networkCommandLimitMs = 2000;
 
@@ -43,7 +43,8 @@ export class BrowserPage implements FrameHost {
   private readonly _frameOfSession = new Map<string, string>();
   /** Sessions whose renderer crashed, until they tell of anything again (a new renderer). */
   private readonly _crashed = new Set<string>();
-  private readonly _listeners = new Map<keyof PageEvents, Set<(v: never) => void>>();
+  /** A listener's fault is its own: the others still hear the event. */
+  private readonly _events = new Emitter<PageEvents>();
   /** Each navigation's latest step, by Chromium's request id. */
   private readonly _requests = new Map<string, NavigationRequest>();
   private _following = 0;
@@ -83,29 +84,26 @@ export class BrowserPage implements FrameHost {
     return [...this._frames.values()].filter((f) => f.parentId === id && !f.isDetached());
   }
 
-  on<E extends keyof PageEvents>(event: E, listener: Listener<E>): () => void {
-    let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Disposable {
+    return this._events.on(event, listener);
   }
 
   /** Resolves at the first `event` that `accept` takes, or rejects at the bound. */
-  waitFor<E extends keyof PageEvents>(
+  once<E extends keyof PageEvents>(
     event: E,
     accept: (value: PageEvents[E]) => boolean,
     limitMs: number,
   ): Promise<PageEvents[E]> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        off();
+        listening.dispose();
         reject(new Error(`no ${event} within ${limitMs} ms`));
       }, limitMs);
       timer.unref();
-      const off = this.on(event, (value) => {
+      const listening = this.on(event, (value) => {
         if (!accept(value)) return;
         clearTimeout(timer);
-        off();
+        listening.dispose();
         resolve(value);
       });
     });
@@ -116,15 +114,16 @@ export class BrowserPage implements FrameHost {
   }
 
   /** Loads `url` as the page's document; resolves once it has fired `load`. */
-  async goto(url: string): Promise<void> {
-    const { errorText } = await this.connection.send(
+  async load(url: string): Promise<void> {
+    const { errorText, loaderId } = await this.connection.send(
       "Page.navigate",
       { url },
       this.sessionId,
-      gotoLimitMs,
+      loadLimitMs,
     );
     if (errorText) throw new Error(`loading ${url} failed: ${errorText}`);
-    await this.mainFrame().waitForLoad(gotoLimitMs);
+    // Chromium answers as the load starts: the document shown until then has fired its own.
+    await this.mainFrame().waitForLoad(loadLimitMs, loaderId);
   }
 
   async setViewportSize(size: { width: number; height: number }): Promise<void> {
@@ -211,7 +210,7 @@ export class BrowserPage implements FrameHost {
         const frame = this._frames.get(p.frameId);
         if (!frame) break;
         frame.movedWithinDocument(p.url);
-        this._emit("framenavigated", frame);
+        this._events.emit("addressChanged", frame);
         break;
       }
       case "Page.frameDetached": {
@@ -230,11 +229,11 @@ export class BrowserPage implements FrameHost {
         this.contexts.cleared(sessionId);
         this._crashed.add(sessionId);
         if (sessionId === this.sessionId) {
-          this._emit("crash", undefined);
+          this._events.emit("crashed", undefined);
           break;
         }
         const frame = this._frames.get(this._frameOfSession.get(sessionId) ?? "");
-        if (frame) this._emit("framecrash", frame);
+        if (frame) this._events.emit("frameCrashed", frame);
         break;
       }
       case "Network.requestWillBeSent":
@@ -245,7 +244,7 @@ export class BrowserPage implements FrameHost {
         const request = this._requests.get(p.requestId);
         if (!request || request.answered) break;
         request.answered = true;
-        this._emit("response", { request, status: p.response.status, url: p.response.url });
+        this._events.emit("response", { request, status: p.response.status, url: p.response.url });
         break;
       }
       case "Network.loadingFailed": {
@@ -254,7 +253,7 @@ export class BrowserPage implements FrameHost {
         this._requests.delete(p.requestId);
         if (!request || request.failed) break;
         request.failed = true;
-        this._emit("requestfailed", { request, errorText: p.errorText });
+        this._events.emit("requestFailed", { request, errorText: p.errorText });
         break;
       }
       case "Network.loadingFinished":
@@ -279,17 +278,7 @@ export class BrowserPage implements FrameHost {
     if (sessionId !== this.sessionId) return;
     this._closed = true;
     for (const frame of this._frames.values()) frame.detached();
-    this._emit("close", undefined);
-  }
-
-  private _emit<E extends keyof PageEvents>(event: E, value: PageEvents[E]): void {
-    for (const listener of [...(this._listeners.get(event) ?? [])]) {
-      try {
-        (listener as Listener<E>)(value);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
+    this._events.emit("closed", undefined);
   }
 
   private _attach(id: string, parentId: string | undefined, sessionId: string): BrowserFrame {
@@ -300,14 +289,14 @@ export class BrowserPage implements FrameHost {
     }
     const frame = new BrowserFrame(id, this, parentId, sessionId);
     this._frames.set(id, frame);
-    this._emit("frameattached", frame);
+    this._events.emit("frameAdded", frame);
     return frame;
   }
 
   private _navigated(f: Protocol.Page.Frame, sessionId: string, told = true): void {
     const frame = this._attach(f.id, f.parentId ?? this._frames.get(f.id)?.parentId, sessionId);
     frame.committed(f.url + (f.urlFragment ?? ""), sessionId, f.loaderId);
-    if (told) this._emit("framenavigated", frame);
+    if (told) this._events.emit("addressChanged", frame);
   }
 
   private _detach(id: string): void {
@@ -316,7 +305,7 @@ export class BrowserPage implements FrameHost {
     for (const child of this.childFramesOf(id)) this._detach(child.id);
     this._frames.delete(id);
     frame.detached();
-    this._emit("framedetached", frame);
+    this._events.emit("frameRemoved", frame);
   }
 
   private _request(p: Protocol.Network.RequestWillBeSentEvent): void {
@@ -333,6 +322,6 @@ export class BrowserPage implements FrameHost {
       p.redirectResponse ? (before ?? null) : null,
     );
     this._requests.set(p.requestId, request);
-    this._emit("request", request);
+    this._events.emit("request", request);
   }
 }

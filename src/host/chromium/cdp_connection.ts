@@ -1,5 +1,7 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { DeadlineError } from "../deadline.js";
+import type { Disposable } from "../lifetime/disposable.js";
+import { Emitter } from "../lifetime/emitter.js";
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -24,7 +26,11 @@ export interface ProtocolMessage {
 /** The browser's own session: commands to the browser rather than to one target. */
 export const browserSession = "";
 
-type Listener = (params: never, sessionId: string) => void;
+/** One event as it reaches the listeners: its parameters, and the session that told it. */
+interface Delivery {
+  params: unknown;
+  sessionId: string;
+}
 
 /**
  * The host's client of Chromium's debugging protocol: one command at a time by id, each with
@@ -34,7 +40,8 @@ type Listener = (params: never, sessionId: string) => void;
 export class CdpConnection {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (m: ProtocolMessage) => void>();
-  private readonly _listeners = new Map<string, Set<Listener>>();
+  /** One listener's fault is its own: the others still hear the event. */
+  private readonly _events = new Emitter<Record<string, Delivery>>();
   private _closed = false;
 
   constructor(
@@ -72,20 +79,17 @@ export class CdpConnection {
     });
   }
 
-  /** Listens for an event of any session; returns the means to stop. */
+  /** Listens for an event of any session. */
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string) => void,
-  ): () => void {
-    let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  ): Disposable {
+    return this._events.on(event, (d) => listener(d.params as EventParams<E>, d.sessionId));
   }
 
   /** Whether anyone listens for `method`: the pipe drops the others' events unread. */
   listens(method: string): boolean {
-    return (this._listeners.get(method)?.size ?? 0) > 0;
+    return this._events.has(method);
   }
 
   /** The answer to command `id` could not be read: it fails with `why`. */
@@ -102,18 +106,10 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== "string") return;
-    const listeners = this._listeners.get(message.method);
-    if (!listeners) return;
-    for (const listener of [...listeners]) {
-      try {
-        (listener as (p: unknown, s: string) => void)(
-          message.params ?? {},
-          message.sessionId ?? browserSession,
-        );
-      } catch {
-        // One listener's fault is its own: the others still hear the event.
-      }
-    }
+    this._events.emit(message.method, {
+      params: message.params ?? {},
+      sessionId: message.sessionId ?? browserSession,
+    });
   }
 
   /** Chromium ended: nothing more will be answered. */

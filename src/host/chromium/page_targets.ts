@@ -2,8 +2,10 @@ import type { Protocol } from "devtools-protocol";
 import type { BrowserFrame } from "./browser_frame.js";
 import { BrowserPage } from "./browser_page.js";
 import { browserSession, type CdpConnection } from "./cdp_connection.js";
+import { DocumentScripts, type InitScript } from "./document_scripts.js";
 import { ExecutionContexts } from "./execution_contexts.js";
 import { DeadlineError } from "../deadline.js";
+import { DisposableStore, toDisposable, type Disposable } from "../lifetime/disposable.js";
 
 /** Where a binding was called: the document's context, in the target's session. */
 export interface BindingCaller {
@@ -43,10 +45,7 @@ export type LateFrameListener = (
   ready: Promise<void>,
 ) => void;
 
-/** A script run at the start of every document of every page and frame. */
-export interface InitScript {
-  remove(): Promise<void>;
-}
+export type { InitScript } from "./document_scripts.js";
 
 /**
  * The most a change of the document scripts waits for one session: the renderer of a frame that
@@ -73,16 +72,15 @@ const pageEvents = [
  * attached as they appear and held until set up: the host's bindings, worlds and document
  * scripts are there before the target's first script runs.
  */
-export class PageTargets {
+export class PageTargets implements Disposable {
   readonly contexts = new ExecutionContexts();
+  /** Its subscriptions to the connection, let go with it. */
+  private readonly _store = new DisposableStore();
   private readonly _pages = new Map<string, BrowserPage>();
   /** The page of each session: its own and those of its frames. */
   private readonly _pageOfSession = new Map<string, BrowserPage>();
   private readonly _targetOfSession = new Map<string, string>();
-  /** Every document script, and its id in each session that has it. */
-  private readonly _scripts = new Map<number, string>();
-  private readonly _scriptIds = new Map<string, Map<number, Promise<string | undefined>>>();
-  private _nextScript = 1;
+  private readonly _scripts: DocumentScripts;
   private readonly _pageListeners = new Set<(page: BrowserPage) => Promise<void> | void>();
   private readonly _attachWaiters = new Map<string, (page: BrowserPage) => void>();
   private readonly _settingUp = new Set<Promise<void>>();
@@ -96,24 +94,33 @@ export class PageTargets {
     private readonly _bindings: ReadonlyMap<string, BindingHandler>,
     private readonly _worlds: readonly IsolatedWorld[] = [],
   ) {
+    this._scripts = new DocumentScripts(connection, sessionCommandLimitMs);
     const c = connection;
-    c.on("Target.attachedToTarget", (p, session) => {
+    const on: CdpConnection["on"] = (event, listener) => this._store.add(c.on(event, listener));
+    on("Target.attachedToTarget", (p, session) => {
       const setUp = this._attached(p, session).catch(() => undefined);
       this._settingUp.add(setUp);
       void setUp.finally(() => this._settingUp.delete(setUp));
     });
-    c.on("Target.detachedFromTarget", (p) => this._detached(p.sessionId));
-    c.on("Runtime.executionContextCreated", (p, s) => this.contexts.created(s, p.context));
-    c.on("Runtime.executionContextDestroyed", (p, s) =>
+    on("Target.detachedFromTarget", (p) => this._detached(p.sessionId));
+    on("Runtime.executionContextCreated", (p, s) => this.contexts.created(s, p.context));
+    on("Runtime.executionContextDestroyed", (p, s) =>
       this.contexts.destroyed(s, p.executionContextId),
     );
-    c.on("Runtime.executionContextsCleared", (_p, s) => this.contexts.cleared(s));
-    c.on("Runtime.bindingCalled", (p, s) => this._bindingCalled(p, s));
+    on("Runtime.executionContextsCleared", (_p, s) => this.contexts.cleared(s));
+    on("Runtime.bindingCalled", (p, s) => this._bindingCalled(p, s));
     for (const method of pageEvents) {
-      c.on(method, (p, s) =>
+      on(method, (p, s) =>
         this._pageOfSession.get(s)?.event(method, p as unknown as Record<string, unknown>, s),
       );
     }
+  }
+
+  /** Stops hearing the browser: it ended, or the host let it go. */
+  dispose(): void {
+    this._store.dispose();
+    this._pageListeners.clear();
+    this._lateFrameListeners.clear();
   }
 
   /** Attaches to the pages there are now, and to every page and frame target from now on. */
@@ -135,14 +142,14 @@ export class PageTargets {
    * Told of each new page, popups included, once it is set up and before it runs: what the
    * listener's promise does comes first.
    */
-  onPage(listener: (page: BrowserPage) => Promise<void> | void): () => void {
+  onPage(listener: (page: BrowserPage) => Promise<void> | void): Disposable {
     this._pageListeners.add(listener);
-    return () => this._pageListeners.delete(listener);
+    return toDisposable(() => this._pageListeners.delete(listener));
   }
 
-  onLateFrame(listener: LateFrameListener): () => void {
+  onLateFrame(listener: LateFrameListener): Disposable {
     this._lateFrameListeners.add(listener);
-    return () => this._lateFrameListeners.delete(listener);
+    return toDisposable(() => this._lateFrameListeners.delete(listener));
   }
 
   /**
@@ -181,43 +188,8 @@ export class PageTargets {
   }
 
   /** Adds a script that runs first in every new document of every page and frame. */
-  async addInitScript(source: string): Promise<InitScript> {
-    const key = this._nextScript++;
-    this._scripts.set(key, source);
-    await Promise.all(
-      [...this._scriptIds.keys()].map((session) => this._addScript(session, key, source)),
-    );
-    return {
-      remove: async () => {
-        this._scripts.delete(key);
-        await Promise.all(
-          [...this._scriptIds].map(async ([session, ids]) => {
-            const id = await ids.get(key);
-            ids.delete(key);
-            if (id === undefined) return;
-            await this.connection
-              .send(
-                "Page.removeScriptToEvaluateOnNewDocument",
-                { identifier: id },
-                session,
-                sessionCommandLimitMs,
-              )
-              .catch(() => undefined);
-          }),
-        );
-      },
-    };
-  }
-
-  private _addScript(session: string, key: number, source: string): Promise<string | undefined> {
-    const added = this.connection
-      .send("Page.addScriptToEvaluateOnNewDocument", { source }, session, sessionCommandLimitMs)
-      .then(
-        (r) => r.identifier,
-        () => undefined,
-      );
-    this._scriptIds.get(session)?.set(key, added);
-    return added;
+  addInitScript(source: string): Promise<InitScript> {
+    return this._scripts.add(source);
   }
 
   private async _attached(p: Protocol.Target.AttachedToTargetEvent, parent: string): Promise<void> {
@@ -303,8 +275,7 @@ export class PageTargets {
       }
     }
     void send("Page.enable", {});
-    this._scriptIds.set(session, new Map());
-    for (const [key, source] of this._scripts) steps.push(this._addScript(session, key, source));
+    steps.push(...this._scripts.sessionStarted(session));
     if (frame) {
       for (const w of this._worlds) {
         void send("Page.addScriptToEvaluateOnNewDocument", {
@@ -335,7 +306,7 @@ export class PageTargets {
     const page = this._pageOfSession.get(sessionId);
     this._pageOfSession.delete(sessionId);
     this._targetOfSession.delete(sessionId);
-    this._scriptIds.delete(sessionId);
+    this._scripts.sessionEnded(sessionId);
     if (!page) return;
     page.sessionDetached(sessionId);
     if (page.isClosed()) this._pages.delete(page.targetId);

@@ -1,4 +1,4 @@
-import type { BrowserPage } from "../chromium/browser_page.js";
+import type { EnginePage } from "../engine/engine.js";
 import { withDeadline } from "../deadline.js";
 
 export class NoPageError extends Error {}
@@ -12,7 +12,7 @@ export class ScreenshotTaker {
   private _taking: Promise<Buffer> | undefined;
 
   constructor(
-    private readonly _page: () => BrowserPage | undefined,
+    private readonly _page: () => EnginePage | undefined,
     private readonly _limitMs = 10_000,
   ) {}
 

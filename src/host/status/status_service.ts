@@ -1,4 +1,4 @@
-import type { BrowserPage } from "../chromium/browser_page.js";
+import type { EnginePage } from "../engine/engine.js";
 import type { NativeEvent } from "../../port/native_api.js";
 import { StatusMetrics } from "./metrics.js";
 import { RemoteKeys } from "./remote_keys.js";
@@ -7,9 +7,9 @@ import type { StatusFigures } from "./status_figures.js";
 import { StatusServer } from "./status_server.js";
 import type { StatusSettings } from "./status_settings.js";
 
-/** What the status server needs of the browser. */
+/** What the status server needs of the browser engine. */
 export interface StatusBrowser {
-  readonly page: BrowserPage | undefined;
+  appPage(): EnginePage | undefined;
   dispatch(event: NativeEvent): Promise<unknown>;
   /** Closes Chromium gracefully and starts it again. */
   restart(): Promise<void>;
@@ -24,8 +24,8 @@ export function openStatusServer(
   appOrigin: string,
 ): Promise<StatusServer> {
   const metrics = new StatusMetrics();
-  const screenshots = new ScreenshotTaker(() => browser.page);
-  const remote = new RemoteKeys({ page: () => browser.page, appOrigin });
+  const screenshots = new ScreenshotTaker(() => browser.appPage());
+  const remote = new RemoteKeys({ page: () => browser.appPage(), appOrigin });
   return StatusServer.start(settings, {
     status: () => figures.snapshot(),
     metrics: async () => ({

@@ -6,7 +6,8 @@ import {
   pageBridgeFile,
   pageBridgeFunction,
 } from "../../port/port_names.js";
-import { nativeRawBindingName } from "../app_page_script.js";
+import { nativeBinding } from "../chromium/app_page_script.js";
+import { Binding } from "../chromium/binding.js";
 
 /** The bridge names of the pages that get the bridge, by origin. */
 export type BridgeOffers = ReadonlyMap<string, readonly string[]>;
@@ -21,8 +22,11 @@ export async function readPageBridge(appDir: string): Promise<string> {
   return text;
 }
 
-/** The DOM event on the embedded page's document that carries one of the host's messages. */
-export const bridgeAnswerEvent = "ravo-bridge-answer";
+/**
+ * The raw binding of the embedded page's bridge; its messages to the page are `ravo-bridge-answer`
+ * events on the page's document.
+ */
+export const bridgeBinding = new Binding(bridgeBindingName, "ravo-bridge-answer");
 
 /** The host's word to a document of the embedded page: send the calls not answered yet again. */
 const resendMessage = JSON.stringify({ kind: "resend" });
@@ -38,10 +42,8 @@ const resendMessage = JSON.stringify({ kind: "resend" });
 export function desktopPageScript(pageBridge: string, offers: BridgeOffers): string {
   return `(() => {
   "use strict";
-  const binding = window[${JSON.stringify(bridgeBindingName)}];
   // While the host replaces this script, a document may run two copies: the first one acts.
-  if (typeof binding !== "function") return;
-  delete window[${JSON.stringify(bridgeBindingName)}];
+  ${bridgeBinding.takeFromWindow("binding")}
   if (window.top === window || window.parent !== window.top) return;
   if (location.protocol !== "http:" && location.protocol !== "https:") return;
   const offers = ${JSON.stringify(Object.fromEntries(offers))};
@@ -57,7 +59,7 @@ export function desktopPageScript(pageBridge: string, offers: BridgeOffers): str
   // id once.
   const unanswered = Object.create(null);
   const listeners = [];
-  document.addEventListener(${JSON.stringify(bridgeAnswerEvent)}, (event) => {
+  document.addEventListener(${JSON.stringify(bridgeBinding.answerEvent)}, (event) => {
     const text = event.detail;
     if (typeof text !== "string") return;
     if (text === ${JSON.stringify(resendMessage)}) {
@@ -92,17 +94,12 @@ ${pageBridge}
  */
 export function bridgeResendScript(offers: BridgeOffers): string {
   return `(() => {
-  delete window[${JSON.stringify(bridgeBindingName)}];
-  delete window[${JSON.stringify(nativeRawBindingName)}];
+  ${bridgeBinding.removeFromWindow()}
+  ${nativeBinding.removeFromWindow()}
   const ready = ${bridgeInstalledCheck(offers)};
-  if (ready) ${bridgeAnswerScript(resendMessage)};
+  if (ready) ${bridgeBinding.answerScript(resendMessage)};
   return ready;
 })()`;
-}
-
-/** The script that hands the embedded page one message of the host's. */
-export function bridgeAnswerScript(text: string): string {
-  return `document.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeAnswerEvent)}, { detail: ${JSON.stringify(text)} }))`;
 }
 
 /**

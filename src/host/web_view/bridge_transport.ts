@@ -5,7 +5,7 @@ import { withDeadline } from "../deadline.js";
 import { maxBridgeMessageLength } from "../../port/port_names.js";
 import { errorText } from "../../port/error_text.js";
 import { isHttpAddress } from "../../port/web_address.js";
-import { bridgeAnswerScript, bridgeResendScript } from "./bridge_init_script.js";
+import { bridgeBinding, bridgeResendScript } from "./bridge_init_script.js";
 import { bridgeMessageId } from "./bridge_message_id.js";
 import { parseBridgeMessage } from "./bridge_schemas.js";
 import { setFrameSource } from "./frame_element.js";
@@ -61,14 +61,7 @@ export class BridgeTransport {
     }
     const targets = this._options.targets();
     if (reply === undefined || !targets) return;
-    await targets.connection
-      .send(
-        "Runtime.evaluate",
-        { contextId: caller.contextId, expression: bridgeAnswerScript(reply) },
-        caller.sessionId,
-        this._options.stepLimitMs,
-      )
-      .catch(() => undefined);
+    await bridgeBinding.answer(targets.connection, caller, reply, this._options.stepLimitMs);
   }
 
   /**

@@ -109,11 +109,11 @@ export class PageWebViews implements Disposable {
     const on = <E extends keyof PageEvents>(
       event: E,
       listener: (value: PageEvents[E]) => void,
-    ): void => void this._store.add(toDisposable(page.on(event, listener)));
-    on("frameattached", (frame) => views.frameAttached(frame));
-    on("framedetached", (frame) => views.frameDetached(frame));
-    on("framenavigated", (frame) => loads.onFrameNavigated(frame));
-    on("framecrash", (frame) => {
+    ): void => void this._store.add(page.on(event, listener));
+    on("frameAdded", (frame) => views.frameAttached(frame));
+    on("frameRemoved", (frame) => views.frameDetached(frame));
+    on("addressChanged", (frame) => loads.onFrameNavigated(frame));
+    on("frameCrashed", (frame) => {
       // Only a view's own renderer matters here; a frame inside its page is the page's business.
       const view = views.get(frame);
       if (view) repairs.rendererEnded(view);

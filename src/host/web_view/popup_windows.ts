@@ -36,9 +36,9 @@ export async function turnPopupIntoLoad(
       // Its first request, or its first document when Chromium had sent that request already.
       const main = popup.mainFrame();
       url = await Promise.any([
-        popup.waitFor("request", (r) => r.frame() === main, 5000).then((r) => r.url()),
+        popup.once("request", (r) => r.frame() === main, 5000).then((r) => r.url()),
         popup
-          .waitFor("framenavigated", (f) => f === main && isHttpAddress(f.url()), 5000)
+          .once("addressChanged", (f) => f === main && isHttpAddress(f.url()), 5000)
           .then((f) => f.url()),
       ]).catch(() => "");
     }

@@ -46,11 +46,11 @@ export class RequestFollowing<K extends object> implements Disposable {
     const off = [
       this._page.on("request", (r) => this._options.onRequest(r)),
       this._page.on("response", (r) => this._options.onResponse(r)),
-      this._page.on("requestfailed", (f) => this._options.onFailed(f)),
+      this._page.on("requestFailed", (f) => this._options.onFailed(f)),
     ];
     this._started = this._page.followRequests(true);
     this._stop = () => {
-      for (const o of off) o();
+      for (const o of off) o.dispose();
       void this._page.followRequests(false);
     };
     return this._started;

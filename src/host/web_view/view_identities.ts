@@ -176,7 +176,7 @@ export class ViewIdentities implements Disposable {
     const isPage = (): boolean => isHttpAddress(frame.url());
     if (isPage()) return;
     await this.page
-      .waitFor("framenavigated", (f) => f === frame && isPage(), this._options.stepLimitMs)
+      .once("addressChanged", (f) => f === frame && isPage(), this._options.stepLimitMs)
       .catch(() => undefined);
   }
 

@@ -14,10 +14,10 @@ import type {
   WebViewOptions,
   WebViewService,
 } from "../../port/native_api.js";
-import { bridgeBindingName } from "../../port/port_names.js";
 import { errorText } from "../../port/error_text.js";
 import { isHttpAddress } from "../../port/web_address.js";
 import { backKeyWorld } from "./back_key_watch.js";
+import { bridgeBinding } from "./bridge_init_script.js";
 import type { BridgeCalls } from "./bridge_calls.js";
 import { BridgeTransport } from "./bridge_transport.js";
 import { setFrameSettings, setFrameSource } from "./frame_element.js";
@@ -76,7 +76,7 @@ export class WebViewHost implements WebViewService, Disposable {
   /** The bindings this host answers, added to every page and frame before it runs. */
   readonly bindings: ReadonlyMap<string, (payload: string, caller: BindingCaller) => void> =
     new Map([
-      [bridgeBindingName, (payload, caller) => void this._onBridgeBinding(payload, caller)],
+      [bridgeBinding.name, (payload, caller) => void this._onBridgeBinding(payload, caller)],
     ]);
   /** The worlds this host watches in, in every frame with a renderer of its own. */
   readonly worlds: readonly IsolatedWorld[] = [
@@ -134,14 +134,10 @@ export class WebViewHost implements WebViewService, Disposable {
     this._pageScript.browser(targets);
     await this._pageScript.update();
     const log = (line: string): void => this._options.log(line);
+    this._browser.add(targets.onPage((page) => turnPopupIntoLoad(this._views, page, log)));
     this._browser.add(
-      toDisposable(targets.onPage((page) => turnPopupIntoLoad(this._views, page, log))),
-    );
-    this._browser.add(
-      toDisposable(
-        targets.onLateFrame((page, frame, sessionId, ready) =>
-          this._transport.lateFrame(page, frame, sessionId, ready),
-        ),
+      targets.onLateFrame((page, frame, sessionId, ready) =>
+        this._transport.lateFrame(page, frame, sessionId, ready),
       ),
     );
   }

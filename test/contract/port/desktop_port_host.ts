@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
-import { BrowserHost } from "../../../src/host/chromium/browser_host";
 import { findChromium } from "../../../src/host/chromium/chromium_path";
+import { ChromiumEngine } from "../../../src/host/engine/chromium_engine";
 import { dispatchNativeCall } from "../../../src/host/native_services";
 import { ConnectivityWatcher } from "../../../src/host/services/connectivity_watcher";
 import {
@@ -16,7 +16,6 @@ import {
   wireNativeServices,
 } from "../../../src/host/startup/native_wiring";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
-import { WebViewHost } from "../../../src/host/web_view/web_view_host";
 import { goodSettings } from "../../support/good_settings";
 import { focusInto, startPageServer, viewFrameOf } from "../../host/web_view_harness";
 import { driveHost } from "../../support/host_driver";
@@ -55,37 +54,26 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     updateDir: join(root, "update_apk"),
   });
   const { http } = parts;
-  // eslint-disable-next-line prefer-const
-  let browser: BrowserHost;
-  const webView = new WebViewHost({
+  const browser = new ChromiumEngine({
+    executablePath: findChromium(),
+    browserDir: join(root, "chromium"),
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(pageBridgeDir),
-    dispatch: (event) => browser.dispatch(event),
+    headless: true,
+    kiosk: false,
+    windowSize: { width: 1280, height: 800 },
+    onNativeCall: (call) => dispatchNativeCall(services, call),
+    remoteDebuggingPort: 0,
     log: (line) => log.push(line),
-    onUnresponsive: (page, why) => browser.replaceUnresponsive(page, why),
   });
   const services = wireNativeServices(parts, {
     packageJson: { name: "ravo-display", version: "1.0.0" },
     exit: (code) => void exits.push(code),
     print: (line) => void printed.push(line),
-    webView,
+    webView: browser.webView,
     status: { update: (o) => void statusUpdates.push(o) },
     testing: true,
   });
-  browser = new BrowserHost({
-    executablePath: findChromium(),
-    browserDir: join(root, "chromium"),
-    appUrl: `${server.origin}/`,
-    headless: true,
-    kiosk: false,
-    windowSize: { width: 1280, height: 800 },
-    onNativeCall: (call) => dispatchNativeCall(services, call),
-    ...webView.browserHooks,
-    remoteDebuggingPort: 0,
-    log: (line) => log.push(line),
-  });
-  browser.onPage((p) => webView.attach(p));
-  browser.onPageLost((p) => webView.pageLost(p));
   let connection: ConnectivityType = "ethernet";
   const watcher = new ConnectivityWatcher({
     read: () => Promise.resolve(connection),

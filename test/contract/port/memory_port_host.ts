@@ -84,6 +84,7 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     },
     process: {
       exit: ({ code }) => (exits.push(code), Promise.resolve()),
+      // Events reach this host's page as they come: there is nothing to hold.
       ready: () => Promise.resolve(),
     },
     log: {

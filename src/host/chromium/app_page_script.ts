@@ -1,10 +1,12 @@
-import { nativeBindingName } from "../port/port_names.js";
-import { errorCode } from "../port/port_errors.js";
+import { Binding } from "./binding.js";
+import { nativeBindingName } from "../../port/port_names.js";
+import { errorCode } from "../../port/port_errors.js";
 
-/** The raw binding behind the app's native API; no frame keeps it under this name. */
-export const nativeRawBindingName = "__ravoNativeBinding";
-/** The DOM event on the app's document that carries the host's answer to one native call. */
-export const nativeAnswerEvent = "ravo-native-answer";
+/**
+ * The raw binding behind the app's native API; no frame keeps it under its name. Its answers are
+ * `ravo-native-answer` events on the app's document.
+ */
+export const nativeBinding = new Binding("__ravoNativeBinding", "ravo-native-answer");
 
 /**
  * Run in every frame before its own scripts: the raw binding is taken away from each one, and
@@ -14,15 +16,13 @@ export const nativeAnswerEvent = "ravo-native-answer";
 export function appPageScript(appOrigin: string): string {
   return `(() => {
   "use strict";
-  const raw = window[${JSON.stringify(nativeRawBindingName)}];
-  if (typeof raw !== "function") return;
-  delete window[${JSON.stringify(nativeRawBindingName)}];
+  ${nativeBinding.takeFromWindow("raw")}
   if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const waiting = new Map();
   let nextId = 1;
-  document.addEventListener(${JSON.stringify(nativeAnswerEvent)}, (event) => {
+  document.addEventListener(${JSON.stringify(nativeBinding.answerEvent)}, (event) => {
     let answer;
     try {
       answer = parse(event.detail);
@@ -54,8 +54,8 @@ export function appPageScript(appOrigin: string): string {
 `;
 }
 
-/** The script that hands the app's page the answer to a native call. */
-export function nativeAnswerScript(
+/** The text of the answer to one native call, as the app page's wrapper reads it. */
+export function nativeAnswerText(
   id: unknown,
   outcome: { result: unknown } | { error: Error },
 ): string {
@@ -70,5 +70,5 @@ export function nativeAnswerScript(
           },
         }
       : { id, result: outcome.result };
-  return `document.dispatchEvent(new CustomEvent(${JSON.stringify(nativeAnswerEvent)}, { detail: ${JSON.stringify(JSON.stringify(answer))} }))`;
+  return JSON.stringify(answer);
 }
