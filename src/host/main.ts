@@ -7,11 +7,7 @@ import { saveCompileCache } from "./compile_cache.js";
 import { startDemoStore } from "./startup/demo_store.js";
 import { startEarly, type EarlyExit, type EarlyStart } from "./startup/early_launch.js";
 import { Teardown } from "./startup/teardown.js";
-import {
-  displayGoneExitCode,
-  displayGoneLine,
-  displayServerGone,
-} from "./display_server.js";
+import { displayGoneExitCode, displayGoneLine, displayServerGone } from "./display_server.js";
 import { NoSandboxError, noSandboxExitCode } from "./launch_failure.js";
 import { createNativeServices, dispatchNativeCall } from "./native_services.js";
 import { portTranscript } from "./port_transcript.js";
@@ -95,7 +91,7 @@ interface Started {
   /** The web view host reaches the browser made after it through this. */
   running: { browser?: BrowserHost };
   watchdog: Watchdog;
-  stop(code: number): Promise<void>;
+  stop: (code: number) => Promise<void>;
 }
 
 /**

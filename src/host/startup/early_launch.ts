@@ -33,7 +33,7 @@ export interface EarlyStart {
   launch: LaunchOptions;
   /** Chromium, spawned; it rejects when it could not be launched. */
   launched: Promise<ChromiumProcess>;
-  log(line: string): void;
+  log: (line: string) => void;
 }
 
 /** The start ended before Chromium: help, the version, or a command line or settings refused. */
