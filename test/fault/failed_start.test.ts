@@ -10,7 +10,7 @@ import { waitFor } from "./fault_world";
 // no process exit ends it here. The built code: the start serves dist/app beside it.
 const root = join(import.meta.dirname, "..", "..");
 const { main } = (await import(join(root, "dist", "node", "host", "main.js"))) as {
-  main(argv: readonly string[]): Promise<number>;
+  main: (argv: readonly string[]) => Promise<number>;
 };
 
 /** Whether anything accepts a connection at the address's port on loopback. */
@@ -46,7 +46,7 @@ it.each([
   },
   {
     label: "Chromium ends before it answers, once the app and status servers listen",
-    prepare: async () => undefined,
+    prepare: () => Promise.resolve(),
     args: ["--chromium", "/bin/false"],
     appServer: true,
   },
