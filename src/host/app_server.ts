@@ -61,24 +61,16 @@ export class AppServer {
   private constructor(
     private readonly _server: Server,
     readonly origin: string,
-    private readonly _held: { asked: boolean },
   ) {}
-
-  /** Whether the page was asked for while `holdPage` held it back. */
-  get pageAsked(): boolean {
-    return this._held.asked;
-  }
 
   /**
    * `portFile` keeps the port from one start to the next: the browser's cache and storage belong
    * to an origin, port included, so a new port each start would find nothing cached.
-   * `holdPage` holds the page's answer back until it settles: a browser started with the page's
-   * address asks for it before the host has made the page ready.
    */
   static async start(
     appDir: string,
     boot: BootInfo,
-    options: { portFile?: string; holdPage?: Promise<void> } = {},
+    options: { portFile?: string } = {},
   ): Promise<AppServer> {
     const root = resolve(appDir);
     const index = await readFile(join(root, "index.html"), "utf8").catch(() => {
@@ -97,7 +89,6 @@ export class AppServer {
       etag: `"${createHash("sha1").update(page).digest("base64url")}"`,
       modified: new Date(),
     };
-    const held = { asked: false };
     const server = createServer((req, res) => {
       void (async () => {
         if (req.method !== "GET" && req.method !== "HEAD") {
@@ -106,10 +97,6 @@ export class AppServer {
         }
         const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
         if (path === "/" || path === "/index.html") {
-          if (options.holdPage) {
-            held.asked = true;
-            await options.holdPage;
-          }
           const headers = { "content-type": contentTypes[".html"]!, "cache-control": "no-cache" };
           await send(req, res, headers, pageValidators, () => Promise.resolve(page));
           return;
@@ -159,7 +146,7 @@ export class AppServer {
     if (portFile !== undefined && port !== last) {
       await writeFile(portFile, String(port)).catch(() => undefined);
     }
-    return new AppServer(server, `http://127.0.0.1:${port}`, held);
+    return new AppServer(server, `http://127.0.0.1:${port}`);
   }
 
   close(): Promise<void> {

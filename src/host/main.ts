@@ -99,7 +99,7 @@ interface Started {
  * it exists; a start that ends early (no sandbox, the display gone) has called `stop` itself.
  */
 async function startHost(early: EarlyStart, started: Started): Promise<void> {
-  const { cli, packageJson, profile, headless, display, launch, launched, firstPage, log } = early;
+  const { cli, packageJson, profile, headless, display, launch, launched, log } = early;
   const { teardown, running, watchdog, stop } = started;
   let settings = early.settings;
   if (settings === undefined) {
@@ -132,13 +132,10 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
   });
 
   const appDir = join(projectRoot, "dist", "app");
-  // Chromium, started with the app's address, asks for the page before the host is ready for it.
-  let releasePage = (): void => undefined;
-  const holdPage = new Promise<void>((resolve) => (releasePage = resolve));
   const server = await AppServer.start(
     appDir,
     { os: "linux", settings: appSettings },
-    { portFile: profile.appPortFile, holdPage: firstPage === undefined ? undefined : holdPage },
+    { portFile: profile.appPortFile },
   );
   teardown.defer("the app server", () => server.close());
   const transcript = portTranscript(process.env.RAVO_PORT_TRANSCRIPT);
@@ -184,11 +181,6 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
     {
       ...launch,
       appUrl: `${server.origin}/`,
-      releaseFirstPage: () => {
-        releasePage();
-        // Asked for at the address Chromium was given: its load is under way, held till now.
-        return server.pageAsked && firstPage === `${server.origin}/`;
-      },
       onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
       ...webView.browserHooks,
       setupBrowser: (targets) => {

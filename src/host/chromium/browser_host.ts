@@ -24,11 +24,6 @@ export interface BrowserHostOptions extends LaunchOptions {
   bindings?: ReadonlyMap<string, BindingHandler>;
   /** Worlds of the host's own in every frame that has a renderer of its own. */
   worlds?: readonly IsolatedWorld[];
-  /**
-   * Called once, when the first page is ready for the app: lets the app's page that Chromium was
-   * started with load, and tells whether it is on its way (else the host loads the app itself).
-   */
-  releaseFirstPage?: () => boolean;
   /** Adds the browser's document scripts, before the app's page opens. */
   setupBrowser?(targets: PageTargets): Promise<void>;
   log(line: string): void;
@@ -47,9 +42,6 @@ export interface BrowserHostOptions extends LaunchOptions {
   /** Told instead of a restart when the display server is gone. */
   onDisplayGone?(): void;
 }
-
-/** The most the app's page that Chromium was started with may take to commit, and to load. */
-const firstPageLimitMs = 10_000;
 
 /** Runs Chromium with the app, and starts it again when it or the page's renderer crashes. */
 export class BrowserHost {
@@ -73,8 +65,6 @@ export class BrowserHost {
   /** Pages of the app given up whose close has not been answered yet. */
   private readonly _abandoned = new Set<BrowserPage>();
 
-  /** The first page's hold was let go: a page opened after it is loaded by the host. */
-  private _firstPageReleased = false;
   /** A Chromium started before the host knew its app (`launchChromium`), for the first start. */
   private _launched: Promise<ChromiumProcess> | undefined;
 
@@ -325,25 +315,7 @@ export class BrowserHost {
       });
     });
     for (const l of this._pageListeners) l(page);
-    if (blank && (await this._loadedAsStarted(page))) return;
     await page.goto(this._options.appUrl);
-  }
-
-  /**
-   * The page Chromium was started with, on its way to the app and held by the app server until
-   * now: loaded once its server answers. Whatever else it commits (an error page, another
-   * address), the host loads the app itself.
-   */
-  private async _loadedAsStarted(page: BrowserPage): Promise<boolean> {
-    if (this._firstPageReleased || !this._options.releaseFirstPage) return false;
-    this._firstPageReleased = true;
-    if (!this._options.releaseFirstPage()) return false;
-    const committed = await page
-      .waitFor("framenavigated", (f) => f === page.mainFrame(), firstPageLimitMs)
-      .catch(() => undefined);
-    if (!committed || !this._isAppUrl(committed.url())) return false;
-    await page.mainFrame().waitForLoad(firstPageLimitMs);
-    return true;
   }
 
   /**

@@ -11,12 +11,6 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** Chromium's switches for the display server it draws on. */
   platformSwitches?: readonly string[];
-  /**
-   * The page Chromium opens with (default: an empty one, which the host then loads the app in).
-   * Only a page whose server holds its answer until the host has made the page ready: the host's
-   * scripts and bindings must be there before the page's own script runs.
-   */
-  firstPage?: string;
   /** Chromium's environment (default: the host's). */
   env?: NodeJS.ProcessEnv;
   /** Where the pipe's own lines go (what it dropped). */
@@ -53,7 +47,7 @@ const automationSwitches = [
 /** An app window's first page: `--app=about:blank` opens a tabbed window with a new tab instead. */
 const emptyPage = "data:text/html,";
 
-/** Chromium's command line for the host: its page opens empty, or at `firstPage`. */
+/** Chromium's command line for the host: its page opens empty, and the host loads the app there. */
 export function chromiumSwitches(options: LaunchOptions): string[] {
   const { width, height } = options.windowSize;
   const args = [
@@ -87,8 +81,7 @@ export function chromiumSwitches(options: LaunchOptions): string[] {
   }
   // A window of its own with the page alone, as a kiosk shows it: no tab strip, no address bar.
   const windowed = !options.kiosk && !options.headless;
-  const first = options.firstPage ?? (windowed ? emptyPage : "about:blank");
-  return [...args, windowed ? `--app=${first}` : first];
+  return [...args, windowed ? `--app=${emptyPage}` : "about:blank"];
 }
 
 /**

@@ -33,8 +33,6 @@ export interface EarlyStart {
   launch: LaunchOptions;
   /** Chromium, spawned; it rejects when it could not be launched. */
   launched: Promise<ChromiumProcess>;
-  /** The app's address Chromium was started with, if any: its server must hold the page. */
-  firstPage: string | undefined;
   log: (line: string) => void;
 }
 
@@ -113,31 +111,8 @@ export async function startEarly(
     env: chromiumEnv,
     log,
   };
-  // The app server keeps its port from one start of the profile to the next: Chromium asks for
-  // the app's page while the host loads, and the server holds its answer until the host has made
-  // the page ready (its bindings and scripts). Without a port kept, the page opens empty.
-  const port = await rememberedPort(profile.appPortFile);
-  const firstPage = port === undefined ? undefined : `http://127.0.0.1:${port}/`;
-  // Only this first launch: a Chromium started again later opens empty, as no answer is held.
-  const launched = launchChromium({ ...launch, firstPage });
+  const launched = launchChromium(launch);
   // Its failure is the browser's start's to tell; the process exists once this has settled.
   await launched.catch(() => undefined);
-  return {
-    cli,
-    packageJson,
-    settings,
-    profile,
-    headless,
-    display,
-    launch,
-    launched,
-    firstPage,
-    log,
-  };
-}
-
-/** The app server's port of the profile's last start, when there is one it may take again. */
-export async function rememberedPort(file: string): Promise<number | undefined> {
-  const port = Number(await readFile(file, "utf8").catch(() => ""));
-  return Number.isInteger(port) && port > 1024 && port < 65536 ? port : undefined;
+  return { cli, packageJson, settings, profile, headless, display, launch, launched, log };
 }
