@@ -45,16 +45,15 @@ export async function main(
   const teardown = new Teardown(log);
   // Last of all: it keeps the code compiled since the start.
   teardown.defer("the compile cache", saveCompileCache);
-  // Chromium exists from here on, and the browser host takes it over once it is made.
-  const running: { browser?: BrowserHost } = {};
-  teardown.defer("Chromium", async () => {
-    await running.browser?.close();
-    // Not taken over yet when the start failed before: closed here.
-    await launched.then(
+  // Chromium runs from here on. Once the browser host has it, the host's own step, added then,
+  // closes it before the servers; this one is for a start that fails before that.
+  teardown.defer("the Chromium launched", () =>
+    launched.then(
       (c) => c.close(),
       () => undefined,
-    );
-  });
+    ),
+  );
+  const running: { browser?: BrowserHost } = {};
   // The service manager's socket is the host's alone: nothing else it starts may inherit it.
   const watchdog = new Watchdog({ request: serviceManagerRequest(process.env), log });
   delete process.env.NOTIFY_SOCKET;
@@ -201,6 +200,7 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
   browser.onPageLost((page) => webView.pageLost(page));
   browser.onPage(() => figures.pageOpened());
   running.browser = browser;
+  teardown.defer("Chromium", () => browser.close());
   // The page asks for the connection when it needs it; after that it hears of each change.
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
