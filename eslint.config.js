@@ -6,16 +6,24 @@ import globals from "globals";
 /** What nothing in the app imports. */
 const appPatterns = [
   {
-    group: ["**/host/**", "**/sim/**"],
+    regex: "(^|/)(host|sim)(/|$)",
     message: "The app never imports the host or the simulated store.",
   },
   {
-    group: ["node:*", "fs", "path", "os", "child_process", "undici", "playwright-core"],
+    regex: "^(node:|(fs|path|os|child_process|undici|playwright-core)(/|$))",
     message: "Node modules belong to the host.",
   },
   {
-    group: ["**/port/schemas/**", "valibot"],
+    regex: "(^|/)port/schemas(/|$)|^valibot(/|$)",
     message: "The host checks the calls: the app's bundle carries no schemas.",
+  },
+];
+
+/** What the host and the simulated store never import. */
+const hostPatterns = [
+  {
+    regex: "(^|/)app(/|$)",
+    message: "The host and the simulated store share only src/port with the app.",
   },
 ];
 
@@ -28,6 +36,99 @@ function portParents(depth) {
     depth === 0 ? "(^|/)\\.\\.(/|$)" : `^(\\./)?(\\.\\./){${depth + 1}}|[^./]/\\.\\.(/|$)`;
   return [{ regex: out, message: portMessage }];
 }
+
+/**
+ * The imports that `files` may not make, static or dynamic alike: a module loaded with `import()`
+ * crosses a layer as much as one imported at the top. A dynamic import names its module as a
+ * plain string, so that these rules see it.
+ */
+function layer(files, patterns) {
+  // esquery reads a regular expression up to its first unescaped slash.
+  const literal = (regex) => regex.replace(/(?<!\\)\//g, "\\/");
+  return {
+    files,
+    rules: {
+      "no-restricted-imports": ["error", { patterns }],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "ImportExpression:not([source.type='Literal'])",
+          message: "A dynamic import names its module as a plain string: the layer rules see it.",
+        },
+        ...patterns.map(({ regex, message }) => ({
+          selector: `ImportExpression[source.value=/${literal(regex)}/]`,
+          message,
+        })),
+      ],
+    },
+  };
+}
+
+/** Which folders import what: the layers of the three programs and the port they share. */
+export const layerRules = [
+  // The app is platform-neutral: it reaches the outside only through its native port.
+  layer(["src/app/**"], appPatterns),
+  // The toolkit is below everything of the app's own: it imports none of it.
+  layer(
+    ["src/app/platform/**"],
+    [
+      ...appPatterns,
+      {
+        regex: "^(\\.\\./)+(screens|manager|routes|utils)(/|$)",
+        message: "The toolkit imports nothing of the screens, managers, routes or utils.",
+      },
+    ],
+  ),
+  // The route table imports the screens, so they take the route names and the router from
+  // modules of their own.
+  layer(
+    ["src/app/screens/**"],
+    [
+      ...appPatterns,
+      {
+        regex: "/routes/application$",
+        message:
+          "Screens take route names from routes/route_names, the router from routes/app_router.",
+      },
+    ],
+  ),
+  // The managers use the utils, so the utils take nothing from the managers.
+  layer(
+    ["src/app/utils/**"],
+    [...appPatterns, { regex: "/manager/", message: "Utils import nothing of the managers." }],
+  ),
+  // The host and the simulated store share only the port with the app, never the app itself.
+  layer(["src/host/**"], hostPatterns),
+  // The browser layer is below the web views: they use it, it knows nothing of them.
+  layer(
+    ["src/host/chromium/**"],
+    [
+      ...hostPatterns,
+      {
+        regex: "(^|/)web_view(/|$)",
+        message: "src/host/chromium imports nothing of src/host/web_view, which is above it.",
+      },
+    ],
+  ),
+  // The simulated store stands for the store's servers: it runs without the host (the host
+  // starts it for the demo, never the other way round).
+  layer(
+    ["src/sim/**"],
+    [
+      ...hostPatterns,
+      { regex: "(^|/)host(/|$)", message: "The simulated store imports nothing of the host." },
+    ],
+  ),
+  // The shared contract runs in the page and in Node alike: it imports nothing but itself.
+  layer(["src/port/*"], [portOnly, ...portParents(0)]),
+  { ...layer(["src/port/*/**"], [portOnly, ...portParents(1)]), ignores: ["src/port/schemas/**"] },
+  // The schemas are plain data for the host and the generated port schema: the one package
+  // they use, valibot, runs in Node and in a page alike.
+  layer(
+    ["src/port/schemas/**"],
+    [{ regex: "^(?!\\.\\.?/|valibot$)", message: portMessage }, ...portParents(1)],
+  ),
+];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-output/**"] },
@@ -53,108 +154,10 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  ...layerRules,
   {
-    // The app is platform-neutral: it reaches the outside only through its native port.
-    files: ["src/app/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: appPatterns }] },
-  },
-  {
-    // The toolkit is below everything of the app's own: it imports none of it.
-    files: ["src/app/platform/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            ...appPatterns,
-            {
-              regex: "^(\\.\\./)+(screens|manager|routes|utils)(/|$)",
-              message: "The toolkit imports nothing of the screens, managers, routes or utils.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The route table imports the screens, so they take the route names and the router from
-    // modules of their own.
-    files: ["src/app/screens/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            ...appPatterns,
-            {
-              regex: "/routes/application$",
-              message:
-                "Screens take route names from routes/route_names, the router from routes/app_router.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The managers use the utils, so the utils take nothing from the managers.
-    files: ["src/app/utils/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            ...appPatterns,
-            { regex: "/manager/", message: "Utils import nothing of the managers." },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The host and the simulated store share only the port with the app, never the app itself.
     files: ["src/host/**", "src/sim/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/app/**"],
-              message: "The host and the simulated store share only src/port with the app.",
-            },
-          ],
-        },
-      ],
-      "@typescript-eslint/consistent-type-imports": "off",
-    },
-  },
-  {
-    // The shared contract runs in the page and in Node alike: it imports nothing but itself.
-    files: ["src/port/*"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [portOnly, ...portParents(0)] }],
-    },
-  },
-  {
-    files: ["src/port/*/**"],
-    ignores: ["src/port/schemas/**"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [portOnly, ...portParents(1)] }],
-    },
-  },
-  {
-    // The schemas are plain data for the host and the generated port schema: the one package
-    // they use, valibot, runs in Node and in a page alike.
-    files: ["src/port/schemas/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [{ regex: "^(?!\\.\\.?/|valibot$)", message: portMessage }, ...portParents(1)],
-        },
-      ],
-    },
+    rules: { "@typescript-eslint/consistent-type-imports": "off" },
   },
   {
     // Its types and helpers use what both have (timers, promises), never a page's or Node's own.

@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { chromium, type Browser } from "playwright-core";
+import { chromiumSwitches } from "../src/host/chromium/chromium_launch.js";
 import { findChromium } from "../src/host/chromium/chromium_path.js";
 import { freePort } from "../test/e2e/host_process.js";
 import { BenchStore, boundProfile, toneClip } from "./bench_store.js";
@@ -164,32 +165,16 @@ export interface GrowthResult {
   heapPerThousand: number;
 }
 
-/** The host's Chromium switches that bear on a renderer, headless. */
+/** The host's own Chromium switches, headless, with the bench's page in place of its blank one. */
 const chromiumArgs = (profile: string, debugPort: number, url: string) => [
-  "--disable-field-trial-config",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-renderer-backgrounding",
-  "--disable-back-forward-cache",
-  "--disable-breakpad",
-  "--disable-extensions",
-  "--disable-hang-monitor",
-  "--disable-ipc-flooding-protection",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-  "--window-size=1920,1080",
-  "--headless",
-  "--hide-scrollbars",
-  "--mute-audio",
-  "--disable-gpu",
-  ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
-  `--user-data-dir=${profile}`,
-  `--remote-debugging-port=${debugPort}`,
-  "--remote-debugging-address=127.0.0.1",
+  ...chromiumSwitches({
+    executablePath: "",
+    browserDir: profile,
+    headless: true,
+    kiosk: false,
+    windowSize: { width: 1920, height: 1080 },
+    remoteDebuggingPort: debugPort,
+  }).slice(0, -1),
   url,
 ];
 

@@ -1,31 +1,19 @@
-import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
-import { launchChromium, type LaunchOptions } from "./chromium/chromium_launch.js";
-import { findChromium } from "./chromium/chromium_path.js";
+import { saveCompileCache } from "./compile_cache.js";
 import { ChromiumEngine } from "./engine/chromium_engine.js";
 import type { Engine } from "./engine/engine.js";
-import { saveCompileCache } from "./compile_cache.js";
 import { startDemoStore } from "./startup/demo_store.js";
+import { startEarly, type EarlyExit, type EarlyStart } from "./startup/early_launch.js";
 import { openNativeParts, portBootInfo, wireNativeServices } from "./startup/native_wiring.js";
 import { Teardown } from "./startup/teardown.js";
-import { CliError, parseCli, usage } from "./cli.js";
-import {
-  displayGoneExitCode,
-  displayGoneLine,
-  displayServerGone,
-  displayServerOf,
-  platformSwitches,
-} from "./display_server.js";
+import { displayGoneExitCode, displayGoneLine, displayServerGone } from "./display_server.js";
 import { NoSandboxError, noSandboxExitCode } from "./launch_failure.js";
 import { dispatchNativeCall } from "./native_services.js";
 import { portTranscript } from "./port_transcript.js";
-import { resolveProfile } from "./profile.js";
-import { printableDebugLine } from "./services/debug_line.js";
 import { ConnectivityWatcher } from "./services/connectivity_watcher.js";
 import { readMachineId } from "./services/device_id.js";
-import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 import { descendantsPssBytes } from "./status/process_memory.js";
 import { StatusFigures } from "./status/status_figures.js";
 import type { StatusServer } from "./status/status_server.js";
@@ -37,78 +25,76 @@ import { readPageBridge } from "./web_view/bridge_init_script.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..", "..", "..");
 
-/** Runs the host until Chromium is closed or the app exits; resolves with the exit code. */
-export async function main(argv: readonly string[]): Promise<number> {
-  let cli;
-  try {
-    cli = parseCli(argv);
-  } catch (e) {
-    if (e instanceof CliError) {
-      process.stderr.write(`${e.message}\n\n${usage}`);
-      return 2;
-    }
-    throw e;
-  }
-  if (cli.help) {
-    process.stdout.write(usage);
-    return 0;
-  }
-  const packageJson = JSON.parse(await readFile(join(projectRoot, "package.json"), "utf8")) as {
-    name: string;
-    version: string;
-  };
-  if (cli.version) {
-    process.stdout.write(`${packageJson.version}\n`);
-    return 0;
-  }
-  // The host's lines can carry what a page chose (an address it opened): capped and escaped too.
-  const log = (line: string): void =>
-    void process.stderr.write(`[host] ${printableDebugLine(line)}\n`);
-
-  // Everything is checked before anything is written.
-  let settings: HostSettings | undefined;
+/**
+ * Runs the host until Chromium is closed or the app exits; resolves with the exit code. The
+ * launcher gives the start it began before it loaded this module (Chromium already launched).
+ */
+export async function main(
+  argv: readonly string[],
+  begun: Promise<EarlyStart | EarlyExit> = startEarly(argv),
+): Promise<number> {
+  const early = await begun;
+  if ("exitCode" in early) return early.exitCode;
+  const { launched, log } = early;
   const teardown = new Teardown(log);
   // Last of all: it keeps the code compiled since the start.
   teardown.defer("the compile cache", saveCompileCache);
-  if (cli.config !== undefined) {
-    try {
-      const loaded = await loadSettings(cli.config);
-      for (const w of loaded.warnings) log(w);
-      settings = loaded.settings;
-    } catch (e) {
-      if (e instanceof SettingsError) {
-        process.stderr.write(`${e.message}\n`);
-        return 2;
-      }
-      throw e;
-    }
-  }
-  const executablePath = findChromium(cli.chromium);
-  const profile = resolveProfile(cli.profile, cli.config === undefined);
-  const headless = cli.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-  if (headless && !cli.headless) log("no display found: running headless");
-  // The display server the host was started in: when it is gone, so is every Chromium started
-  // into it, and the host ends so that the session's service brings both back.
-  const display = headless ? undefined : displayServerOf(process.env);
-  // The service manager's socket is the host's alone: Chromium must not inherit it.
+  // Chromium runs from here on. Once the engine has it, the host's own step, added then,
+  // closes it before the servers; this one is for a start that fails before that.
+  teardown.defer("the Chromium launched", () =>
+    launched.then(
+      (c) => c.close(),
+      () => undefined,
+    ),
+  );
+  const running: { engine?: Engine } = {};
+  // The service manager's socket is the host's alone: nothing else it starts may inherit it.
   const watchdog = new Watchdog({ request: serviceManagerRequest(process.env), log });
   delete process.env.NOTIFY_SOCKET;
   delete process.env.WATCHDOG_USEC;
   delete process.env.WATCHDOG_PID;
-  const launch: LaunchOptions = {
-    executablePath,
-    browserDir: profile.browserDir,
-    headless,
-    // The demo is tried on a desktop among other windows; a store's display is the kiosk.
-    kiosk: !cli.window && cli.config !== undefined,
-    windowSize: cli.windowSize,
-    remoteDebuggingPort: cli.remoteDebuggingPort,
-    platformSwitches: platformSwitches(display),
-    log,
+
+  let exitCode = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  let stopping: Promise<void> | undefined;
+  // The first reason to stop gives the code: a Chromium that the same signal ended says nothing.
+  const stop = (code: number): Promise<void> => {
+    if (stopping) return stopping;
+    exitCode = code;
+    running.engine?.stopping();
+    watchdog.stopping();
+    return (stopping = teardown.run().then(done));
   };
-  // Chromium comes up while the host opens its files and its app server.
-  const launched = launchChromium(launch);
-  launched.catch(() => undefined);
+  let up = false;
+  try {
+    await startHost(early, { teardown, running, watchdog, stop });
+    up = true;
+  } finally {
+    // A start that failed half-way leaves nothing running: what it made is undone in reverse.
+    if (!up) await stop(1);
+  }
+  await finished;
+  return exitCode;
+}
+
+/** What the start made so far and how the host stops, shared by the start's steps. */
+interface Started {
+  teardown: Teardown;
+  /** The stop reaches the engine, made after it, through this. */
+  running: { engine?: Engine };
+  watchdog: Watchdog;
+  stop: (code: number) => Promise<void>;
+}
+
+/**
+ * The host's start after Chromium's launch. Each thing made is given to the teardown as soon as
+ * it exists; a start that ends early (no sandbox, the display gone) has called `stop` itself.
+ */
+async function startHost(early: EarlyStart, started: Started): Promise<void> {
+  const { cli, packageJson, profile, headless, display, launch, launched, log } = early;
+  const { teardown, running, watchdog, stop } = started;
+  let settings = early.settings;
   if (settings === undefined) {
     const demo = await startDemoStore(log);
     teardown.defer("the simulated store", () => demo.close());
@@ -136,21 +122,6 @@ export async function main(argv: readonly string[]): Promise<number> {
     // Two of the host's health checks, 5 s apart, without an answer.
     answerLimitMs: 10_000,
   });
-
-  // The stop reaches the engine, made after it, through this.
-  const running: { engine?: Engine } = {};
-  let exitCode = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => (done = resolve));
-  let stopping: Promise<void> | undefined;
-  // The first reason to stop gives the code: a Chromium that the same signal ended says nothing.
-  const stop = (code: number): Promise<void> => {
-    if (stopping) return stopping;
-    exitCode = code;
-    running.engine?.stopping();
-    watchdog.stopping();
-    return (stopping = teardown.run().then(done));
-  };
 
   const appDir = join(projectRoot, "dist", "app");
   const server = await AppServer.start(
@@ -226,10 +197,12 @@ export async function main(argv: readonly string[]): Promise<number> {
   });
   teardown.defer("the connectivity watch", () => connectivity.close());
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-    process.once(signal, () => {
+    const onSignal = (): void => {
       log(`${signal}: closing Chromium`);
       void stop(0);
-    });
+    };
+    process.once(signal, onSignal);
+    teardown.defer(`the ${signal} handler`, () => process.off(signal, onSignal));
   }
   if (statusSettings) {
     const status = await startStatus(
@@ -255,20 +228,16 @@ export async function main(argv: readonly string[]): Promise<number> {
       // the package may have been installed in between.
       log(`${e.message}: ending with code ${noSandboxExitCode}`);
       void stop(noSandboxExitCode);
-      await finished;
-      return exitCode;
+      return;
     }
     if (!(await displayGone())) throw e;
     endForDisplay();
-    await finished;
-    return exitCode;
+    return;
   }
   log(`app at ${server.origin}/`);
   watchdog.ready();
   // Later, so that the code the start ran is compiled by then and kept with the rest.
   setTimeout(saveCompileCache, 10_000).unref();
-  await finished;
-  return exitCode;
 }
 
 /**

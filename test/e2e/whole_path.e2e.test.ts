@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { movedMasterPosId, type SimStore } from "../../src/sim/sim_store";
 import { matchesGolden } from "./golden/golden_transcript";
-import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+import { firstLoadDone, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 let sim: SimStore;
 let config: string;
@@ -68,14 +68,6 @@ function focusedOn(page: Page, store: string): Promise<unknown> {
         ?.getAttribute("data-store") === id,
     { arg: store, timeoutMs: 20_000, what: `the focus on store ${store}` },
   );
-}
-
-/** The cover goes once the web view's first load has finished. */
-function firstLoadDone(page: Page): Promise<unknown> {
-  return until(page, () => document.querySelector("[data-ravo-cover]") === null, {
-    timeoutMs: 30_000,
-    what: "the end of the web view's first load",
-  });
 }
 
 function webViewUrl(page: Page): string {

@@ -1,35 +1,22 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { audioRequestLimitMs } from "../../src/app/manager/player_manager";
 import type { AudioMode } from "../../src/sim/sim_store";
-import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import type { HostProcess } from "../e2e/host_process";
 import type { AudioFault } from "./fault_gateway";
-import {
-  announce,
-  figure,
-  onWebDisplay,
-  startFaultWorld,
-  startHost,
-  waitFor,
-  type FaultWorld,
-} from "./fault_world";
+import { announce, figure, waitFor, type FaultWorld } from "./fault_world";
+import { webDisplayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
 let profile: string;
 
-beforeAll(async () => {
-  world = await startFaultWorld();
-  world.sim.audio.speech = "tones";
-  ({ host, profile } = await startHost(world, boundToDemoStore));
-  await onWebDisplay(await host.appPage());
+webDisplayForAll({
+  prepare: (w) => (w.sim.audio.speech = "tones"),
+  started: (made) => ({ world, host, profile } = made),
 });
-afterAll(async () => {
-  world?.sim.audio.release();
-  await host?.stop();
-  await world?.close();
-});
+afterAll(() => world?.sim.audio.release());
 beforeEach(() => {
   world.sim.audio.mode = "ok";
   world.gateway.audio = null;

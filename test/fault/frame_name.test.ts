@@ -1,27 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
-import {
-  announcedWithin as within,
-  figure,
-  onWebDisplay,
-  orderPage,
-  startFaultWorld,
-  startHost,
-  type FaultWorld,
-} from "./fault_world";
+import { describe, expect, it } from "vitest";
+import type { HostProcess } from "../e2e/host_process";
+import { announcedWithin as within, figure, orderPage, type FaultWorld } from "./fault_world";
+import { webDisplayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
 
-beforeAll(async () => {
-  world = await startFaultWorld();
-  world.sim.audio.mode = "error500";
-  ({ host } = await startHost(world, boundToDemoStore));
-  await onWebDisplay(await host.appPage());
-});
-afterAll(async () => {
-  await host?.stop();
-  await world?.close();
+webDisplayForAll({
+  prepare: (w) => (w.sim.audio.mode = "error500"),
+  started: (made) => ({ world, host } = made),
 });
 
 /** An announcement through the order-calling page, or why none came. */

@@ -2,22 +2,20 @@ import fc from "fast-check";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { boundToDemoStore, HostProcess } from "../e2e/host_process";
+import { beforeEach, describe, expect, it } from "vitest";
+import { HostProcess } from "../e2e/host_process";
 import { payloadCases, type PagePayload } from "./bridge_payloads";
 import {
   announcedWithin as within,
   figure,
   nestedFrame,
-  onWebDisplay,
   orderPage as orderPageOf,
   pageErrors,
   sleep,
-  startFaultWorld,
-  startHost,
   waitFor,
   type FaultWorld,
 } from "./fault_world";
+import { webDisplayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
@@ -25,16 +23,11 @@ let profile: string;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  world = await startFaultWorld();
-  ({ host, profile } = await startHost(world, boundToDemoStore));
-  page = await host.appPage();
-  await onWebDisplay(page);
-  errors = pageErrors(page);
-});
-afterAll(async () => {
-  await host?.stop();
-  await world?.close();
+webDisplayForAll({
+  started: (made) => {
+    ({ world, host, profile, page } = made);
+    errors = pageErrors(page);
+  },
 });
 beforeEach(() => {
   // Announcements end at once, so that a run does not wait for a clip.

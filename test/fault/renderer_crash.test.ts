@@ -1,31 +1,23 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import { describe, expect, it } from "vitest";
+import type { HostProcess } from "../e2e/host_process";
 import {
   announce,
   figure,
   onWebDisplay,
   pageErrors,
-  startFaultWorld,
-  startHost,
   waitFor,
   type FaultWorld,
 } from "./fault_world";
+import { webDisplayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
 let page: Page;
 
-beforeAll(async () => {
-  world = await startFaultWorld();
-  world.sim.audio.speech = "tones";
-  ({ host } = await startHost(world, boundToDemoStore));
-  page = await host.appPage();
-  await onWebDisplay(page);
-});
-afterAll(async () => {
-  await host?.stop();
-  await world?.close();
+webDisplayForAll({
+  prepare: (w) => (w.sim.audio.speech = "tones"),
+  started: (made) => ({ world, host, page } = made),
 });
 
 /** The renderer of the app's page, or of the order-calling page inside it. */

@@ -1,31 +1,19 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { reportWaitLimitMs } from "../../src/app/manager/report";
-import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
-import {
-  announce,
-  figure,
-  onWebDisplay,
-  startFaultWorld,
-  startHost,
-  type FaultWorld,
-} from "./fault_world";
+import type { HostProcess } from "../e2e/host_process";
+import { announce, figure, type FaultWorld } from "./fault_world";
+import { webDisplayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
 
-beforeAll(async () => {
-  world = await startFaultWorld();
-  world.sim.audio.speech = "tones";
-  ({ host } = await startHost(world, boundToDemoStore));
-  await onWebDisplay(await host.appPage());
+webDisplayForAll({
+  prepare: (w) => (w.sim.audio.speech = "tones"),
+  started: (made) => ({ world, host } = made),
 });
 afterEach(() => {
   world.sim.reports.hang = false;
   world.sim.reports.release();
-});
-afterAll(async () => {
-  await host?.stop();
-  await world?.close();
 });
 
 /** From the page's call to its answer, for each number, one after the other. */

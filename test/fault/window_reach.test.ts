@@ -1,20 +1,18 @@
 import fc from "fast-check";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boundToDemoStore, type HostProcess } from "../e2e/host_process";
+import type { HostProcess } from "../e2e/host_process";
 import { launchTestChromium } from "../support/test_chromium";
 import {
   announce,
   figure,
   nestedFrame,
-  onWebDisplay,
   orderPage as orderPageOf,
   pageErrors,
-  startFaultWorld,
-  startHost,
   waitFor,
   type FaultWorld,
 } from "./fault_world";
+import { webDisplayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
@@ -22,19 +20,16 @@ let page: Page;
 let bare: Browser;
 let errors: string[];
 
+webDisplayForAll({
+  started: (made) => {
+    ({ world, host, page } = made);
+    errors = pageErrors(page);
+  },
+});
 beforeAll(async () => {
-  world = await startFaultWorld();
-  ({ host } = await startHost(world, boundToDemoStore));
-  page = await host.appPage();
-  await onWebDisplay(page);
-  errors = pageErrors(page);
   bare = await launchTestChromium();
 });
-afterAll(async () => {
-  await bare?.close();
-  await host?.stop();
-  await world?.close();
-});
+afterAll(() => bare?.close());
 
 /** Every own property of a window: names, and symbols by their description. */
 const ownProperties = `[

@@ -11,6 +11,8 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** Chromium's switches for the display server it draws on. */
   platformSwitches?: readonly string[];
+  /** Chromium's environment (default: the host's). */
+  env?: NodeJS.ProcessEnv;
   /** Where the pipe's own lines go (what it dropped). */
   log?(line: string): void;
 }
@@ -88,7 +90,10 @@ export function chromiumSwitches(options: LaunchOptions): string[] {
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   await writeChromiumPreferences(options.browserDir);
-  return ChromiumProcess.start(options.executablePath, chromiumSwitches(options), (line) =>
-    options.log?.(line),
+  return ChromiumProcess.start(
+    options.executablePath,
+    chromiumSwitches(options),
+    (line) => options.log?.(line),
+    options.env,
   );
 }

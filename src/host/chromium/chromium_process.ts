@@ -118,8 +118,10 @@ export class ChromiumProcess {
     executablePath: string,
     args: readonly string[],
     log: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+    env: NodeJS.ProcessEnv = process.env,
   ): ChromiumProcess {
     const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], {
+      env,
       // Its own process group: the terminal's Ctrl-C reaches the host, which closes it gracefully.
       detached: true,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
