@@ -1,3 +1,5 @@
+import { errorText } from "../../port/error_text.js";
+
 /**
  * What the host's start did, undone in reverse at its stop: each step once, one that fails is
  * logged and the others still run. A step added after the stop began is undone at once.
@@ -25,7 +27,7 @@ export class Teardown {
     try {
       await step.undo();
     } catch (e) {
-      this._log(`stopping ${step.what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._log(`stopping ${step.what} failed: ${errorText(e)}`);
     }
   }
 }
