@@ -1,37 +1,23 @@
-import { launchTestChromium } from "../support/test_chromium";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { serveFixture, type ServedFixture } from "./fixture_server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 const fixture = fileURLToPath(new URL("./focus_fixture/", import.meta.url));
 
-let server: ViteDevServer;
+let served: ServedFixture | undefined;
 let browser: Browser;
 let page: Page;
 let url: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: fixture,
-    configFile: false,
-    cacheDir: fileURLToPath(new URL("../../node_modules/.vite-focus-fixture", import.meta.url)),
-    plugins: [react()],
-    logLevel: "warn",
-    server: { port: 0, host: "127.0.0.1" },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  if (!address) throw new Error("the fixture server has no address");
-  url = address;
-  browser = await launchTestChromium();
+  served = await serveFixture(fixture, "focus-fixture");
+  ({ url, browser } = served);
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await served?.close();
 });
 
 beforeEach(async () => {

@@ -1,11 +1,9 @@
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { serveFixture, type ServedFixture } from "./fixture_server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeEvent, WebViewEvent, WebViewRect } from "../../src/port/native_api";
 import { readPng, type Pixels } from "../support/png_pixels";
-import { launchTestChromium } from "../support/test_chromium";
 
 /**
  * The web display over a host that lays the page in a view of its own beneath the app's view
@@ -14,35 +12,17 @@ import { launchTestChromium } from "../support/test_chromium";
  */
 const fixture = fileURLToPath(new URL("./web_display_fixture/", import.meta.url));
 
-let server: ViteDevServer;
+let served: ServedFixture | undefined;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: fixture,
-    configFile: false,
-    cacheDir: fileURLToPath(
-      new URL("../../node_modules/.vite-web-view-arrangement-fixture", import.meta.url),
-    ),
-    plugins: [react()],
-    logLevel: "warn",
-    server: {
-      port: 0,
-      host: "127.0.0.1",
-      fs: { allow: [fileURLToPath(new URL("../..", import.meta.url))] },
-    },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  if (!address) throw new Error("the fixture server has no address");
-  url = address;
-  browser = await launchTestChromium();
+  served = await serveFixture(fixture, "web-view-arrangement-fixture");
+  ({ url, browser } = served);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await served?.close();
 });
 
 const width = 1280;
