@@ -103,6 +103,10 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
     boot: () => inPage("__port.boot()"),
     addFrame: (viewId) => inPage(`__port.addFrame(${js(viewId)})`),
     childFrameBinding: () => inPage("__port.childFrameBinding()"),
+    async reloadApp(sayReady) {
+      await page().goto(`${server.origin}/${sayReady ? "" : "?waitReady"}`);
+      await page().waitForFunction("window.__port !== undefined");
+    },
     around: {
       pageUrl: (site, path = "/page.html") =>
         `http://${site === "page" ? `localhost:${embedded.port}` : `127.0.0.2:${foreign.port}`}${path}`,

@@ -9,6 +9,7 @@ import type {
   NetworkService,
 } from "../../../src/port/native_api";
 import { PortError } from "../../../src/port/port_errors";
+import { AppEventHold } from "../../../src/host/engine/app_event_hold";
 import { dispatchNativeCall } from "../../../src/host/native_services";
 import { fakeNative } from "../../support/fake_native";
 import { goodSettings } from "../../support/good_settings";
@@ -42,9 +43,10 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
   const fake = fakeNative();
   const boot = JSON.stringify({ os: "linux", settings: goodSettings });
 
-  // Events are delivered one at a time, each once the page has taken the one before.
+  // Events are delivered one at a time, each once the page has taken the one before, and only
+  // once the page's document has said it listens.
   let delivered: Promise<unknown> = Promise.resolve();
-  const deliver = (event: NativeEvent): Promise<unknown> => {
+  const deliverNow = (event: NativeEvent): Promise<unknown> => {
     const turn = delivered.then(() => {
       const host = page.__ravoHost as { dispatch(e: unknown): unknown } | undefined;
       return host?.dispatch(JSON.parse(JSON.stringify(event)));
@@ -52,6 +54,8 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     delivered = turn.catch(() => undefined);
     return turn;
   };
+  const hold = new AppEventHold({ deliver: deliverNow, log: () => undefined });
+  const deliver = (event: NativeEvent): Promise<unknown> => hold.dispatch(event);
   const webView = new MemoryWebView((event) => void deliver(event).catch(() => {}));
   const services: NativeApi = {
     ...fake,
@@ -84,8 +88,7 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     },
     process: {
       exit: ({ code }) => (exits.push(code), Promise.resolve()),
-      // Events reach this host's page as they come: there is nothing to hold.
-      ready: () => Promise.resolve(),
+      ready: () => Promise.resolve(hold.ready(hold.document)),
     },
     log: {
       print: ({ line }) => (
@@ -132,7 +135,31 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     };
     return el;
   };
-  const page: Record<string, unknown> = {
+  const adapter = await readFile(adapterFile, "utf8");
+  type Fn = (...a: unknown[]) => unknown;
+  type Port = Record<
+    | "call"
+    | "callAll"
+    | "events"
+    | "clearEvents"
+    | "overlapped"
+    | "setReturn"
+    | "setBridgeAnswer"
+    | "boot"
+    | "addFrame"
+    | "childFrameBinding",
+    Fn
+  >;
+  // Each opening of the adapter is a document of its own, in a context of its own.
+  const openPage = (waitReady: boolean): Record<string, unknown> => {
+    const opened = newPage();
+    opened.window = opened;
+    opened.__portWaitReady = waitReady;
+    createContext(opened);
+    runInContext(adapter, opened);
+    return opened;
+  };
+  const newPage = (): Record<string, unknown> => ({
     setTimeout,
     JSON,
     Promise,
@@ -162,24 +189,9 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
           throw error;
         },
       ),
-  };
-  page.window = page;
-  createContext(page);
-  runInContext(await readFile(adapterFile, "utf8"), page);
-  type Fn = (...a: unknown[]) => unknown;
-  const port = page.__port as Record<
-    | "call"
-    | "callAll"
-    | "events"
-    | "clearEvents"
-    | "overlapped"
-    | "setReturn"
-    | "setBridgeAnswer"
-    | "boot"
-    | "addFrame"
-    | "childFrameBinding",
-    Fn
-  >;
+  });
+  let page = openPage(false);
+  let port = page.__port as Port;
   const inPage = <T>(fn: () => unknown): Promise<T> =>
     Promise.resolve(fn()).then((v) => JSON.parse(JSON.stringify(v ?? null)) as T);
 
@@ -194,6 +206,12 @@ export async function startMemoryPortHost(): Promise<PortWorld> {
     boot: () => inPage(() => port.boot()),
     addFrame: (viewId) => inPage(() => port.addFrame(viewId)),
     childFrameBinding: () => inPage(() => port.childFrameBinding()),
+    reloadApp(sayReady) {
+      hold.newDocument();
+      page = openPage(!sayReady);
+      port = page.__port as Port;
+      return Promise.resolve();
+    },
     around: {
       pageUrl: (site, path = "/page.html") =>
         (site === "page" ? "http://page.example" : "http://other.example") + path,

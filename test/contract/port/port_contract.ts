@@ -725,9 +725,29 @@ export function portContract(
         },
       );
 
-      it.todo(
-        "holds the events that come before the page says it is ready, then delivers them in order",
-      );
+      // Last of its group: the page it leaves is a new document, ready again.
+      it("holds the events that come before the page says it is ready, then delivers them in order", async () => {
+        await w.reloadApp(false);
+        const { now, other } = w.around.connections;
+        const changes = (found: NativeEvent[]) =>
+          found.filter((e) => e.type === "connectivityChanged");
+        await w.around.setConnectivity(other);
+        // Long enough for a host that polls the connection to have sent each change.
+        await new Promise((r) => setTimeout(r, 500));
+        await w.around.setConnectivity(now);
+        await new Promise((r) => setTimeout(r, 500));
+        expect(changes(await w.events())).toEqual([]);
+        expect(await w.call("process", "ready")).toEqual({ ok: true, hasResult: false });
+        const delivered = await until("both changes", async () => {
+          const found = changes(await w.events());
+          return found.length >= 2 ? found : undefined;
+        });
+        expect(delivered).toEqual<NativeEvent[]>([
+          { type: "connectivityChanged", connectivity: other },
+          { type: "connectivityChanged", connectivity: now },
+        ]);
+        expect(await w.overlapped()).toBe(false);
+      });
 
       // `openRoute` is for platforms that open a screen by name (a launcher's shortcut); the
       // desktop never sends it, so nothing is tested of it here.

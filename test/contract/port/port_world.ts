@@ -54,6 +54,12 @@ export interface PortWorld {
   addFrame(viewId: string): Promise<void>;
   /** What a child frame of the app's own origin finds: the binding's type, `__ravo*` globals. */
   childFrameBinding(): Promise<{ binding: string; globals: string[] }>;
+  /**
+   * Opens the adapter page anew, as a new document of the app's page. With `sayReady` false it
+   * does not call `process.ready` by itself: the case calls it. On a device: the app's WebView
+   * navigated to the adapter's address with `?waitReady`, over its DevTools socket.
+   */
+  reloadApp(sayReady: boolean): Promise<void>;
   /** The machine and the people around the host: what no call of the port can make happen. */
   around: Around;
   end(): Promise<void>;
