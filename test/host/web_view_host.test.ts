@@ -546,6 +546,32 @@ describe("bridge object names", () => {
 });
 
 describe("a page that made many calls", () => {
+  it("is loaded again even when the app left one of them unanswered past its bound", async () => {
+    const many = await startWebViewHarness({
+      reloadAfterCalls: 3,
+      quietMs: 300,
+      bridgeCallLimitMs: 500,
+    });
+    try {
+      await many.page.evaluate(`window.__answers.Slow = { hang: true }`);
+      await many.addView("v", `${many.embeddedOrigin}/page.html`, ["AudioPlay", "Slow"]);
+      await many.viewEvents("v", (k) => k.includes("loadFinished"));
+      const frame = await many.viewFrame("v");
+      expect(
+        await frame.evaluate(
+          `RAVOBridge.callHandler("Slow").then(() => "answered", () => "refused")`,
+        ),
+      ).toBe("refused");
+      for (let i = 0; i < 2; i++) await frame.evaluate(`RAVOBridge.callHandler("AudioPlay", ${i})`);
+      await many.viewEvents("v", (k) => k.filter((x) => x === "loadFinished").length === 2);
+      expect(many.log).toContain(
+        "web view v: 3 calls since its page was loaded; loading it again while nothing waits",
+      );
+    } finally {
+      await many.close();
+    }
+  });
+
   it("is loaded again once nothing waits, and answers after it", async () => {
     const many = await startWebViewHarness({ reloadAfterCalls: 3, quietMs: 300 });
     try {

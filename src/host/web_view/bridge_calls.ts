@@ -83,7 +83,13 @@ export class BridgeCalls {
         }
         throw e;
       })
-      .finally(() => this._waiting.delete(call.id));
+      .finally(() => {
+        // Refused at its bound, the call is no longer the app's to answer: its waiter ends too,
+        // so that what waits on the answer (the renderer's count, the call's document) lets go.
+        const waiter = this._waiting.get(call.id);
+        this._waiting.delete(call.id);
+        waiter?.settle({ error: `call ${call.id} was refused at its bound` });
+      });
     const settled = bounded.then(
       () => undefined,
       () => undefined,
