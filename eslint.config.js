@@ -119,6 +119,18 @@ export const layerRules = [
       { regex: "(^|/)host(/|$)", message: "The simulated store imports nothing of the host." },
     ],
   ),
+  // The WebKit shell's driver is an engine's part below the seam: of the host it takes only the
+  // engine-neutral pieces (lifetimes, bounded reading), never Chromium's or the web views'.
+  layer(
+    ["src/webkit/**"],
+    [
+      ...hostPatterns,
+      {
+        regex: "(^|/)host/(?!lifetime/|io/)",
+        message: "src/webkit takes only src/host/lifetime and src/host/io of the host.",
+      },
+    ],
+  ),
   // The shared contract runs in the page and in Node alike: it imports nothing but itself.
   layer(["src/port/*"], [portOnly, ...portParents(0)]),
   { ...layer(["src/port/*/**"], [portOnly, ...portParents(1)]), ignores: ["src/port/schemas/**"] },

@@ -42,6 +42,8 @@ const cases: [from: string, module: string, refusal: RegExp | undefined][] = [
   ["host/startup/x.ts", "../../sim/sim_store.js", undefined],
   ["sim/x.ts", "../host/app_server.js", /simulated store imports nothing of the host/],
   ["sim/x.ts", "../port/port_names.js", undefined],
+  ["webkit/x.ts", "../host/chromium/pipe_reader.js", /src\/webkit takes only/],
+  ["webkit/x.ts", "../host/lifetime/disposable.js", undefined],
 ];
 
 describe("the layer rules", () => {

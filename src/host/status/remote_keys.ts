@@ -4,14 +4,14 @@ import {
   routePhaseAttribute,
   settledRoutePhase,
 } from "../../port/app_dom.js";
-import type { BrowserPage } from "../chromium/browser_page.js";
+import type { EnginePage } from "../engine/engine.js";
 import { DeadlineError, withDeadline } from "../deadline.js";
 import { keyboardKeyOf, type RemoteKeyName } from "./remote_key_names.js";
 import { NoPageError } from "./screenshot.js";
 
 export interface RemoteKeysOptions {
   /** The app's page now, if Chromium has one. */
-  page(): Pick<BrowserPage, "evaluate"> | undefined;
+  page(): Pick<EnginePage, "evaluate"> | undefined;
   /** The app's own origin: keys go to no other top-level document. */
   appOrigin: string;
   /** The most one request's keys may take, its wait behind another's included (default 12 s). */
