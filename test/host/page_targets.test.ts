@@ -60,6 +60,38 @@ describe("the targets of the browser", () => {
   );
 });
 
+describe("the browser's own targets", () => {
+  it("a target the host lets go that never answers holds up neither the start nor the page", async () => {
+    const sent: string[] = [];
+    // Chromium's own page (its omnibox popup) hangs; the blank page answers everything.
+    const connection: CdpConnection = new CdpConnection((m: ProtocolMessage) => {
+      sent.push(`${m.sessionId ?? ""} ${String(m.method)}`);
+      if (m.sessionId === "ui-session") return;
+      queueMicrotask(() => connection.receive({ id: m.id, result: {} }));
+    });
+    const targets = new PageTargets(connection, new Map());
+    const attach = (sessionId: string, targetId: string, type: string) =>
+      connection.receive({
+        method: "Target.attachedToTarget",
+        params: {
+          sessionId,
+          targetInfo: { targetId, type, url: "", attached: true },
+          waitingForDebugger: true,
+        },
+      });
+    attach("ui-session", "ui", "browser_ui");
+    attach("page-session", "page", "page");
+    const started = await Promise.race([
+      targets.start().then(() => "started"),
+      new Promise((resolve) => setTimeout(() => resolve("held up"), 500)),
+    ]);
+    expect(started).toBe("started");
+    expect(targets.pages().map((p) => p.targetId)).toEqual(["page"]);
+    expect(sent).toContain("ui-session Runtime.runIfWaitingForDebugger");
+    expect(sent).toContain("page-session Runtime.runIfWaitingForDebugger");
+  });
+});
+
 describe("a frame Chromium hands over once its document ran", () => {
   /** A browser that answers every command; a frame's session shows a page that committed. */
   function answeringBrowser(): CdpConnection {

@@ -46,9 +46,13 @@ export class WaitState extends ScreenState {
   }
 
   private async _loadCache(): Promise<void> {
-    const info = await native().packageInfo.get();
+    // Both asked at once; a failure of either is told in this order, the version's first.
+    const asked = native().packageInfo.get();
+    const opening = Preferences.getInstance();
+    opening.catch(() => undefined);
+    const info = await asked;
     Env.instance.setPackageInfo({ version: info.version });
-    const prefs = await Preferences.getInstance();
+    const prefs = await opening;
     const host = prefs.getString(PrefKeys.host) ?? "";
     const path = prefs.getString(PrefKeys.path) ?? "";
     const orientation = readOrientation(prefs);
@@ -63,8 +67,11 @@ export class WaitState extends ScreenState {
       return;
     }
     if (storeId !== "" && partnerId !== "") {
-      const deviceId = await DeviceHandler.getDeviceId();
-      const privateIp = await GetIp.getPrivateIp();
+      const device = DeviceHandler.getDeviceId();
+      const address = GetIp.getPrivateIp();
+      address.catch(() => undefined);
+      const deviceId = await device;
+      const privateIp = await address;
       void router.navigateTo(
         `${RouteNames.ravoWeb}?host=localhost:3100&channel='call'` +
           `&container=${routeValue(deviceId)}&storeId=${routeValue(storeId)}` +

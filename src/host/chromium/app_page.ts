@@ -156,7 +156,11 @@ export class AppPage implements Disposable {
     const targets = this._options.targets();
     if (!targets) return;
     const page = blank ?? (await targets.newPage(this._options.newPageLimitMs ?? 30_000));
-    if (this._options.headless) await page.setViewportSize(this._options.windowSize);
+    // Sent before the load and answered with it: the size is the page's, whatever it loads.
+    const sized = this._options.headless
+      ? page.setViewportSize(this._options.windowSize)
+      : Promise.resolve();
+    sized.catch(() => undefined);
     this._page = page;
     this._held.dispose();
     const held = (this._held = new DisposableStore());
@@ -197,7 +201,7 @@ export class AppPage implements Disposable {
     );
     this._events.emit("opened", page);
     this._events.emit("document", page);
-    await page.load(this._options.appUrl);
+    await Promise.all([sized, page.load(this._options.appUrl)]);
   }
 
   /**

@@ -213,11 +213,13 @@ export class PageTargets implements Disposable {
       page?.frameSession(targetInfo.targetId, sessionId);
     }
     if (!page) {
-      // Workers and the like: the host has nothing to do in them.
-      await send("Runtime.runIfWaitingForDebugger");
-      await this.connection
-        .send("Target.detachFromTarget", { sessionId }, parent)
-        .catch(() => undefined);
+      // Workers and the like (Chromium's own omnibox pages among them): the host has nothing to
+      // do in them, and nothing it does waits for them to be let go.
+      void send("Runtime.runIfWaitingForDebugger").then(() =>
+        this.connection
+          .send("Target.detachFromTarget", { sessionId }, parent)
+          .catch(() => undefined),
+      );
       return;
     }
     this._pageOfSession.set(sessionId, page);
@@ -247,7 +249,9 @@ export class PageTargets implements Disposable {
         [...this._pageListeners].map((l) => Promise.resolve(l(page)).catch(() => undefined)),
       );
     }
-    await send("Runtime.runIfWaitingForDebugger");
+    // Not waited for: what the host sends the target next comes after it in the same session,
+    // and its answer comes only once the renderer has run the document it held (10 ms and more).
+    void send("Runtime.runIfWaitingForDebugger");
     if (targetInfo.type !== "page") return;
     const waiter = this._attachWaiters.get(targetInfo.targetId);
     this._attachWaiters.delete(targetInfo.targetId);
