@@ -1,9 +1,7 @@
 #!/usr/bin/env -S MALLOC_TRIM_THRESHOLD_=131072 node
 // glibc gives freed memory back above 128 KiB instead of keeping what the start freed: the host
 // stays at about 55 MiB instead of 70-115. It only takes effect when set before Node starts.
-// The same start as `startup/early_launch.js`, built into one file with its packages: loaded in
-// half the time of its modules one by one (the build's `scripts/bundle_early_launch.mjs`).
-import { startEarly } from "../dist/node/host/startup/early_launch_bundle.js";
+import { startEarly } from "../dist/node/host/startup/early_launch.js";
 
 const argv = process.argv.slice(2);
 // Chromium's own start is the longest wait of the host's: it is launched before the rest of the
