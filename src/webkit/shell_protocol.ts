@@ -58,7 +58,8 @@ export type ShellInput = { type: "click"; x: number; y: number } | { type: "key"
 /** Each command, with what its answer's `value` holds. */
 export interface ShellCommands {
   openApp: [{ url: string; scripts: ShellScript[]; handler?: ShellHandler }, null];
-  evalApp: [{ script: string; world?: string }, string | null];
+  /** `awaited`: the script is an expression, and its value (a promise's too) is waited for. */
+  evalApp: [{ script: string; world?: string; awaited?: boolean }, string | null];
   appOpaque: [{ rects: ShellRect[] | null }, null];
   reply: [{ replyId: number; value?: string; error?: string }, boolean];
   createView: [

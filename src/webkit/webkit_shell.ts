@@ -216,6 +216,11 @@ export class WebKitShell implements Disposable {
     return this.command("evalApp", { script, ...(world ? { world } : {}) });
   }
 
+  /** Evaluates an expression in the app's top frame and waits for its value, a promise's too. */
+  awaitApp(expression: string, timeoutMs?: number): Promise<string | null> {
+    return this.command("evalApp", { script: expression, awaited: true }, timeoutMs);
+  }
+
   /** Where the app draws and takes input; null: everywhere. */
   setAppOpaque(rects: ShellRect[] | null): Promise<null> {
     return this.command("appOpaque", { rects });
