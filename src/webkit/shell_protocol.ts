@@ -75,7 +75,7 @@ export interface ShellCommands {
   scriptsView: [{ viewId: string; scripts: ShellScript[] }, null];
   loadView: [{ viewId: string; url: string }, null];
   reloadView: [{ viewId: string }, null];
-  evalView: [{ viewId: string; script: string; world?: string }, string | null];
+  evalView: [{ viewId: string; script: string; world?: string; awaited?: boolean }, string | null];
   arrangeView: [{ viewId: string } & ShellArrangement, null];
   closeView: [{ viewId: string }, null];
   terminateView: [{ viewId: string }, null];

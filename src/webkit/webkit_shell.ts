@@ -263,6 +263,11 @@ export class WebKitShell implements Disposable {
     return this.command("evalView", { viewId, script, ...(world ? { world } : {}) });
   }
 
+  /** Evaluates an expression in the view's top frame, its own world, and waits for its value. */
+  awaitView(viewId: string, expression: string, timeoutMs?: number): Promise<string | null> {
+    return this.command("evalView", { viewId, script: expression, awaited: true }, timeoutMs);
+  }
+
   arrangeView(viewId: string, arrangement: ShellArrangement): Promise<null> {
     return this.command("arrangeView", { viewId, ...arrangement });
   }

@@ -14,6 +14,10 @@ export class ViewLoadEvents {
   private _toldStart = false;
   /** The address of the load under way that failed: WebKit's error page is shown under it. */
   private _failed: string | undefined;
+  /** The address whose load failed last: WebKit's error page for it loads next. */
+  private _errorPageOf: string | undefined;
+  /** WebKit's error page is loading: no load of the page's, nothing to tell. */
+  private _inErrorPage = false;
   /** The load under way gave way to another: its end is no load of its own. */
   private _cancelled = false;
   /** Counts the documents the view has shown: a script for one that has gone runs nowhere. */
@@ -28,6 +32,13 @@ export class ViewLoadEvents {
   take(load: ShellEvents["load"]): WebViewEvent[] {
     switch (load.kind) {
       case "started":
+        if (this._hostLoads === 0 && this._errorPageOf === load.url) {
+          this._errorPageOf = undefined;
+          this._inErrorPage = true;
+          return [];
+        }
+        this._errorPageOf = undefined;
+        this._inErrorPage = false;
         this._failed = undefined;
         this._cancelled = false;
         this._toldStart = this._hostLoads > 0;
@@ -37,6 +48,7 @@ export class ViewLoadEvents {
         return [];
       case "committed": {
         this.document++;
+        if (this._inErrorPage) return [];
         const events: WebViewEvent[] = this._toldStart
           ? []
           : [{ kind: "loadStarted", url: load.url }];
@@ -51,10 +63,12 @@ export class ViewLoadEvents {
           return [];
         }
         this._failed = load.url;
+        this._errorPageOf = load.url;
         return [{ kind: "loadError", url: load.url, error: load.error ?? "the load failed" }];
       case "finished": {
-        if (this._cancelled) {
+        if (this._cancelled || this._inErrorPage) {
           this._cancelled = false;
+          this._inErrorPage = false;
           return [];
         }
         const url = this._failed ?? load.url;

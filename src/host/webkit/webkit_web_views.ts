@@ -16,6 +16,7 @@ import { withDeadline } from "../deadline.js";
 import type { DisposableStore } from "../lifetime/disposable.js";
 import { BridgeOrigins } from "../web_view/bridge_origins.js";
 import { httpUrl } from "../web_view/http_url.js";
+import { ViewEventQueue } from "../web_view/view_event_queue.js";
 import { PageViewState } from "./page_view_state.js";
 import { ViewBridge } from "./view_bridge.js";
 import { shellViewSettings } from "./webkit_view_settings.js";
@@ -49,14 +50,21 @@ export class WebKitWebViews implements WebViewService {
   private readonly _views = new Map<string, PageViewState>();
   private readonly _origins: BridgeOrigins;
   private readonly _stepLimitMs: number;
+  /** The views' events and calls go to the app one at a time, in the order they came. */
+  private readonly _queue: ViewEventQueue;
 
   constructor(private readonly _options: WebKitWebViewsOptions) {
     this._stepLimitMs = _options.stepLimitMs ?? 10_000;
+    this._queue = new ViewEventQueue({
+      stepLimitMs: this._stepLimitMs,
+      log: (line) => _options.log(line),
+      closed: () => _options.shell() === undefined,
+    });
     this._origins = new BridgeOrigins(_options.bridgeOrigins ?? []);
     this.bridge = new ViewBridge({
       callLimitMs: _options.bridgeCallLimitMs ?? 10_000,
       log: (line) => _options.log(line),
-      dispatch: (event) => _options.dispatch(event),
+      dispatch: (event) => this._send(event),
       origins: this._origins,
       loadInPlace: (view, url) => this._loadInPlace(view, url, "a window the page opened"),
     });
@@ -222,11 +230,16 @@ export class WebKitWebViews implements WebViewService {
   }
 
   private _tell(view: PageViewState, event: WebViewEvent): void {
-    void this._options
-      .dispatch({ type: "webView", viewId: view.viewId, event })
-      .catch((e: unknown) =>
-        this._options.log(`web view ${view.viewId}: ${event.kind} not delivered: ${String(e)}`),
-      );
+    void this._send({ type: "webView", viewId: view.viewId, event }).catch((e: unknown) =>
+      this._options.log(`web view ${view.viewId}: ${event.kind} not delivered: ${String(e)}`),
+    );
+  }
+
+  /** Sends an event to the app after every earlier one has been taken; its answer comes back. */
+  private _send(event: NativeEvent): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this._queue.enqueue(event.type, () => this._options.dispatch(event).then(resolve, reject));
+    });
   }
 
   private _scripts(viewId: string) {

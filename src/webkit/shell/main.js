@@ -278,7 +278,7 @@ const commands = {
   },
   loadView: (c) => page(c.viewId).load_uri(c.url),
   reloadView: (c) => page(c.viewId).reload(),
-  evalView: (c) => evaluate(page(c.viewId), c.script, c.world),
+  evalView: (c) => evaluate(page(c.viewId), c.script, c.world, c.awaited === true),
   arrangeView: (c) => arrangeView(stage, page(c.viewId), c),
   closeView: (c) => {
     const view = page(c.viewId);
