@@ -6,6 +6,8 @@ export class PageViewState {
   /** The address the app last loaded, to load again after its web process ended. */
   url: string | undefined;
   closed = false;
+  /** The replies to the page's messages on their way to the shell. */
+  readonly replies = new Set<Promise<void>>();
 
   constructor(
     readonly viewId: string,

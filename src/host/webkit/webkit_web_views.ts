@@ -135,6 +135,8 @@ export class WebKitWebViews implements WebViewService {
     const view = this._views.get(viewId);
     if (!view) return;
     this._forget(view);
+    // The calls it failed are told so before the shell closes the view and fails them itself.
+    await Promise.all([...view.replies]);
     await this._options.shell()?.closeView(viewId);
   }
 
@@ -154,10 +156,15 @@ export class WebKitWebViews implements WebViewService {
     on("message", (message) => {
       const view = this._views.get(message.view);
       if (!view) return;
-      void this.bridge
+      const replied = this.bridge
         .message(view, message.body)
         .then((reply) => shell.reply(message.replyId, reply))
-        .catch(() => undefined);
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => view.replies.delete(replied));
+      view.replies.add(replied);
     });
     on("popup", ({ view: viewId, url }) => {
       const view = this._views.get(viewId);

@@ -26,6 +26,7 @@ const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "port",
 export const webKitDifferences: Record<string, string> = {
   "forwards Back pressed inside the embedded page, after the view's events before it":
     "the page's view never takes the keys: Back reaches the app as its own key, not as systemBack",
+  // The port suite's name, and the web view suite's.
   "refuses a view whose iframe is not there":
     "the page's view is the host's own, laid out by arrange: no element of the app's page need be there",
 };
