@@ -276,7 +276,10 @@ export class WebKitShell implements Disposable {
     return this.command("closeView", { viewId });
   }
 
-  /** Ends the view's web process, as a crash would (WebKit tells it as ended by its API). */
+  /**
+   * Ends the view's web process (the app's, by its name `appView`), as a crash would (WebKit
+   * tells it as ended by its API).
+   */
   terminateView(viewId: string): Promise<null> {
     return this.command("terminateView", { viewId });
   }

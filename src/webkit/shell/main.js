@@ -287,7 +287,12 @@ const commands = {
     stage.remove(view);
     view.try_close();
   },
-  terminateView: (c) => page(c.viewId).terminate_web_process(),
+  // The app's view too, by its name: the host's repair of a crashed app is tested so.
+  terminateView: (c) => {
+    if (c.viewId !== appViewName) return page(c.viewId).terminate_web_process();
+    if (!app) throw new Error("no app page");
+    return app.terminate_web_process();
+  },
   screenshot: () => snapshotWindow(window),
   input: (c) => sendTestInput(window, c.input),
   quit: () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
-import { WebKitEngine } from "../../../src/host/engine/webkit_engine";
+import { WebKitEngine, type WebKitEngineOptions } from "../../../src/host/engine/webkit_engine";
 import { dispatchNativeCall } from "../../../src/host/native_services";
 import { ConnectivityWatcher } from "../../../src/host/services/connectivity_watcher";
 import {
@@ -22,6 +22,12 @@ import type { PortWorld } from "./port_world";
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
 const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "port", "page_script");
 
+/** The world, and the engine and its log for the tests of its repairs. */
+export interface WebKitPortWorld extends PortWorld {
+  engine: WebKitEngine;
+  log: readonly string[];
+}
+
 /** What the WebKit engine does otherwise than the desktop's Chromium, by the case's name. */
 export const webKitDifferences: Record<string, string> = {
   "forwards Back pressed inside the embedded page, after the view's events before it":
@@ -36,7 +42,10 @@ export const webKitDifferences: Record<string, string> = {
  * fresh profile, the engine's shell on an X server of its own with the adapter page as the app,
  * the connection watcher. The page is reached through the shell's evaluations.
  */
-export async function startWebKitPortHost(): Promise<PortWorld> {
+export async function startWebKitPortHost(
+  /** The engine's bounds, where a test needs them shorter. */
+  bounds: Pick<WebKitEngineOptions, "watchEveryMs" | "unresponsiveLimitMs"> = {},
+): Promise<WebKitPortWorld> {
   const root = await mkdtemp(join(tmpdir(), "port-contract-webkit-"));
   const xvfb = await Xvfb.start(1280, 800);
   const embedded = await startPageServer("localhost", () => "");
@@ -64,6 +73,7 @@ export async function startWebKitPortHost(): Promise<PortWorld> {
   });
   const { http } = parts;
   const engine = new WebKitEngine({
+    ...bounds,
     appUrl: `${server.origin}/`,
     pageBridge: await readPageBridge(pageBridgeDir),
     onNativeCall: (call) => dispatchNativeCall(services, call),
@@ -104,6 +114,8 @@ export async function startWebKitPortHost(): Promise<PortWorld> {
   }
   const js = (value: unknown) => JSON.stringify(value);
   return {
+    engine,
+    log,
     call: (service, method, ...args) =>
       inPage(`__port.call(${js(service)}, ${js(method)}, ${js(args)})`),
     callAll: (calls) => inPage(`__port.callAll(${js(calls)})`),
