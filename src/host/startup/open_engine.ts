@@ -27,6 +27,9 @@ export function openEngine(early: EarlyStart, options: EngineOptions): Engine {
       "the WebKit engine needs a display: it has no headless mode (run it under Xvfb)",
     );
   }
+  if (launch.remoteDebuggingPort !== undefined) {
+    options.log("webkit: --remote-debugging-port is Chromium's: the WebKit engine has none");
+  }
   return new WebKitEngine({
     ...options,
     shell: {
