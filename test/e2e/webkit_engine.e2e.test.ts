@@ -3,8 +3,18 @@ import { pcmWav } from "../../src/sim/tone_wav";
 import type { SimStore } from "../../src/sim/sim_store";
 import { PulseServer } from "../support/pulse_server";
 import { soundings } from "../support/sounding";
+import { readFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { readPng } from "../support/png_pixels";
 import { Xvfb } from "../support/xvfb";
-import { boundToDemoStore, HostProcess, simulatedStore, tempProfile } from "./host_process";
+import {
+  boundToDemoStore,
+  freePort,
+  HostProcess,
+  simulatedStore,
+  tempProfile,
+  writeSettings,
+} from "./host_process";
 
 /**
  * The client on the WebKit engine, as a store runs it: on a real X server, bound to the demo
@@ -29,6 +39,7 @@ let config: string;
 let pulse: PulseServer;
 let xvfb: Xvfb;
 let host: HostProcess | undefined;
+let statusBase: string;
 
 beforeAll(async () => {
   [{ sim, config }, pulse, xvfb] = await Promise.all([
@@ -37,8 +48,22 @@ beforeAll(async () => {
     Xvfb.start(),
   ]);
   sim.audio.clip = (number) => (number === "W7" ? toneClip(440) : undefined);
+  const port = await freePort();
+  statusBase = `http://127.0.0.1:${port}`;
+  const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
+  const withStatus = await writeSettings(dirname(config), {
+    ...settings,
+    status: { listen: `127.0.0.1:${port}` },
+  });
   host = await HostProcess.start(
-    ["--engine", "webkit", "--config", config, "--profile", await tempProfile(boundToDemoStore)],
+    [
+      "--engine",
+      "webkit",
+      "--config",
+      withStatus,
+      "--profile",
+      await tempProfile(boundToDemoStore),
+    ],
     "1280,720",
     { DISPLAY: xvfb.display, WAYLAND_DISPLAY: "", PULSE_SERVER: pulse.address },
     { headless: false },
@@ -68,4 +93,32 @@ describe("the WebKit engine", () => {
     expect(Math.abs(heard[0]!.durationS - 1)).toBeLessThan(0.1);
     expect(host!.stderr.join("\n")).toContain("webkit: the app does not tell where it draws yet");
   }, 90_000);
+
+  it("shows the store's page through the app's transparent middle, in the status page's screenshot", async () => {
+    const answer = await fetch(`${statusBase}/screenshot.png`);
+    expect(answer.status).toBe(200);
+    const shot = readPng(Buffer.from(await answer.arrayBuffer()));
+    expect([shot.width, shot.height]).toEqual([1280, 720]);
+    // The store's page background (the cloud's or the POS's), which the app never draws.
+    const pageBackgrounds = [
+      [0x15, 0x18, 0x35],
+      [0x0d, 0x2b, 0x22],
+    ];
+    const isPage = (x: number, y: number) => {
+      const [r, g, b] = shot.at(x, y);
+      return pageBackgrounds.some(
+        ([pr, pg, pb]) => Math.max(Math.abs(r - pr!), Math.abs(g - pg!), Math.abs(b - pb!)) <= 4,
+      );
+    };
+    let seen = 0;
+    let all = 0;
+    for (let y = 0; y < shot.height; y += 8) {
+      for (let x = 0; x < shot.width; x += 8) {
+        all++;
+        if (isPage(x, y)) seen++;
+      }
+    }
+    // The page's margins between its header, panels and footer: about an eighth of the screen.
+    expect(seen / all).toBeGreaterThan(0.1);
+  });
 });
