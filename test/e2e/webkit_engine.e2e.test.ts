@@ -23,6 +23,22 @@ import {
 
 const rate = 48_000;
 
+/** Whether a pixel is this colour, within the encoder's rounding. */
+function isColour([r, g, b]: readonly number[], [cr, cg, cb]: readonly number[]): boolean {
+  return Math.max(Math.abs(r! - cr!), Math.abs(g! - cg!), Math.abs(b! - cb!)) <= 4;
+}
+
+/** Polls until `get` gives a value. */
+async function until<T>(what: string, get: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await get();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /** A second of a 440 Hz tone between short silences. */
 function toneClip(hz: number): Buffer {
   const edge = Math.round(0.1 * rate);
@@ -40,6 +56,7 @@ let pulse: PulseServer;
 let xvfb: Xvfb;
 let host: HostProcess | undefined;
 let statusBase: string;
+let statusConfig: string;
 
 beforeAll(async () => {
   [{ sim, config }, pulse, xvfb] = await Promise.all([
@@ -51,10 +68,10 @@ beforeAll(async () => {
   const port = await freePort();
   statusBase = `http://127.0.0.1:${port}`;
   const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
-  const withStatus = await writeSettings(dirname(config), {
+  const withStatus = (statusConfig = await writeSettings(dirname(config), {
     ...settings,
     status: { listen: `127.0.0.1:${port}` },
-  });
+  }));
   host = await HostProcess.start(
     [
       "--engine",
@@ -120,5 +137,33 @@ describe("the WebKit engine", () => {
     }
     // The page's margins between its header, panels and footer: about an eighth of the screen.
     expect(seen / all).toBeGreaterThan(0.1);
+  });
+
+  it("turns the store's page a quarter clockwise at orientation 1", async () => {
+    await host?.stop();
+    host = await HostProcess.start(
+      [
+        "--engine",
+        "webkit",
+        "--config",
+        statusConfig,
+        "--profile",
+        await tempProfile({ ...boundToDemoStore, orientation: 1 }),
+      ],
+      "1280,720",
+      { DISPLAY: xvfb.display, WAYLAND_DISPLAY: "", PULSE_SERVER: pulse.address },
+      { headless: false },
+    );
+    await sim.page.nextPoll();
+    // The page's header bar, which the app never draws: along the right edge once turned.
+    const bar = [0x1f, 0x1d, 0x2b];
+    const shot = await until("the turned page", async () => {
+      const answer = await fetch(`${statusBase}/screenshot.png`).catch(() => undefined);
+      if (answer?.status !== 200) return undefined;
+      const png = readPng(Buffer.from(await answer.arrayBuffer()));
+      return isColour(png.at(1280 - 12, 360), bar) ? png : undefined;
+    });
+    expect(isColour(shot.at(1280 - 12, 60), bar)).toBe(true);
+    expect(isColour(shot.at(640, 12), bar)).toBe(false);
   });
 });
