@@ -184,7 +184,9 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
   });
   engine.onPageOpened(() => figures.pageOpened());
   running.engine = engine;
-  teardown.defer("Chromium", () => engine.close());
+  // Named as before for Chromium: its stop's lines are what an operator knows.
+  const browserName = early.engine === "webkit" ? "the WebKit shell" : "Chromium";
+  teardown.defer(browserName, () => engine.close());
   // The page asks for the connection when it needs it; after that it hears of each change.
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
@@ -199,7 +201,7 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
   teardown.defer("the connectivity watch", () => connectivity.close());
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     const onSignal = (): void => {
-      log(`${signal}: closing Chromium`);
+      log(`${signal}: closing ${browserName}`);
       void stop(0);
     };
     process.once(signal, onSignal);

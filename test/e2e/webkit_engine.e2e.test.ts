@@ -166,4 +166,11 @@ describe("the WebKit engine", () => {
     expect(isColour(shot.at(1280 - 12, 60), bar)).toBe(true);
     expect(isColour(shot.at(640, 12), bar)).toBe(false);
   });
+
+  it("ends on SIGTERM with code 0, closing the shell", async () => {
+    const running = host!;
+    host = undefined;
+    expect(await running.stop()).toBe(0);
+    expect(running.stderr).toContain("[host] SIGTERM: closing the WebKit shell");
+  });
 });
