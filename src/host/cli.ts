@@ -1,3 +1,5 @@
+import { engineNames, isEngineName, type EngineName } from "./engine/engine_name.js";
+
 /** The host's command line. */
 export interface CliOptions {
   config?: string;
@@ -7,6 +9,8 @@ export interface CliOptions {
   windowSize: { width: number; height: number };
   remoteDebuggingPort?: number;
   chromium?: string;
+  /** The browser engine; wins over the settings' `engine`. */
+  engine?: EngineName;
   demo: boolean;
   help: boolean;
   version: boolean;
@@ -23,6 +27,8 @@ export const usage = `Usage: ravo-display [options]
   --window-size W,H          window size in pixels (default 1920,1080)
   --remote-debugging-port N  Chromium's remote debugging on 127.0.0.1:N (off unless given)
   --chromium PATH            the Chromium to run (default: chromium found on PATH)
+  --engine chromium|webkit   the browser engine (default: the settings' "engine", else
+                             chromium); webkit needs gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0
   --demo                     start the simulated store on loopback and point the client at it
                              (the default when no --config is given; keeps its own profile)
   --version                  print the version and end
@@ -80,6 +86,12 @@ export function parseCli(argv: readonly string[]): CliOptions {
       case "--chromium":
         o.chromium = value(flag);
         break;
+      case "--engine": {
+        const name = value(flag);
+        if (!isEngineName(name)) throw new CliError(`--engine takes ${engineNames.join(" or ")}`);
+        o.engine = name;
+        break;
+      }
       case "--demo":
         o.demo = true;
         break;

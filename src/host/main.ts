@@ -2,8 +2,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppServer } from "./app_server.js";
 import { saveCompileCache } from "./compile_cache.js";
-import { ChromiumEngine } from "./engine/chromium_engine.js";
 import type { Engine } from "./engine/engine.js";
+import { openEngine } from "./startup/open_engine.js";
 import { startDemoStore } from "./startup/demo_store.js";
 import { startEarly, type EarlyExit, type EarlyStart } from "./startup/early_launch.js";
 import { openNativeParts, portBootInfo, wireNativeServices } from "./startup/native_wiring.js";
@@ -41,12 +41,14 @@ export async function main(
   teardown.defer("the compile cache", saveCompileCache);
   // Chromium runs from here on. Once the engine has it, the host's own step, added then,
   // closes it before the servers; this one is for a start that fails before that.
-  teardown.defer("the Chromium launched", () =>
-    launched.then(
-      (c) => c.close(),
-      () => undefined,
-    ),
-  );
+  if (launched) {
+    teardown.defer("the Chromium launched", () =>
+      launched.then(
+        (c) => c.close(),
+        () => undefined,
+      ),
+    );
+  }
   const running: { engine?: Engine } = {};
   // The service manager's socket is the host's alone: nothing else it starts may inherit it.
   const watchdog = new Watchdog({ request: serviceManagerRequest(process.env), log });
@@ -92,7 +94,7 @@ interface Started {
  * it exists; a start that ends early (no sandbox, the display gone) has called `stop` itself.
  */
 async function startHost(early: EarlyStart, started: Started): Promise<void> {
-  const { cli, packageJson, profile, headless, display, launch, launched, log } = early;
+  const { cli, packageJson, profile, headless, display, log } = early;
   const { teardown, running, watchdog, stop } = started;
   let settings = early.settings;
   if (settings === undefined) {
@@ -113,6 +115,8 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
     status: statusSettings,
     ...appSettings
   } = settings;
+  // The host's own too: which engine runs the app.
+  delete appSettings.engine;
 
   const figures = new StatusFigures({
     version: packageJson.version,
@@ -128,7 +132,8 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
     appDir,
     {
       os: "linux",
-      webViewArrangement: "element",
+      // WebKit lays the page in a view of its own beneath the app's, as Android does.
+      webViewArrangement: early.engine === "webkit" ? "native" : "element",
       settings: appSettings,
       ...portBootInfo({ testing }),
     },
@@ -142,32 +147,28 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
     if (display) log(displayGoneLine(display));
     void stop(displayGoneExitCode);
   };
-  const engine = new ChromiumEngine(
-    {
-      ...launch,
-      appUrl: `${server.origin}/`,
-      pageBridge: await readPageBridge(appDir),
-      bridgeOrigins,
-      onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
-      onViewEvent: (event) => {
-        transcript.event(event);
-        figures.observeEvent(event);
-      },
-      // The app's page went before it told the page: what the host told in its place counts.
-      webViews: {
-        onFallback: (told) => figures.update(told ? { announced: false } : { unanswered: true }),
-      },
-      onBrowserStarted: () => figures.browserStarted(),
-      onPageAnswer: () => {
-        figures.appPageAnswered();
-        watchdog.pageAnswered();
-      },
-      displayGone,
-      onDisplayGone: endForDisplay,
-      log,
+  const engine = openEngine(early, {
+    appUrl: `${server.origin}/`,
+    pageBridge: await readPageBridge(appDir),
+    bridgeOrigins,
+    onNativeCall: (call) => transcript.call(call, () => dispatchNativeCall(services, call)),
+    onViewEvent: (event) => {
+      transcript.event(event);
+      figures.observeEvent(event);
     },
-    launched,
-  );
+    // The app's page went before it told the page: what the host told in its place counts.
+    webViews: {
+      onFallback: (told) => figures.update(told ? { announced: false } : { unanswered: true }),
+    },
+    onBrowserStarted: () => figures.browserStarted(),
+    onPageAnswer: () => {
+      figures.appPageAnswered();
+      watchdog.pageAnswered();
+    },
+    displayGone,
+    onDisplayGone: endForDisplay,
+    log,
+  });
   const { speech } = parts;
   // Said once at start: a display set to speak for itself that cannot is found before an outage.
   if (appSettings.offlineVoice !== undefined) {
@@ -183,7 +184,9 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
   });
   engine.onPageOpened(() => figures.pageOpened());
   running.engine = engine;
-  teardown.defer("Chromium", () => engine.close());
+  // Named as before for Chromium: its stop's lines are what an operator knows.
+  const browserName = early.engine === "webkit" ? "the WebKit shell" : "Chromium";
+  teardown.defer(browserName, () => engine.close());
   // The page asks for the connection when it needs it; after that it hears of each change.
   const connectivity = new ConnectivityWatcher({
     onChange: (type) => {
@@ -198,7 +201,7 @@ async function startHost(early: EarlyStart, started: Started): Promise<void> {
   teardown.defer("the connectivity watch", () => connectivity.close());
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     const onSignal = (): void => {
-      log(`${signal}: closing Chromium`);
+      log(`${signal}: closing ${browserName}`);
       void stop(0);
     };
     process.once(signal, onSignal);

@@ -5,6 +5,7 @@ import { defaultBridgeObjectNames, numberPlaceholder } from "../port/port_names.
 import { secretFileWarning } from "./settings_file_mode.js";
 import { espeakVoice, maxSpeechTextLength } from "./services/speech.js";
 import { checkStatusSetting, type StatusSettings } from "./status/status_settings.js";
+import { isEngineName, engineNames, type EngineName } from "./engine/engine_name.js";
 import { bridgeNameProblem } from "../port/schemas/web_view.js";
 import { isHttpAddress, isHttpsOrLoopback } from "../port/web_address.js";
 
@@ -16,6 +17,8 @@ export interface HostSettings extends AppSettings {
   bridgeOrigins?: string[];
   /** The status server: off unless given. */
   status?: StatusSettings;
+  /** The browser engine; absent: Chromium (the command line's `--engine` wins). */
+  engine?: EngineName;
 }
 
 export class SettingsError extends Error {}
@@ -30,6 +33,7 @@ const knownKeys = new Set<string>([
   "status",
   "offlineVoice",
   "maxClipSeconds",
+  "engine",
 ]);
 
 /** Reads and checks the settings file; a missing or bad value names the setting. */
@@ -103,6 +107,7 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
     raw.maxClipSeconds === undefined
       ? {}
       : { maxClipSeconds: checkClipSeconds(raw.maxClipSeconds) };
+  const engine = raw.engine === undefined ? {} : { engine: checkEngine(raw.engine) };
   return {
     settings: {
       ...urls,
@@ -113,6 +118,7 @@ export function checkSettings(json: unknown): { settings: HostSettings; warnings
       ...status,
       ...voice,
       ...clip,
+      ...engine,
     },
     warnings,
   };
@@ -173,6 +179,13 @@ function editDistance(a: string, b: string): number {
     row = next;
   }
   return row[b.length]!;
+}
+
+/** One of the engines the host has. */
+function checkEngine(value: unknown): EngineName {
+  if (isEngineName(value)) return value;
+  const names = engineNames.map((n) => `"${n}"`).join(" or ");
+  throw new SettingsError(`setting "engine" must be ${names}, got ${JSON.stringify(value)}`);
 }
 
 /** Whole seconds from 0 (never reload) to a day. */

@@ -58,7 +58,8 @@ export type ShellInput = { type: "click"; x: number; y: number } | { type: "key"
 /** Each command, with what its answer's `value` holds. */
 export interface ShellCommands {
   openApp: [{ url: string; scripts: ShellScript[]; handler?: ShellHandler }, null];
-  evalApp: [{ script: string; world?: string }, string | null];
+  /** `awaited`: the script is an expression, and its value (a promise's too) is waited for. */
+  evalApp: [{ script: string; world?: string; awaited?: boolean }, string | null];
   appOpaque: [{ rects: ShellRect[] | null }, null];
   reply: [{ replyId: number; value?: string; error?: string }, boolean];
   createView: [
@@ -74,7 +75,7 @@ export interface ShellCommands {
   scriptsView: [{ viewId: string; scripts: ShellScript[] }, null];
   loadView: [{ viewId: string; url: string }, null];
   reloadView: [{ viewId: string }, null];
-  evalView: [{ viewId: string; script: string; world?: string }, string | null];
+  evalView: [{ viewId: string; script: string; world?: string; awaited?: boolean }, string | null];
   arrangeView: [{ viewId: string } & ShellArrangement, null];
   closeView: [{ viewId: string }, null];
   terminateView: [{ viewId: string }, null];

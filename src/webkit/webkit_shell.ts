@@ -216,6 +216,11 @@ export class WebKitShell implements Disposable {
     return this.command("evalApp", { script, ...(world ? { world } : {}) });
   }
 
+  /** Evaluates an expression in the app's top frame and waits for its value, a promise's too. */
+  awaitApp(expression: string, timeoutMs?: number): Promise<string | null> {
+    return this.command("evalApp", { script: expression, awaited: true }, timeoutMs);
+  }
+
   /** Where the app draws and takes input; null: everywhere. */
   setAppOpaque(rects: ShellRect[] | null): Promise<null> {
     return this.command("appOpaque", { rects });
@@ -258,6 +263,11 @@ export class WebKitShell implements Disposable {
     return this.command("evalView", { viewId, script, ...(world ? { world } : {}) });
   }
 
+  /** Evaluates an expression in the view's top frame, its own world, and waits for its value. */
+  awaitView(viewId: string, expression: string, timeoutMs?: number): Promise<string | null> {
+    return this.command("evalView", { viewId, script: expression, awaited: true }, timeoutMs);
+  }
+
   arrangeView(viewId: string, arrangement: ShellArrangement): Promise<null> {
     return this.command("arrangeView", { viewId, ...arrangement });
   }
@@ -266,7 +276,10 @@ export class WebKitShell implements Disposable {
     return this.command("closeView", { viewId });
   }
 
-  /** Ends the view's web process, as a crash would (WebKit tells it as ended by its API). */
+  /**
+   * Ends the view's web process (the app's, by its name `appView`), as a crash would (WebKit
+   * tells it as ended by its API).
+   */
   terminateView(viewId: string): Promise<null> {
     return this.command("terminateView", { viewId });
   }

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { NativeEvent, WebViewService } from "../../src/port/native_api";
+import { withDifferences } from "./known_differences";
 import { displayWebViewSettings } from "../../src/app/platform/web_view/web_view_settings";
 
 /** What the page's `callHandler` ended with; "no bridge" when the page has no bridge object. */
@@ -40,7 +41,13 @@ async function until<T>(what: string, get: () => Promise<T | undefined>): Promis
  * the view made in one call before its first address, the page's calls handed to the app by id
  * and answered by that id, the bridge only for the origins the app loaded.
  */
-export function webViewContract(name: string, start: () => Promise<WebViewWorld>): void {
+export function webViewContract(
+  name: string,
+  start: () => Promise<WebViewWorld>,
+  /** Cases this service is known to do otherwise, by name, each with why: todo, not run. */
+  differences: Readonly<Record<string, string>> = {},
+): void {
+  const it = withDifferences(differences);
   describe(`web view service: ${name}`, () => {
     let world: WebViewWorld;
     let views = 0;

@@ -47,12 +47,20 @@ describe("command line", () => {
     });
   });
 
+  it("takes the engine, absent unless given", () => {
+    expect(parseCli(["--engine", "webkit"]).engine).toBe("webkit");
+    expect(parseCli(["--engine=chromium"]).engine).toBe("chromium");
+    expect(parseCli([])).not.toHaveProperty("engine");
+  });
+
   it.each([
     [["--bogus"], /unknown option --bogus/],
     [["--config"], /--config needs a value/],
     [["--window-size", "big"], /--window-size takes W,H/],
     [["--remote-debugging-port", "0"], /port from 1 to 65535/],
     [["--remote-debugging-port", "70000"], /port from 1 to 65535/],
+    [["--engine", "gecko"], /--engine takes chromium or webkit/],
+    [["--engine"], /--engine needs a value/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv)).toThrow(message);
   });

@@ -58,6 +58,9 @@ describe("settings", () => {
     ["offlineVoice", { lang: "en", template: "[[h@l'oU]] {number}" }, /no "\[\["/],
     ["offlineVoice", { lang: "en", template: "{number}\n" }, /no control characters/],
     ["offlineVoice", { lang: "en", template: "{number}", voice: "x" }, /no member "voice"/],
+    ["engine", "firefox", /"engine" must be "chromium" or "webkit", got "firefox"/],
+    ["engine", "WebKit", /"engine" must be "chromium" or "webkit", got "WebKit"/],
+    ["engine", 1, /"engine" must be "chromium" or "webkit", got 1/],
   ])("refuses %s = %j, naming it", (key, value, message) => {
     expect(() => checkSettings({ ...good, [key]: value })).toThrow(message);
   });
@@ -86,6 +89,13 @@ describe("settings", () => {
       );
     }
     expect(checkSettings(good).settings).not.toHaveProperty("maxClipSeconds");
+  });
+
+  it("takes the engine, absent (Chromium) when not set", () => {
+    for (const engine of ["chromium", "webkit"]) {
+      expect(checkSettings({ ...good, engine }).settings.engine).toBe(engine);
+    }
+    expect(checkSettings(good).settings).not.toHaveProperty("engine");
   });
 
   it("takes the offline voice, off when not set", () => {

@@ -20,7 +20,10 @@ export interface HealthWatchOptions {
  * Asks a page every few seconds whether it still answers: a script that never returns or a
  * renderer that hangs without crashing gives no crash event. Disposed with the page's place.
  */
-export function watchHealth(page: BrowserPage, options: HealthWatchOptions): Disposable {
+export function watchHealth(
+  page: Pick<BrowserPage, "evaluate">,
+  options: HealthWatchOptions,
+): Disposable {
   const { everyMs, limitMs } = options;
   let lastAnswer = Date.now();
   let asking = false;

@@ -6,6 +6,7 @@ import type { ChromiumProcess } from "../chromium/chromium_process.js";
 import { findChromium } from "../chromium/chromium_path.js";
 import { CliError, parseCli, usage, type CliOptions } from "../cli.js";
 import { displayServerOf, platformSwitches, type DisplayServer } from "../display_server.js";
+import { defaultEngine, type EngineName } from "../engine/engine_name.js";
 import { resolveProfile, type Profile } from "../profile.js";
 import { printableDebugLine } from "../services/debug_line.js";
 import { loadSettings, SettingsError, type HostSettings } from "../settings.js";
@@ -31,8 +32,14 @@ export interface EarlyStart {
   /** The display server Chromium draws on; none when headless. */
   display: DisplayServer | undefined;
   launch: LaunchOptions;
-  /** Chromium, spawned; it rejects when it could not be launched. */
-  launched: Promise<ChromiumProcess>;
+  /** The engine chosen: the command line's, else the settings', else Chromium. */
+  engine: EngineName;
+  /**
+   * Chromium, spawned, for the Chromium engine; it rejects when it could not be launched. The
+   * WebKit engine starts its shell itself: the shell is ready within a few tenths of a second,
+   * and a shell started before the host knows its app would be a second way to start it.
+   */
+  launched: Promise<ChromiumProcess> | undefined;
   log: (line: string) => void;
 }
 
@@ -90,7 +97,10 @@ export async function startEarly(
       throw e;
     }
   }
-  const executablePath = findChromium(cli.chromium);
+  const engine = cli.engine ?? settings?.engine ?? defaultEngine;
+  // The WebKit engine runs no Chromium: none need be installed for it.
+  const executablePath =
+    engine === "chromium" ? findChromium(cli.chromium) : (cli.chromium ?? "chromium");
   const profile = resolveProfile(cli.profile, cli.config === undefined);
   const headless = cli.headless || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
   if (headless && !cli.headless) log("no display found: running headless");
@@ -111,8 +121,8 @@ export async function startEarly(
     env: chromiumEnv,
     log,
   };
-  const launched = launchChromium(launch);
+  const launched = engine === "chromium" ? launchChromium(launch) : undefined;
   // Its failure is the browser's start's to tell; the process exists once this has settled.
-  await launched.catch(() => undefined);
-  return { cli, packageJson, settings, profile, headless, display, launch, launched, log };
+  await launched?.catch(() => undefined);
+  return { cli, packageJson, settings, profile, headless, display, launch, engine, launched, log };
 }

@@ -39,6 +39,13 @@ export class BridgeOrigins {
     return this._always.includes(origin) || this._loaded.get(viewId)?.has(origin) === true;
   }
 
+  /** The bridge names each origin's documents get in one view (an engine with a view each). */
+  offersOf(viewId: string): Map<string, readonly string[]> {
+    const names = this._names.get(viewId) ?? [];
+    const origins = [...this._always, ...(this._loaded.get(viewId) ?? [])];
+    return new Map(origins.map((origin) => [origin, names]));
+  }
+
   /** The bridge names each origin's documents get, over every view. */
   offers(): Map<string, string[]> {
     const offers = new Map<string, Set<string>>();

@@ -31,6 +31,10 @@ const option = (name, fallback) => {
 };
 
 Gtk.init();
+// Cookies of other sites too, for every view: the web display's pages sign in through them.
+WebKit.NetworkSession.get_default()
+  .get_cookie_manager()
+  .set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
 const loop = GLib.MainLoop.new(null, false);
 const replies = new Replies();
 /** @type {Map<string, any>} the page views by id */
@@ -215,12 +219,17 @@ function createView(c) {
   stage.put(view, 0, 0);
 }
 
-/** Evaluates a script; its value as JSON text, absent when it has none that can cross. */
-function evaluate(view, script, world) {
+/**
+ * Evaluates a script; its value as JSON text, absent when it has none that can cross. Awaited:
+ * the script is an expression whose value, a promise too, is waited for.
+ */
+function evaluate(view, script, world, awaited = false) {
   return new Promise((resolve, reject) => {
-    view.evaluate_javascript(script, -1, world ?? null, null, null, (_v, result) => {
+    const done = (_v, result) => {
       try {
-        const value = view.evaluate_javascript_finish(result);
+        const value = awaited
+          ? view.call_async_javascript_function_finish(result)
+          : view.evaluate_javascript_finish(result);
         resolve(value && !value.is_undefined() ? (value.to_json(0) ?? undefined) : undefined);
       } catch (e) {
         // The script ran; only its value (a promise, a node) cannot cross.
@@ -231,7 +240,18 @@ function evaluate(view, script, world) {
           resolve(undefined);
         else reject(e);
       }
-    });
+    };
+    if (awaited)
+      view.call_async_javascript_function(
+        `return await (${script}\n);`,
+        -1,
+        null,
+        world ?? null,
+        null,
+        null,
+        done,
+      );
+    else view.evaluate_javascript(script, -1, world ?? null, null, null, done);
   });
 }
 
@@ -239,7 +259,7 @@ const commands = {
   openApp,
   evalApp: (c) => {
     if (!app) throw new Error("no app page");
-    return evaluate(app, c.script, c.world);
+    return evaluate(app, c.script, c.world, c.awaited === true);
   },
   appOpaque: (c) => {
     if (!app) throw new Error("no app page");
@@ -258,7 +278,7 @@ const commands = {
   },
   loadView: (c) => page(c.viewId).load_uri(c.url),
   reloadView: (c) => page(c.viewId).reload(),
-  evalView: (c) => evaluate(page(c.viewId), c.script, c.world),
+  evalView: (c) => evaluate(page(c.viewId), c.script, c.world, c.awaited === true),
   arrangeView: (c) => arrangeView(stage, page(c.viewId), c),
   closeView: (c) => {
     const view = page(c.viewId);
@@ -267,7 +287,12 @@ const commands = {
     stage.remove(view);
     view.try_close();
   },
-  terminateView: (c) => page(c.viewId).terminate_web_process(),
+  // The app's view too, by its name: the host's repair of a crashed app is tested so.
+  terminateView: (c) => {
+    if (c.viewId !== appViewName) return page(c.viewId).terminate_web_process();
+    if (!app) throw new Error("no app page");
+    return app.terminate_web_process();
+  },
   screenshot: () => snapshotWindow(window),
   input: (c) => sendTestInput(window, c.input),
   quit: () => {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
 import type { NativeEvent, WebViewEvent } from "../../../src/port/native_api";
 import { displayWebViewSettings } from "../../../src/app/platform/web_view/web_view_settings";
 import { nativeErrorCodes } from "../../../src/port/port_errors";
 import { goodSettings } from "../../support/good_settings";
+import { withDifferences } from "../known_differences";
 import { until, type CallOutcome, type PortHostTraits, type PortWorld } from "./port_world";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -30,6 +31,7 @@ export function portContract(
   start: () => Promise<PortWorld>,
   traits: PortHostTraits,
 ): void {
+  const it = withDifferences(traits.differences ?? {});
   const withStatusServer = it.skipIf(!traits.statusServer);
   const withRealPage = it.skipIf(!traits.realPage);
   describe(`the port: ${name}`, () => {

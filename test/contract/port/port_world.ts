@@ -25,6 +25,11 @@ export interface PortHostTraits {
    * history. Every real host's is; the in-memory host stands in for the page.
    */
   realPage: boolean;
+  /**
+   * Cases this host is known to do otherwise, by name, each with why: reported as todo under
+   * their own names with the reason, never run as if they passed.
+   */
+  differences?: Readonly<Record<string, string>>;
 }
 
 /**

@@ -6,45 +6,59 @@ import { loopback } from "../loopback_server";
 import { preferencesContract } from "../preferences_contract";
 import { webViewContract, type PageOutcome, type WebViewWorld } from "../web_view_contract";
 import { startDesktopPortHost } from "./desktop_port_host";
+import { startWebKitPortHost, webKitDifferences } from "./webkit_port_host";
 import { pageService } from "./page_service";
 import { until, type PortWorld } from "./port_world";
 
 // The detailed HTTP, files, preferences and web view rules, run through a whole host and its
 // page, as a device runs them; the same contracts run faster against the host's dispatch alone (../*.test.ts).
-// One host for the file, put back as it started before each case.
-let started: Promise<PortWorld> | undefined;
-async function host(): Promise<PortWorld> {
-  const w = await (started ??= startDesktopPortHost());
-  expect(await w.call("testing", "reset")).toEqual({ ok: true, hasResult: false });
-  return w;
-}
+// One host for each world, put back as it started before each case.
+const worlds: Array<[string, () => Promise<PortWorld>, Record<string, string>]> = [
+  ["desktop host", startDesktopPortHost, {}],
+  ["WebKit host", startWebKitPortHost, webKitDifferences],
+];
+const started = new Map<string, Promise<PortWorld>>();
 afterAll(async () => {
-  await (await started)?.end();
+  for (const w of started.values()) await (await w).end();
 });
 
-httpContract("desktop host, through the page", async (server) => {
-  const w = await host();
-  const listener = await loopback(server);
-  return {
-    http: pageService(w, "http"),
-    files: pageService(w, "files"),
-    base: await w.around.reachable(listener.port),
-    close: () => listener.close(),
+for (const [name, start, differences] of worlds) {
+  const host = async (): Promise<PortWorld> => {
+    let w = started.get(name);
+    if (!w) started.set(name, (w = start()));
+    const world = await w;
+    expect(await world.call("testing", "reset")).toEqual({ ok: true, hasResult: false });
+    return world;
   };
-});
 
-filesContract("desktop host, through the page", async () => pageService(await host(), "files"));
+  httpContract(`${name}, through the page`, async (server) => {
+    const w = await host();
+    const listener = await loopback(server);
+    return {
+      http: pageService(w, "http"),
+      files: pageService(w, "files"),
+      base: await w.around.reachable(listener.port),
+      close: () => listener.close(),
+    };
+  });
 
-preferencesContract("desktop host, through the page", async () =>
-  pageService(await host(), "preferences"),
-);
+  filesContract(`${name}, through the page`, async () => pageService(await host(), "files"));
 
-webViewContract("desktop host, through the page", async () => {
-  const w = await host();
-  // The contract answers the page's calls itself, in place of the app.
-  for (const name of ["AudioPlay", "Exit"]) await w.setBridgeAnswer(name, { hang: true });
-  return viewWorld(w);
-});
+  preferencesContract(`${name}, through the page`, async () =>
+    pageService(await host(), "preferences"),
+  );
+
+  webViewContract(
+    `${name}, through the page`,
+    async () => {
+      const w = await host();
+      // The contract answers the page's calls itself, in place of the app.
+      for (const handler of ["AudioPlay", "Exit"]) await w.setBridgeAnswer(handler, { hang: true });
+      return viewWorld(w);
+    },
+    differences,
+  );
+}
 
 /** The web view as the app's page reaches it, and the embedded page's part played in it. */
 function viewWorld(w: PortWorld): WebViewWorld {
