@@ -107,11 +107,17 @@ export async function startWebKitPortHost(
     if (!page) throw new Error("no app page");
     return page.evaluate<T>(expression);
   };
-  const deadline = Date.now() + 20_000;
-  while (!(await inPage<boolean>("window.__port !== undefined").catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`the adapter page did not start: ${log.join("\n")}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const started = async (search: string): Promise<void> => {
+    const deadline = Date.now() + 20_000;
+    const check = `window.__port !== undefined && location.search === ${JSON.stringify(search)}`;
+    while (!(await inPage<boolean>(check).catch(() => false))) {
+      if (Date.now() > deadline) {
+        throw new Error(`the adapter page did not start: ${log.join("\n")}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  await started("");
   const js = (value: unknown) => JSON.stringify(value);
   return {
     engine,
@@ -128,6 +134,14 @@ export async function startWebKitPortHost(
     boot: () => inPage("__port.boot()"),
     addFrame: (viewId) => inPage(`__port.addFrame(${js(viewId)})`),
     childFrameBinding: () => inPage("__port.childFrameBinding()"),
+    async reloadApp(sayReady) {
+      const search = sayReady ? "" : "?waitReady";
+      // The document goes as it is asked: the evaluation may end without an answer.
+      await inPage(`void (location.href = ${JSON.stringify(`${server.origin}/${search}`)})`).catch(
+        () => undefined,
+      );
+      await started(search);
+    },
     around: {
       pageUrl: (site, path = "/page.html") =>
         `http://${site === "page" ? `localhost:${embedded.port}` : `127.0.0.2:${foreign.port}`}${path}`,
