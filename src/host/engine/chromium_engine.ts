@@ -11,37 +11,11 @@ import type { PageTargets } from "../chromium/page_targets.js";
 import { DisposableStore, type Disposable } from "../lifetime/disposable.js";
 import { WebViewHost, type WebViewHostOptions } from "../web_view/web_view_host.js";
 import { AppEventHold } from "./app_event_hold.js";
-import type { Engine, EnginePage } from "./engine.js";
+import type { Engine, EngineOptions, EnginePage } from "./engine.js";
 
-export interface ChromiumEngineOptions extends LaunchOptions {
-  appUrl: string;
-  /** The embedded page's script (`readPageBridge`), run with this host's transport. */
-  pageBridge: string;
-  /** Origins the bridge answers beside those the app loads into a view (a page's redirects). */
-  bridgeOrigins?: readonly string[];
-  /** Answers one native call from the app's main frame. */
-  onNativeCall(call: unknown): Promise<unknown>;
-  log(line: string): void;
-  /** Told of each event the web views send the app, as it is sent (the transcript, the figures). */
-  onViewEvent?(event: NativeEvent): void;
-  /** Told as each Chromium is set up, the first and each started again. */
-  onBrowserStarted?(): void;
-  /** Told each time the app's page answers the health check (the watchdog's signal). */
-  onPageAnswer?(): void;
-  /** Asked before Chromium is started again: true when its display server is gone for good. */
-  displayGone?(): Promise<boolean>;
-  /** Told instead of a restart when the display server is gone. */
-  onDisplayGone?(): void;
-  /** The most one event delivered to the app's page may take (default 10 s). */
-  dispatchLimitMs?: number;
-  /** How often the app's page is asked whether it still answers (default 5 s). */
-  watchEveryMs?: number;
-  /** An app page that has not answered for this long is replaced like a crashed one (default 30 s). */
-  unresponsiveLimitMs?: number;
+export interface ChromiumEngineOptions extends EngineOptions, Omit<LaunchOptions, "log"> {
   /** The most the browser may take to open a new page for the app (default 30 s). */
   newPageLimitMs?: number;
-  /** The most events held for an app page that has not said it is ready (default 200). */
-  maxHeldEvents?: number;
   /** The web views' own bounds, and what is told when a call's fallback ran. */
   webViews?: Pick<
     WebViewHostOptions,

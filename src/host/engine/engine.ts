@@ -1,6 +1,36 @@
 import type { NativeEvent, WebViewService } from "../../port/native_api.js";
 import type { Disposable } from "../lifetime/disposable.js";
 
+/** What the host hands any engine: the app, its calls, its health and the display's end. */
+export interface EngineOptions {
+  appUrl: string;
+  /** The embedded page's script (`readPageBridge`), run with the engine's transport. */
+  pageBridge: string;
+  /** Origins the bridge answers beside those the app loads into a view (a page's redirects). */
+  bridgeOrigins?: readonly string[];
+  /** Answers one native call from the app's main frame. */
+  onNativeCall(call: unknown): Promise<unknown>;
+  log(line: string): void;
+  /** Told of each event the web views send the app, as it is sent (the transcript, the figures). */
+  onViewEvent?(event: NativeEvent): void;
+  /** Told as each browser is started, the first and each started again. */
+  onBrowserStarted?(): void;
+  /** Told each time the app's page answers the health check (the watchdog's signal). */
+  onPageAnswer?(): void;
+  /** Asked before the browser is started again: true when its display server is gone for good. */
+  displayGone?(): Promise<boolean>;
+  /** Told instead of a restart when the display server is gone. */
+  onDisplayGone?(): void;
+  /** The most one event delivered to the app's page may take (default 10 s). */
+  dispatchLimitMs?: number;
+  /** How often the app's page is asked whether it still answers (default 5 s). */
+  watchEveryMs?: number;
+  /** An app page that has not answered for this long is replaced like a crashed one (default 30 s). */
+  unresponsiveLimitMs?: number;
+  /** The most events held for an app page that has not said it is ready (default 200). */
+  maxHeldEvents?: number;
+}
+
 /** The app's page as the host's status server and its tests reach it. */
 export interface EnginePage {
   /** Runs a script in the app's own document and gives back its value. */

@@ -11,37 +11,11 @@ import { AppNativeCalls } from "../webkit/app_native_calls.js";
 import { WebKitAppPage } from "../webkit/webkit_app_page.js";
 import { WebKitWebViews, type WebKitWebViewsOptions } from "../webkit/webkit_web_views.js";
 import { AppEventHold } from "./app_event_hold.js";
-import type { Engine, EnginePage } from "./engine.js";
+import type { Engine, EngineOptions, EnginePage } from "./engine.js";
 
-export interface WebKitEngineOptions {
-  appUrl: string;
-  /** The embedded page's script (`readPageBridge`), run over the shell's relay. */
-  pageBridge: string;
-  /** Origins the bridge answers beside those the app loads into a view (a page's redirects). */
-  bridgeOrigins?: readonly string[];
-  /** Answers one native call from the app's top frame. */
-  onNativeCall(call: unknown): Promise<unknown>;
-  log(line: string): void;
-  /** Told of each event the web views send the app, as it is sent (the transcript, the figures). */
-  onViewEvent?(event: NativeEvent): void;
-  /** Told as each shell is started, the first and each started again. */
-  onBrowserStarted?(): void;
-  /** Told each time the app's page answers the health check (the watchdog's signal). */
-  onPageAnswer?(): void;
-  /** Asked before the shell is started again: true when its display server is gone for good. */
-  displayGone?(): Promise<boolean>;
-  /** Told instead of a restart when the display server is gone. */
-  onDisplayGone?(): void;
+export interface WebKitEngineOptions extends EngineOptions {
   /** The shell's window and environment. */
   shell?: WebKitShellOptions;
-  /** The most one event delivered to the app's page may take (default 10 s). */
-  dispatchLimitMs?: number;
-  /** How often the app's page is asked whether it still answers (default 5 s). */
-  watchEveryMs?: number;
-  /** An app page that has not answered for this long is replaced (default 30 s). */
-  unresponsiveLimitMs?: number;
-  /** The most events held for an app page that has not said it is ready (default 200). */
-  maxHeldEvents?: number;
   /** How long after the shell ended it is started again (default 1 s). */
   restartDelayMs?: number;
   webViews?: Pick<WebKitWebViewsOptions, "bridgeCallLimitMs" | "stepLimitMs" | "onFallback">;
