@@ -1,10 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
+import type { ConnectivityType } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
 import { findChromium } from "../../../src/host/chromium/chromium_path";
 import { ChromiumEngine } from "../../../src/host/engine/chromium_engine";
@@ -17,8 +15,9 @@ import {
 } from "../../../src/host/startup/native_wiring";
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { goodSettings } from "../../support/good_settings";
-import { focusInto, startPageServer, viewFrameOf } from "../../host/web_view_harness";
+import { focusInto, viewFrameOf } from "../../host/web_view_harness";
 import { driveHost } from "../../support/host_driver";
+import { adapterCalls, startPortSites } from "./adapter_world";
 import type { PortWorld } from "./port_world";
 
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
@@ -31,12 +30,7 @@ const pageBridgeDir = join(import.meta.dirname, "..", "..", "..", "src", "port",
  */
 export async function startDesktopPortHost(): Promise<PortWorld> {
   const root = await mkdtemp(join(tmpdir(), "port-contract-"));
-  const embedded = await startPageServer("localhost", () => "");
-  const foreign = await startPageServer("127.0.0.2", () => "");
-  const refused = createServer();
-  await new Promise<void>((r) => refused.listen(0, "127.0.0.1", r));
-  const refusedPort = (refused.address() as AddressInfo).port;
-  await new Promise((r) => refused.close(r));
+  const sites = await startPortSites();
 
   const printed: string[] = [];
   const exits: number[] = [];
@@ -89,28 +83,15 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
   await page().waitForFunction("window.__port !== undefined");
 
   const inPage = <T>(expression: string): Promise<T> => page().evaluate<T>(expression);
-  const js = (value: unknown) => JSON.stringify(value);
   return {
-    call: (service, method, ...args) =>
-      inPage(`__port.call(${js(service)}, ${js(method)}, ${js(args)})`),
-    callAll: (calls) => inPage(`__port.callAll(${js(calls)})`),
-    events: () => inPage<NativeEvent[]>("__port.events()"),
-    clearEvents: () => inPage("__port.clearEvents()"),
-    overlapped: () => inPage("__port.overlapped()"),
-    setReturn: (type, value, delayMs) =>
-      inPage(`__port.setReturn(${js(type)}, ${js(value)}, ${js(delayMs ?? 0)})`),
-    setBridgeAnswer: (name, how) => inPage(`__port.setBridgeAnswer(${js(name)}, ${js(how)})`),
-    boot: () => inPage("__port.boot()"),
-    addFrame: (viewId) => inPage(`__port.addFrame(${js(viewId)})`),
-    childFrameBinding: () => inPage("__port.childFrameBinding()"),
+    ...adapterCalls(inPage),
     async reloadApp(sayReady) {
       await page().goto(`${server.origin}/${sayReady ? "" : "?waitReady"}`);
       await page().waitForFunction("window.__port !== undefined");
     },
     around: {
-      pageUrl: (site, path = "/page.html") =>
-        `http://${site === "page" ? `localhost:${embedded.port}` : `127.0.0.2:${foreign.port}`}${path}`,
-      refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+      pageUrl: sites.pageUrl,
+      refusedUrl: sites.refusedUrl,
       reachable: (port) => Promise.resolve(`http://127.0.0.1:${port}`),
       printed: () => Promise.resolve(printed),
       exits: () => Promise.resolve(exits),
@@ -132,10 +113,7 @@ export async function startDesktopPortHost(): Promise<PortWorld> {
       await browser.close();
       await server.close();
       await http.close();
-      for (const s of [embedded.server, foreign.server]) {
-        s.closeAllConnections();
-        await new Promise((r) => s.close(r));
-      }
+      await sites.close();
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -1,9 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ConnectivityType, NativeEvent } from "../../../src/port/native_api";
+import type { ConnectivityType } from "../../../src/port/native_api";
 import { AppServer } from "../../../src/host/app_server";
 import { WebKitEngine, type WebKitEngineOptions } from "../../../src/host/engine/webkit_engine";
 import { dispatchNativeCall } from "../../../src/host/native_services";
@@ -16,7 +14,7 @@ import {
 import { readPageBridge } from "../../../src/host/web_view/bridge_init_script";
 import { goodSettings } from "../../support/good_settings";
 import { Xvfb } from "../../support/xvfb";
-import { startPageServer } from "../../host/web_view_harness";
+import { adapterCalls, startPortSites } from "./adapter_world";
 import type { PortWorld } from "./port_world";
 
 const fixtures = join(import.meta.dirname, "..", "..", "fixtures");
@@ -48,12 +46,7 @@ export async function startWebKitPortHost(
 ): Promise<WebKitPortWorld> {
   const root = await mkdtemp(join(tmpdir(), "port-contract-webkit-"));
   const xvfb = await Xvfb.start(1280, 800);
-  const embedded = await startPageServer("localhost", () => "");
-  const foreign = await startPageServer("127.0.0.2", () => "");
-  const refused = createServer();
-  await new Promise<void>((r) => refused.listen(0, "127.0.0.1", r));
-  const refusedPort = (refused.address() as AddressInfo).port;
-  await new Promise((r) => refused.close(r));
+  const sites = await startPortSites();
 
   const printed: string[] = [];
   const exits: number[] = [];
@@ -118,22 +111,10 @@ export async function startWebKitPortHost(
     }
   };
   await started("");
-  const js = (value: unknown) => JSON.stringify(value);
   return {
     engine,
     log,
-    call: (service, method, ...args) =>
-      inPage(`__port.call(${js(service)}, ${js(method)}, ${js(args)})`),
-    callAll: (calls) => inPage(`__port.callAll(${js(calls)})`),
-    events: () => inPage<NativeEvent[]>("__port.events()"),
-    clearEvents: () => inPage("__port.clearEvents()"),
-    overlapped: () => inPage("__port.overlapped()"),
-    setReturn: (type, value, delayMs) =>
-      inPage(`__port.setReturn(${js(type)}, ${js(value)}, ${js(delayMs ?? 0)})`),
-    setBridgeAnswer: (name, how) => inPage(`__port.setBridgeAnswer(${js(name)}, ${js(how)})`),
-    boot: () => inPage("__port.boot()"),
-    addFrame: (viewId) => inPage(`__port.addFrame(${js(viewId)})`),
-    childFrameBinding: () => inPage("__port.childFrameBinding()"),
+    ...adapterCalls(inPage),
     async reloadApp(sayReady) {
       const search = sayReady ? "" : "?waitReady";
       // The document goes as it is asked: the evaluation may end without an answer.
@@ -143,9 +124,8 @@ export async function startWebKitPortHost(
       await started(search);
     },
     around: {
-      pageUrl: (site, path = "/page.html") =>
-        `http://${site === "page" ? `localhost:${embedded.port}` : `127.0.0.2:${foreign.port}`}${path}`,
-      refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+      pageUrl: sites.pageUrl,
+      refusedUrl: sites.refusedUrl,
       reachable: (port) => Promise.resolve(`http://127.0.0.1:${port}`),
       printed: () => Promise.resolve(printed),
       exits: () => Promise.resolve(exits),
@@ -165,10 +145,7 @@ export async function startWebKitPortHost(
       await engine.close();
       await server.close();
       await http.close();
-      for (const s of [embedded.server, foreign.server]) {
-        s.closeAllConnections();
-        await new Promise((r) => s.close(r));
-      }
+      await sites.close();
       await xvfb.stop();
       await rm(root, { recursive: true, force: true });
     },
