@@ -432,6 +432,16 @@ EOF`,
       // the kiosk; it may read the settings as a member of the group ravo).
       await the().exec(["useradd", "-m", "-G", "ravo", "desk"]);
       const deskUid = (await the().exec(["id", "-u", "desk"])).stdout.trim();
+      // Its settings without the status page: both clients start again after the upgrade, and
+      // whichever listened first on the status port would answer the kiosk's probes.
+      await the().sh(
+        "install -d -o desk -g desk /home/desk/.config/systemd/user/ravo-display.service.d && " +
+          'node -e \'const s = JSON.parse(require("fs").readFileSync("/etc/ravo-display/settings.json")); ' +
+          "delete s.status; console.log(JSON.stringify(s))' >/home/desk/settings.json && " +
+          "printf '[Service]\\nExecStart=\\nExecStart=/usr/bin/ravo-display --config /home/desk/settings.json\\n' " +
+          ">/home/desk/.config/systemd/user/ravo-display.service.d/settings.conf && " +
+          "chown -R desk:desk /home/desk",
+      );
       // Its user manager, as its login would start it.
       await the().exec(["systemctl", "start", `user@${deskUid}.service`]);
       await until("desk's user manager", 30_000, () =>
