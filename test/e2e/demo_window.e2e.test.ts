@@ -41,12 +41,17 @@ describe("the client in a window (--window), as the demo opens", () => {
     );
     const page = await host.appPage();
     await sim.page.nextPoll();
-    const frame = page
-      .frames()
-      .find(
-        (f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(sim.urls.takeMealWebUrl),
-      );
-    expect(frame).toBeDefined();
+    // The store's page polls from its own renderer: its frame's address may reach this client
+    // a little after the poll reached the store.
+    const storeFrame = () =>
+      page
+        .frames()
+        .find(
+          (f) =>
+            f.parentFrame() === page.mainFrame() && f.url().startsWith(sim.urls.takeMealWebUrl),
+        );
+    await expect.poll(storeFrame, { timeout: 10_000 }).toBeDefined();
+    const frame = storeFrame();
 
     // Whatever Chromium draws around the page (tabs, toolbar, a bar with a warning) takes rows
     // from it: the page fills its window only when there is none.
