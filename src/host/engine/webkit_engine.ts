@@ -18,7 +18,15 @@ export interface WebKitEngineOptions extends EngineOptions {
   shell?: WebKitShellOptions;
   /** How long after the shell ended it is started again (default 1 s). */
   restartDelayMs?: number;
-  webViews?: Pick<WebKitWebViewsOptions, "bridgeCallLimitMs" | "stepLimitMs" | "onFallback">;
+  webViews?: Pick<
+    WebKitWebViewsOptions,
+    | "bridgeCallLimitMs"
+    | "stepLimitMs"
+    | "onFallback"
+    | "reloadAfterCalls"
+    | "quietMs"
+    | "watchEveryMs"
+  >;
 }
 
 /** Whether a native call is the app's word that it listens for events. */
@@ -78,6 +86,7 @@ export class WebKitEngine implements Engine {
         _options.onViewEvent?.(event);
         return this.dispatch(event);
       },
+      onLost: (why) => this._replaceApp(why),
       log,
     });
   }

@@ -6,6 +6,7 @@ import { BridgeCalls, type BridgeOutcome } from "../web_view/bridge_calls.js";
 import type { BridgeOrigins } from "../web_view/bridge_origins.js";
 import { parseBridgeMessage } from "../web_view/bridge_schemas.js";
 import { httpUrl } from "../web_view/http_url.js";
+import { RendererBound } from "../web_view/renderer_bound.js";
 import type { PageViewState } from "./page_view_state.js";
 
 export interface ViewBridgeOptions {
@@ -17,6 +18,11 @@ export interface ViewBridgeOptions {
   origins: BridgeOrigins;
   /** A window the page would open: its address loads in the view instead. */
   loadInPlace(view: PageViewState, url: string): Promise<void>;
+  /**
+   * Calls of a view's page after which it is loaded again at a quiet moment, as on the desktop;
+   * none: never (WebKit's web process does not grow with the calls; docs/webview.md).
+   */
+  reloadAfterCalls?: { calls: number; quietMs: number; reload(viewId: string): Promise<void> };
 }
 
 /** The document a call came from: its view, and which of the view's documents it was. */
@@ -41,12 +47,20 @@ export class ViewBridge {
   /** The scripts the app left for calls whose work goes on after their answer. */
   private readonly _fallbacks = new Map<string, { document: CallDocument; script: string }>();
   private readonly _refusalsLogged = new Set<string>();
+  private readonly _rendererBound: RendererBound | undefined;
 
   constructor(private readonly _options: ViewBridgeOptions) {
-    this.calls = new BridgeCalls({
-      limitMs: _options.callLimitMs,
-      log: (line) => _options.log(line),
-    });
+    const log = (line: string): void => _options.log(line);
+    this.calls = new BridgeCalls({ limitMs: _options.callLimitMs, log });
+    const bound = _options.reloadAfterCalls;
+    this._rendererBound =
+      bound &&
+      new RendererBound({
+        callsBeforeReload: bound.calls,
+        quietMs: bound.quietMs,
+        reload: (viewId) => bound.reload(viewId),
+        log,
+      });
   }
 
   /** One message of a view's relay; what the shell replies to the page. */
@@ -106,6 +120,7 @@ export class ViewBridge {
   /** The view closed: its calls still waiting for the app fail, and their fallbacks go. */
   viewClosed(viewId: string): void {
     this.calls.fail(`web view ${viewId} closed before the app answered`, viewId);
+    this._rendererBound?.closed(viewId);
     for (const [id, f] of [...this._fallbacks]) {
       if (f.document.viewId === viewId) this._fallbacks.delete(id);
     }
@@ -117,6 +132,7 @@ export class ViewBridge {
    */
   appLost(): Array<{ document: CallDocument; script: string }> {
     this.calls.fail("the app's page was loaded anew");
+    this._rendererBound?.close();
     const lost = [...this._fallbacks.values()];
     this._fallbacks.clear();
     return lost;
@@ -135,6 +151,7 @@ export class ViewBridge {
     const document = view.loads.document;
     return this.calls.run(view, viewId, name, async (call) => {
       call.step = "in the app";
+      this._rendererBound?.called(viewId);
       const answered = this.calls.answerOf(call);
       // Not waited for if the page never takes the event: the bound ends the call then.
       answered.catch(() => undefined);
@@ -148,6 +165,7 @@ export class ViewBridge {
         return await answered;
       } finally {
         this._inApp.delete(call.id);
+        this._rendererBound?.settled(viewId);
       }
     });
   }

@@ -12,12 +12,13 @@ import type {
 import { bridgeHandler, bridgeScripts } from "../../webkit/page_scripts.js";
 import type { ShellEvents } from "../../webkit/shell_protocol.js";
 import type { WebKitShell } from "../../webkit/webkit_shell.js";
-import { withDeadline } from "../deadline.js";
+import { DeadlineError, withDeadline } from "../deadline.js";
 import type { DisposableStore } from "../lifetime/disposable.js";
 import { BridgeOrigins } from "../web_view/bridge_origins.js";
 import { httpUrl } from "../web_view/http_url.js";
 import { ViewEventQueue } from "../web_view/view_event_queue.js";
 import { PageViewState } from "./page_view_state.js";
+import { PageViewWatch } from "./page_view_watch.js";
 import { ViewBridge } from "./view_bridge.js";
 import { shellViewSettings } from "./webkit_view_settings.js";
 
@@ -37,7 +38,21 @@ export interface WebKitWebViewsOptions {
   stepLimitMs?: number;
   /** A call's fallback ran because the app's page went: whether it reached the calling page. */
   onFallback?(told: boolean): void;
+  /**
+   * Calls of a view's page after which it is loaded again when no call has waited for `quietMs`
+   * (default 30 s), as the desktop does for its renderer's growth. Off unless given: WebKit's web
+   * process does not grow with the calls (docs/webview.md, "The WebKit engine").
+   */
+  reloadAfterCalls?: number;
+  quietMs?: number;
+  /** How often each page's view is asked whether its page still answers (default 5 s). */
+  watchEveryMs?: number;
+  /** A view that cannot be brought back: the app's page is opened anew. */
+  onLost?(why: string): void;
 }
+
+/** Ends of a view's web process in a row, each followed by no finished load, before it is given up. */
+const maxRepairs = 2;
 
 /**
  * The port's web view service on the WebKit shell: each view a WebKit view of its own beneath
@@ -61,13 +76,27 @@ export class WebKitWebViews implements WebViewService {
       closed: () => _options.shell() === undefined,
     });
     this._origins = new BridgeOrigins(_options.bridgeOrigins ?? []);
+    const calls = _options.reloadAfterCalls;
     this.bridge = new ViewBridge({
       callLimitMs: _options.bridgeCallLimitMs ?? 10_000,
       log: (line) => _options.log(line),
       dispatch: (event) => this._send(event),
       origins: this._origins,
       loadInPlace: (view, url) => this._loadInPlace(view, url, "a window the page opened"),
+      reloadAfterCalls:
+        calls === undefined
+          ? undefined
+          : {
+              calls,
+              quietMs: _options.quietMs ?? 30_000,
+              reload: (viewId) => this.reload({ viewId }),
+            },
     });
+    if (calls === undefined) {
+      _options.log(
+        "webkit: a page's view is not loaded again after many calls: its web process does not grow with them",
+      );
+    }
   }
 
   async create({
@@ -79,6 +108,13 @@ export class WebKitWebViews implements WebViewService {
     const viewSettings = shellViewSettings(settings);
     if (this._views.has(viewId)) throw new Error(`web view "${viewId}" exists already`);
     const view = new PageViewState(viewId, new Set(handlers));
+    view.watch = new PageViewWatch({
+      everyMs: this._options.watchEveryMs ?? 5_000,
+      answerLimitMs: this._stepLimitMs,
+      // In the host's world: the page's own script sees nothing of it.
+      ask: () => this._shell().evalView(viewId, "1", bridgeHandler.world),
+      onSilent: () => this._unresponsive(view, "its page does not answer"),
+    });
     this._views.set(viewId, view);
     this._origins.created(viewId, bridgeObjectNames);
     try {
@@ -123,7 +159,11 @@ export class WebKitWebViews implements WebViewService {
       this._shell().evalView(viewId, `void (() => {\n${script}\n})();`),
       this._stepLimitMs,
       "webView.runScript",
-    );
+    ).catch((e: unknown) => {
+      // A script that never returns hangs the page's process: it is ended, and loaded again.
+      if (e instanceof DeadlineError) this._unresponsive(view, "its page does not answer");
+      throw e;
+    });
   }
 
   answer(options: BridgeAnswer): Promise<void> {
@@ -151,7 +191,14 @@ export class WebKitWebViews implements WebViewService {
     on("load", (load) => {
       const view = this._views.get(load.view);
       if (!view) return;
-      for (const event of view.loads.take(load)) this._tell(view, event);
+      for (const event of view.loads.take(load)) {
+        if (event.kind === "loadStarted") view.loadFailed = false;
+        if (event.kind === "loadError") view.loadFailed = true;
+        // A page shown again: the next end of its process counts afresh.
+        if (event.kind === "loadFinished" && !view.loadFailed) view.repairs = 0;
+        if (event.kind === "loadFinished") view.watch?.answered();
+        this._tell(view, event);
+      }
     });
     on("message", (message) => {
       const view = this._views.get(message.view);
@@ -174,10 +221,7 @@ export class WebKitWebViews implements WebViewService {
     on("terminated", (ended) => this._processEnded(ended));
     on("responsive", ({ view: viewId, responsive }) => {
       const view = this._views.get(viewId);
-      if (!view || responsive) return;
-      // A hung page: its process is ended, and the view loaded again as after a crash.
-      this._options.log(`web view ${viewId}: its page does not answer; loading it again`);
-      void shell.terminateView(viewId).catch(() => undefined);
+      if (view && !responsive) this._unresponsive(view, "its web process does not answer");
     });
   }
 
@@ -217,11 +261,37 @@ export class WebKitWebViews implements WebViewService {
     }
   }
 
+  /** A hung page: its process is ended, and the view loaded again as after a crash. */
+  private _unresponsive(view: PageViewState, why: string): void {
+    const shell = this._options.shell();
+    if (view.closed || view.ending || !shell) return;
+    view.ending = true;
+    this._options.log(`web view ${view.viewId}: ${why}; ending its web process`);
+    shell.terminateView(view.viewId).catch((e: unknown) => {
+      view.ending = false;
+      this._options.log(
+        `web view ${view.viewId}: its web process could not be ended: ${String(e)}`,
+      );
+    });
+  }
+
   private _processEnded({ view: viewId, reason }: ShellEvents["terminated"]): void {
     const view = this._views.get(viewId);
     if (!view) return;
+    view.ending = false;
+    view.watch?.answered();
     this.bridge.calls.fail(`the page's process ended (${reason})`, viewId);
     if (view.url === undefined) return;
+    // A page that ends its process again before it was shown again is given up, as on the
+    // desktop: the app's page is opened anew, and makes its views again.
+    if (view.repairs >= maxRepairs) {
+      this._options.log(
+        `web view ${viewId}: its web process ended (${reason}), again; the app's page is loaded anew`,
+      );
+      this._options.onLost?.(`web view ${viewId} cannot be shown`);
+      return;
+    }
+    view.repairs++;
     this._options.log(`web view ${viewId}: its web process ended (${reason}); loading it again`);
     view.loads.hostLoad();
     void this._shell()
@@ -255,6 +325,7 @@ export class WebKitWebViews implements WebViewService {
 
   private _forget(view: PageViewState): void {
     view.closed = true;
+    view.watch?.dispose();
     this._views.delete(view.viewId);
     this._origins.closed(view.viewId);
     this.bridge.viewClosed(view.viewId);

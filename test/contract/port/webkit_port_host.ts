@@ -42,7 +42,7 @@ export const webKitDifferences: Record<string, string> = {
  */
 export async function startWebKitPortHost(
   /** The engine's bounds, where a test needs them shorter. */
-  bounds: Pick<WebKitEngineOptions, "watchEveryMs" | "unresponsiveLimitMs"> = {},
+  bounds: Pick<WebKitEngineOptions, "watchEveryMs" | "unresponsiveLimitMs" | "webViews"> = {},
 ): Promise<WebKitPortWorld> {
   const root = await mkdtemp(join(tmpdir(), "port-contract-webkit-"));
   const xvfb = await Xvfb.start(1280, 800);
