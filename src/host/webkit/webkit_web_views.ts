@@ -2,6 +2,7 @@ import type {
   BridgeAnswer,
   NativeEvent,
   RunScriptOptions,
+  WebViewAppOpaqueOptions,
   WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewEvent,
@@ -37,6 +38,8 @@ export interface WebKitWebViewsOptions {
   stepLimitMs?: number;
   /** A call's fallback ran because the app's page went: whether it reached the calling page. */
   onFallback?(told: boolean): void;
+  /** Where the app's view takes clicks (the engine keeps it across the app's and shell's lives). */
+  appOpaque?(options: WebViewAppOpaqueOptions): Promise<void>;
 }
 
 /**
@@ -143,6 +146,10 @@ export class WebKitWebViews implements WebViewService {
   async arrange({ viewId, rect, quarterTurns, visible }: WebViewArrangeOptions): Promise<void> {
     this._view(viewId);
     await this._shell().arrangeView(viewId, { rect, quarterTurns, visible });
+  }
+
+  async appOpaque(options: WebViewAppOpaqueOptions): Promise<void> {
+    await this._options.appOpaque?.(options);
   }
 
   /** One of the shell's events of a page view: told to the app, answered, or repaired. */
