@@ -14,6 +14,7 @@ import {
   webViewArrangement,
 } from "./web_view_arrangement";
 import { isMoving, MoveFollower } from "./move_follower";
+import { AppOpaqueArea } from "./app_opaque_area";
 
 export interface RAVOWebViewFrameProps {
   /** The first request, a GET; used only when the view is first created. */
@@ -131,9 +132,18 @@ function cutViewHole(box: DOMRect | undefined): void {
   const style = document.documentElement.style;
   if (!box) {
     style.removeProperty(viewHoleProperty);
+    AppOpaqueArea.setViewHole(undefined);
     return;
   }
-  const [l, t, r, b] = [box.left, box.top, box.right, box.bottom].map((n) => `${round(n)}px`);
+  const seen = {
+    left: round(box.left),
+    top: round(box.top),
+    right: round(box.right),
+    bottom: round(box.bottom),
+  };
+  // Where the page is seen, the page's view takes the clicks, but for what is drawn over it.
+  AppOpaqueArea.setViewHole(seen);
+  const [l, t, r, b] = [seen.left, seen.top, seen.right, seen.bottom].map((n) => `${n}px`);
   style.setProperty(
     viewHoleProperty,
     `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ${l} ${t}, ${r} ${t}, ${r} ${b}, ${l} ${b}, ${l} ${t})`,
