@@ -123,7 +123,7 @@ describe("the web display over a view of the host's own", () => {
 
   it("tells the host where it takes clicks over the page: its bar, everywhere under a dialog or the overlay, not under a message", async () => {
     const page = await openDisplay("native&orientation=1&header");
-    const last = async () => ((await calls(page, "appOpaque")) as unknown[]).at(-1);
+    const last = async () => (await calls(page, "appOpaque")).at(-1);
     const bar = { rects: [{ x: 0, y: 0, width, height: 60 }] };
     await expect.poll(last).toEqual(bar);
     // A message lets clicks through, as it does over the iframe.
