@@ -32,8 +32,11 @@ const followLimitMs = 2000;
  */
 export class AppOpaqueArea {
   private static _instance: AppOpaqueArea | undefined;
-  private _hole: Edges | undefined;
+  private _view: Element | undefined;
   private _frame: number | undefined;
+  private _queued = false;
+  /** The frame (its time) of the last telling. */
+  private _toldInFrame: CSSNumberish | null | undefined;
   private _followUntil = 0;
   private _told: string | undefined;
 
@@ -48,9 +51,12 @@ export class AppOpaqueArea {
     AppOpaqueArea._instance = new AppOpaqueArea();
   }
 
-  /** The box the web view is seen in now; undefined: none is seen. */
-  static setViewHole(hole: Edges | undefined): void {
-    AppOpaqueArea._instance?._setHole(hole);
+  /**
+   * The web view's element while its view is seen, undefined while none is: its box is measured
+   * as each telling draws it, as `arrange` measures it.
+   */
+  static setSeenView(view: Element | undefined): void {
+    AppOpaqueArea._instance?._setView(view);
   }
 
   private constructor() {
@@ -79,35 +85,50 @@ export class AppOpaqueArea {
     this._schedule();
   }
 
-  private _setHole(hole: Edges | undefined): void {
-    const same =
-      hole === this._hole ||
-      (hole !== undefined &&
-        this._hole !== undefined &&
-        hole.left === this._hole.left &&
-        hole.top === this._hole.top &&
-        hole.right === this._hole.right &&
-        hole.bottom === this._hole.bottom);
-    this._hole = hole;
-    if (!same) this._schedule();
+  private _setView(view: Element | undefined): void {
+    this._view = view;
+    this._schedule();
   }
 
+  /**
+   * Told at once (after the task that changed it) when nothing was told in this frame yet, so
+   * the boxes keep up with the view's `arrange` of the same frame; else at the next frame.
+   */
   private _schedule(): void {
-    this._frame ??= requestAnimationFrame(this._step);
+    if (this._frame !== undefined || this._queued) return;
+    if (document.timeline.currentTime !== this._toldInFrame) {
+      this._queued = true;
+      queueMicrotask(() => {
+        this._queued = false;
+        this._run();
+      });
+    } else {
+      this._frame = requestAnimationFrame(this._step);
+    }
   }
 
-  private readonly _step = (now: number): void => {
+  private readonly _step = (): void => {
     this._frame = undefined;
-    this._tell();
-    const running = document.getAnimations().some((a) => a.playState === "running");
-    if (now < this._followUntil && running) this._schedule();
+    this._run();
   };
 
+  private _run(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+    this._toldInFrame = document.timeline.currentTime;
+    this._tell();
+    const running = document.getAnimations().some((a) => a.playState === "running");
+    if (performance.now() < this._followUntil && running) {
+      this._frame = requestAnimationFrame(this._step);
+    }
+  }
+
   private _tell(): void {
+    const hole = this._view?.getBoundingClientRect();
     const rects = appOpaqueRects(
       { width: window.innerWidth, height: window.innerHeight },
-      this._hole,
-      this._hole ? drawnOver() : [],
+      hole,
+      hole ? drawnOver() : [],
     );
     const text = JSON.stringify(rects);
     if (text === this._told) return;

@@ -59,7 +59,11 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
       if (!native && isMoving(el)) return;
       const box = viewBox(el, quarterTurns);
       WebViewRegistry.instance.arrange(viewId, { rect: box.rect, quarterTurns, visible });
-      if (native) cutViewHole(visible ? box.seen : undefined);
+      if (native) {
+        cutViewHole(visible ? box.seen : undefined);
+        // Where the page is seen, its view takes the clicks, but for what is drawn over it.
+        AppOpaqueArea.setSeenView(visible ? el : undefined);
+      }
     };
     tell();
     const resized = new ResizeObserver(tell);
@@ -81,6 +85,7 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
         () => follow.dispose(),
         () => route?.removeAttribute(holdsNativeViewAttribute),
         () => cutViewHole(undefined),
+        () => AppOpaqueArea.setSeenView(undefined),
       );
     }
     return () => undo.forEach((step) => step());
@@ -132,18 +137,9 @@ function cutViewHole(box: DOMRect | undefined): void {
   const style = document.documentElement.style;
   if (!box) {
     style.removeProperty(viewHoleProperty);
-    AppOpaqueArea.setViewHole(undefined);
     return;
   }
-  const seen = {
-    left: round(box.left),
-    top: round(box.top),
-    right: round(box.right),
-    bottom: round(box.bottom),
-  };
-  // Where the page is seen, the page's view takes the clicks, but for what is drawn over it.
-  AppOpaqueArea.setViewHole(seen);
-  const [l, t, r, b] = [seen.left, seen.top, seen.right, seen.bottom].map((n) => `${n}px`);
+  const [l, t, r, b] = [box.left, box.top, box.right, box.bottom].map((n) => `${round(n)}px`);
   style.setProperty(
     viewHoleProperty,
     `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ${l} ${t}, ${r} ${t}, ${r} ${b}, ${l} ${b}, ${l} ${t})`,
