@@ -7,11 +7,13 @@ import { MyApp } from "./my_app";
 import { FocusManager, installKeySource } from "./platform/focus";
 import { installHostDispatch } from "./platform/host_dispatch";
 import { Router } from "./platform/router/router";
+import { AppOpaqueArea } from "./platform/web_view/app_opaque_area";
 import { markWebViewArrangement } from "./platform/web_view/web_view_arrangement";
 import { Application } from "./routes/application";
 
 Env.instance.initialize();
 markWebViewArrangement();
+AppOpaqueArea.install();
 const router = new Router();
 Application.configureRoutes(router);
 installHostDispatch(router);

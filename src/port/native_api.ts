@@ -144,7 +144,8 @@ export interface BootInfo {
    * Where the host shows the embedded page. "element": in the web view's iframe, which the app
    * lays out, turns and hides (the desktop). "native": in a view of the host's own beneath the
    * app's, laid where `webView.arrange` says; the app draws nothing opaque over that box while
-   * the page is shown. Absent or unknown: "element".
+   * the page is shown but what it draws above it, and tells where it takes clicks
+   * (`webView.appOpaque`). Absent or unknown: "element".
    */
   webViewArrangement?: "element" | "native";
   settings: AppSettings;

@@ -21,6 +21,11 @@ export const defaultBridgeObjectNames: readonly string[] = ["RAVOBridge"];
  * refuses one that comes anyway before it reads it.
  */
 export const maxBridgeMessageLength = 256 * 1024;
+/**
+ * The most boxes one `webView.appOpaque` may name: the app's few bars and overlays take a
+ * handful; an app with more sends the bounding box of the rest.
+ */
+export const maxAppOpaqueRects = 64;
 /** The embedded page's script in the built app, next to index.html. */
 export const pageBridgeFile = "page_bridge.js";
 /** The function that file declares; each host calls it with its own transport. */

@@ -3,4 +3,4 @@
  * change the other side breaks on, minor for a method, event or member added, patch for words.
  * The generated port_schema.json carries it; the host sends it in the boot information.
  */
-export const portVersion = "1.0.0";
+export const portVersion = "1.1.0";

@@ -7,6 +7,7 @@ import type {
   HttpService,
   PathOptions,
   RunScriptOptions,
+  WebViewAppOpaqueOptions,
   WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewLoadOptions,
@@ -180,6 +181,11 @@ export class FakeWebView implements WebViewService {
   }
   arrange({ viewId, visible }: WebViewArrangeOptions): Promise<void> {
     this.calls.push(["arrange", viewId, visible ? "visible" : "hidden"]);
+    return Promise.resolve();
+  }
+
+  appOpaque({ rects }: WebViewAppOpaqueOptions): Promise<void> {
+    this.calls.push(["appOpaque", JSON.stringify(rects)]);
     return Promise.resolve();
   }
 

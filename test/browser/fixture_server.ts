@@ -11,8 +11,14 @@ export interface ServedFixture {
   close(): Promise<void>;
 }
 
-/** Serves the fixture folder (its own Vite cache, `cacheName`) and launches the test Chromium. */
-export async function serveFixture(root: string, cacheName: string): Promise<ServedFixture> {
+/** A fixture folder served by Vite from source, for any browser to open. */
+export interface FixtureFiles {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the fixture folder with its own Vite cache (`cacheName`). */
+export async function serveFixtureFiles(root: string, cacheName: string): Promise<FixtureFiles> {
   const server = await createServer({
     root,
     configFile: false,
@@ -32,16 +38,22 @@ export async function serveFixture(root: string, cacheName: string): Promise<Ser
     await server.close();
     throw new Error("the fixture server has no address");
   }
+  return { url, close: () => server.close() };
+}
+
+/** Serves the fixture folder (its own Vite cache, `cacheName`) and launches the test Chromium. */
+export async function serveFixture(root: string, cacheName: string): Promise<ServedFixture> {
+  const files = await serveFixtureFiles(root, cacheName);
   const browser = await launchTestChromium().catch(async (e: unknown) => {
-    await server.close();
+    await files.close();
     throw e;
   });
   return {
-    url,
+    url: files.url,
     browser,
     close: async () => {
       await browser.close();
-      await server.close();
+      await files.close();
     },
   };
 }

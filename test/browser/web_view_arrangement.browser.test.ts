@@ -121,8 +121,38 @@ describe("the web display over a view of the host's own", () => {
     },
   );
 
+  it("tells the host where it takes clicks over the page: its bar, everywhere under a dialog or the overlay, not under a message", async () => {
+    const page = await openDisplay("native&orientation=1&header");
+    const last = async () => (await calls(page, "appOpaque")).at(-1);
+    const bar = { rects: [{ x: 0, y: 0, width, height: 60 }] };
+    await expect.poll(last).toEqual(bar);
+    // A message lets clicks through, as it does over the iframe.
+    await page.evaluate(() =>
+      (window as unknown as { __showMessage(t: string): void }).__showMessage("x"),
+    );
+    await page.waitForSelector("[data-floating-message]");
+    for (const [show, hide] of [
+      ["__showDialog", "__closeDialog"],
+      ["__showLoading", "__hideLoading"],
+    ] as const) {
+      await page.evaluate(
+        (name) => (window as unknown as Record<string, () => void>)[name]!(),
+        show,
+      );
+      await expect.poll(last).toEqual({ rects: null });
+      await page.evaluate(
+        (name) => (window as unknown as Record<string, () => void>)[name]!(),
+        hide,
+      );
+      await expect.poll(last).toEqual(bar);
+    }
+    await page.close();
+  });
+
   it("draws the page's box opaque when the page is in its element, as ever", async () => {
     const page = await openDisplay("orientation=0");
+    // Nor does the app tell where it takes clicks: the page is in its own document.
+    expect(await calls(page, "appOpaque")).toEqual([]);
     const screen = pointsIn({ x: 0, y: 0, width, height });
     expect(new Set(alphas(await drawn(page), screen))).toEqual(new Set([255]));
     await page.close();
@@ -168,6 +198,10 @@ describe("the web display over a view of the host's own", () => {
     await expect
       .poll(async () => (await arranged(page)).at(-1))
       .toEqual({ x: width / 2, y: 0, width, height });
+    // The half the page is not seen in takes the clicks.
+    await expect
+      .poll(async () => (await calls(page, "appOpaque")).at(-1))
+      .toEqual({ rects: [{ x: 0, y: 0, width: width / 2, height }] });
     const pixels = await drawn(page);
     const seen = pointsIn({ x: width / 2, y: 0, width: width / 2, height });
     const beside = pointsIn({ x: 0, y: 0, width: width / 2, height });
@@ -183,11 +217,15 @@ describe("the web display over a view of the host's own", () => {
         .route[data-route="/ravo"] { animation: sway 700ms linear infinite alternate both !important; }`,
     });
     await expect.poll(async () => (await arranged(page)).length).toBeGreaterThan(10);
+    // Where the app takes clicks follows the move frame by frame too.
+    await expect.poll(async () => (await calls(page, "appOpaque")).length).toBeGreaterThan(10);
     // Past the bound of one move, the count stands still while the screen still sways.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const told = (await arranged(page)).length;
+    const opaque = (await calls(page, "appOpaque")).length;
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(await arranged(page)).toHaveLength(told);
+    expect(await calls(page, "appOpaque")).toHaveLength(opaque);
     await page.close();
   });
 
@@ -199,6 +237,10 @@ describe("the web display over a view of the host's own", () => {
     await page.waitForSelector('.route[data-route="/ravo"][data-phase="active"]');
     await page.waitForFunction(
       () => document.querySelector('.route[data-route="/ravo"]')?.getAnimations().length === 0,
+    );
+    // The cover lies over the page until its first load: the app takes every click.
+    expect(new Set((await calls(page, "appOpaque")).map((c) => JSON.stringify(c)))).toEqual(
+      new Set(['{"rects":null}']),
     );
     const rects = await arranged(page);
     // From the right edge to where it rests, never back.

@@ -73,5 +73,6 @@ function ownMethods(service: WebViewService): WebViewService {
     answer: (o) => service.answer(o),
     close: (o) => service.close(o),
     arrange: (o) => service.arrange(o),
+    appOpaque: (o) => service.appOpaque(o),
   };
 }

@@ -108,7 +108,8 @@ describe("the WebKit engine", () => {
     expect(sim.audio.requests.length).toBeGreaterThan(fetched);
     expect(heard.map((s) => Math.round(s.hz / 10) * 10)).toEqual([440]);
     expect(Math.abs(heard[0]!.durationS - 1)).toBeLessThan(0.1);
-    expect(host!.stderr.join("\n")).toContain("webkit: the app does not tell where it draws yet");
+    // The app tells where it takes clicks: nothing is said of a view that takes them all.
+    expect(host!.stderr.join("\n")).not.toContain("does not tell where it draws");
   }, 90_000);
 
   it("shows the store's page through the app's transparent middle, in the status page's screenshot", async () => {

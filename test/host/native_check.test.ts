@@ -104,6 +104,36 @@ describe("every call is checked before it reaches a service", () => {
     ],
     [call("log", "print", { line: { toString: "x" } }), 'log.print: "line" must be a text'],
     [call("installer", "install", { path: ["/x"] }), 'installer.install: "path" must be a text'],
+    [call("webView", "appOpaque", {}), 'webView.appOpaque: "rects"'],
+    [
+      call("webView", "appOpaque", { rects: { x: 0, y: 0, width: 1, height: 1 } }),
+      '"rects" must be a list of boxes, or null',
+    ],
+    [
+      call("webView", "appOpaque", { rects: Array(65).fill({ x: 0, y: 0, width: 1, height: 1 }) }),
+      '"rects" must hold at most 64 boxes',
+    ],
+    [
+      call("webView", "appOpaque", { rects: [{ x: -1, y: 0, width: 1, height: 1 }] }),
+      '"rects.0.x" must be 0 or more',
+    ],
+    [
+      call("webView", "appOpaque", { rects: [{ x: 0, y: 0, width: Infinity, height: 1 }] }),
+      '"rects.0.width" must be a finite number',
+    ],
+    [
+      call("webView", "appOpaque", { rects: [{ x: 0, y: 0, width: 1, height: NaN }] }),
+      '"rects.0.height" must be a number',
+    ],
+    [
+      call("webView", "appOpaque", { rects: [{ x: 0, y: 0, width: 1, height: "1" }] }),
+      '"rects.0.height" must be a number',
+    ],
+    [call("webView", "appOpaque", { rects: [{ x: 0, y: 0, width: 1 }] }), '"rects.0.height"'],
+    [
+      call("webView", "appOpaque", { rects: [{ x: 0, y: 0, width: 1, height: 1, z: 0 }] }),
+      '"rects.0.z" is not an option',
+    ],
   ])("refuses %j: %s", async (bad, message) => {
     const { services, reached } = recording();
     const code = message.includes("is not implemented") ? "E_NOT_IMPLEMENTED" : "E_BAD_CALL";

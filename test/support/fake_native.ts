@@ -150,6 +150,7 @@ export function fakeNative(overrides: Partial<NativeApi> = {}): NativeApi & {
       answer: missing("webView.answer"),
       close: missing("webView.close"),
       arrange: missing("webView.arrange"),
+      appOpaque: missing("webView.appOpaque"),
     },
     status: { update: (u) => (statusUpdates.push(u), Promise.resolve()) },
     testing: { reset: missing("testing.reset") },

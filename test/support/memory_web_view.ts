@@ -110,6 +110,11 @@ export class MemoryWebView implements WebViewService, WebViewWorld {
     return Promise.resolve();
   }
 
+  /** No views of its own beneath the app's: nothing to pass clicks to. */
+  appOpaque(): Promise<void> {
+    return Promise.resolve();
+  }
+
   // The world around it.
 
   pageUrl(site: "page" | "foreign"): string {

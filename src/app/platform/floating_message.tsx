@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from "react";
+import { overWebViewAttribute } from "./web_view/app_opaque_area";
 
 /** How long a message stays on screen. */
 export const floatingMessageMs = 3500;
@@ -47,6 +48,8 @@ export function FloatingMessageView(): ReactNode {
   return (
     <div
       data-floating-message=""
+      // Drawn over the web view, and lets clicks through to it as over the iframe.
+      {...{ [overWebViewAttribute]: "" }}
       role="status"
       style={{
         position: "absolute",

@@ -1,5 +1,6 @@
 import { mdiCloseCircleOutline } from "@mdi/js";
 import { useSyncExternalStore, type ReactNode } from "react";
+import { overWebViewAttribute } from "./web_view/app_opaque_area";
 
 type OverlayState = { kind: "hidden" } | { kind: "busy" } | { kind: "error"; text: string };
 
@@ -54,7 +55,12 @@ export function LoadingOverlayHost({ children }: { children: ReactNode }): React
     <>
       {children}
       {state.kind !== "hidden" && (
-        <div className="loading-overlay" data-loading={state.kind} role="status">
+        <div
+          className="loading-overlay"
+          data-loading={state.kind}
+          role="status"
+          {...{ [overWebViewAttribute]: "" }}
+        >
           <div className="loading-box">
             {state.kind === "busy" ? (
               <div className="loading-spinner" aria-label="loading" />

@@ -5,6 +5,7 @@ import { Focus } from "../platform/focus";
 import { RotationBox } from "../platform/rotation_box";
 import { useBackHook } from "../platform/router/router_view";
 import { useScreenState } from "../platform/screen_state";
+import { overWebViewAttribute } from "../platform/web_view/app_opaque_area";
 import { RAVOWebViewFrame } from "../platform/web_view/web_view_frame";
 import { _RAVOWebViewState, type RAVOWebViewProps } from "./ravo_web_state";
 import "./ravo_web.css";
@@ -26,7 +27,7 @@ export function RAVOWebView(props: RAVOWebViewProps): ReactNode {
         <div className="ravo-web-area" data-first-load={state._isFirstLoad}>
           <RAVOWebViewFrame key="webview" {...state._buildWebView()} quarterTurns={orientation} />
           {state._isFirstLoad && (
-            <div className="ravo-web-cover" data-ravo-cover="">
+            <div className="ravo-web-cover" data-ravo-cover="" {...{ [overWebViewAttribute]: "" }}>
               <ThreeBounce />
             </div>
           )}

@@ -1,4 +1,4 @@
-import type { NativeEvent } from "../../port/native_api.js";
+import type { NativeEvent, WebViewRect } from "../../port/native_api.js";
 import { hostDispatchName } from "../../port/port_names.js";
 import { appBindingScripts, appHandler } from "../../webkit/page_scripts.js";
 import { appView } from "../../webkit/shell_protocol.js";
@@ -58,6 +58,11 @@ export class WebKitEngine implements Engine {
   /** The shell is being closed on purpose: its end starts nothing. */
   private _closing = false;
   private _restartTimer: NodeJS.Timeout | undefined;
+  /**
+   * Where the app last said it draws (`webView.appOpaque`), null: everywhere. Kept across the
+   * app's views and the shells: a new view takes every click until it is told again.
+   */
+  private _opaque: WebViewRect[] | null = null;
 
   constructor(private readonly _options: WebKitEngineOptions) {
     const log = (line: string): void => _options.log(line);
@@ -82,6 +87,7 @@ export class WebKitEngine implements Engine {
       pageBridge: _options.pageBridge,
       bridgeOrigins: _options.bridgeOrigins,
       shell: () => this._shell,
+      appOpaque: ({ rects }) => this._setOpaque(rects),
       dispatch: (event) => {
         _options.onViewEvent?.(event);
         return this.dispatch(event);
@@ -186,9 +192,8 @@ export class WebKitEngine implements Engine {
     this._hold.newDocument();
     const origin = new URL(this._options.appUrl).origin;
     await shell.openApp(this._options.appUrl, appBindingScripts(origin), appHandler);
-    this._options.log(
-      "webkit: the app does not tell where it draws yet: its view takes every click, the page's view none",
-    );
+    // The new view takes every click until told; the app's new document tells its own soon.
+    await shell.setAppOpaque(this._opaque);
     // The watch counts from the new page on.
     this._health?.dispose();
     const page = this._page;
@@ -201,6 +206,15 @@ export class WebKitEngine implements Engine {
       });
     }
     this._opened.emit("opened", undefined);
+  }
+
+  /**
+   * The app's word on where it draws, in its CSS pixels: the shell's app view scales them by
+   * its own zoom. Without a shell it is kept for the next one.
+   */
+  private async _setOpaque(rects: WebViewRect[] | null): Promise<void> {
+    this._opaque = rects;
+    await this._shell?.setAppOpaque(rects);
   }
 
   /** The app's page is given up (its process ended, it stopped answering): opened anew. */

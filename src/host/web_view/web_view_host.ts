@@ -227,6 +227,11 @@ export class WebViewHost implements WebViewService, Disposable {
     return Promise.resolve();
   }
 
+  /** The page is in the app's own document here: a click on it is the page's already. */
+  appOpaque(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async reload({ viewId }: WebViewOptions): Promise<void> {
     const views = this._current();
     const view = await views.views.find(viewId);

@@ -2,6 +2,7 @@ import type {
   BridgeAnswer,
   NativeEvent,
   RunScriptOptions,
+  WebViewAppOpaqueOptions,
   WebViewArrangeOptions,
   WebViewCreateOptions,
   WebViewEvent,
@@ -49,6 +50,8 @@ export interface WebKitWebViewsOptions {
   watchEveryMs?: number;
   /** A view that cannot be brought back: the app's page is opened anew. */
   onLost?(why: string): void;
+  /** Where the app's view takes clicks (the engine keeps it across the app's and shell's lives). */
+  appOpaque?(options: WebViewAppOpaqueOptions): Promise<void>;
 }
 
 /** Ends of a view's web process in a row, each followed by no finished load, before it is given up. */
@@ -183,6 +186,10 @@ export class WebKitWebViews implements WebViewService {
   async arrange({ viewId, rect, quarterTurns, visible }: WebViewArrangeOptions): Promise<void> {
     this._view(viewId);
     await this._shell().arrangeView(viewId, { rect, quarterTurns, visible });
+  }
+
+  async appOpaque(options: WebViewAppOpaqueOptions): Promise<void> {
+    await this._options.appOpaque?.(options);
   }
 
   /** One of the shell's events of a page view: told to the app, answered, or repaired. */

@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import type { WebViewService } from "../services/web_view.js";
+import { maxAppOpaqueRects } from "../port_names.js";
 import type { ServiceSchemas } from "./method_schema.js";
 import { flag, httpUrl, nonEmptyText, rule, text } from "./parts.js";
 
@@ -73,6 +74,10 @@ const rect = v.strictObject({
   height: v.pipe(length, v.minValue(0, "must be 0 or more")),
 });
 
+// Where the app draws: within its window, so never negative.
+const extent = v.pipe(length, v.minValue(0, "must be 0 or more"));
+const opaqueRect = v.strictObject({ x: extent, y: extent, width: extent, height: extent });
+
 export const webViewSchemas: ServiceSchemas<WebViewService> = {
   create: {
     options: v.strictObject({
@@ -109,6 +114,17 @@ export const webViewSchemas: ServiceSchemas<WebViewService> = {
       rect,
       quarterTurns: v.pipe(v.number("must be a number"), v.safeInteger("must be a whole number")),
       visible: flag,
+    }),
+    result: null,
+  },
+  appOpaque: {
+    options: v.strictObject({
+      rects: v.nullable(
+        v.pipe(
+          v.array(opaqueRect, "must be a list of boxes, or null"),
+          v.maxLength(maxAppOpaqueRects, `must hold at most ${maxAppOpaqueRects} boxes`),
+        ),
+      ),
     }),
     result: null,
   },

@@ -73,6 +73,15 @@ export interface WebViewArrangeOptions {
   visible: boolean;
 }
 
+export interface WebViewAppOpaqueOptions {
+  /**
+   * Where the app draws over the web views, in its window's CSS pixels: a click or touch in one
+   * of these boxes is the app's, one elsewhere goes to the page's view beneath. null: the app
+   * takes every click (no web view is on top). At most `maxAppOpaqueRects` (port_names.ts).
+   */
+  rects: WebViewRect[] | null;
+}
+
 /** The app's answer to one `bridgeCall` event. */
 export interface BridgeAnswer {
   viewId: string;
@@ -124,6 +133,14 @@ export interface WebViewService {
    * host with a view of its own for the page moves, turns, shows or hides it to match.
    */
   arrange(options: WebViewArrangeOptions): Promise<void>;
+  /**
+   * Where the app's view takes clicks over the web views, sent by an app in the "native"
+   * arrangement at each change (at most once a frame): a host with views of its own hands a
+   * click outside these boxes to the page's view beneath the app's. The last one sent holds
+   * until the next, and for a new document of the app's page until it sends its own. A host
+   * that shows the page in the app's own document (the iframe) takes it and does nothing.
+   */
+  appOpaque(options: WebViewAppOpaqueOptions): Promise<void>;
 }
 
 export type WebViewEvent =

@@ -24,8 +24,11 @@ export const AppView = GObject.registerClass(
 
     vfunc_contains(x, y) {
       if (this._opaque === null) return super.vfunc_contains(x, y);
+      // The app's CSS pixels are the widget's at zoom 1.
+      const zoom = this.get_zoom_level() || 1;
+      const [cx, cy] = [x / zoom, y / zoom];
       return this._opaque.some(
-        (r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height,
+        (r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height,
       );
     }
   },

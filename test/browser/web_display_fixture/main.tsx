@@ -13,10 +13,23 @@ import { RouterView } from "../../../src/app/platform/router/router_view";
 import { Application } from "../../../src/app/routes/application";
 import type { TransitionType } from "../../../src/app/platform/router/transition";
 import { markWebViewArrangement } from "../../../src/app/platform/web_view/web_view_arrangement";
+import {
+  AppOpaqueArea,
+  overWebViewAttribute,
+} from "../../../src/app/platform/web_view/app_opaque_area";
+import { native as hostNative } from "../../../src/app/platform/native";
+import { FloatingMessage } from "../../../src/app/platform/floating_message";
+import { LoadingOverlay } from "../../../src/app/platform/loading_overlay";
+import { HintResultDialog } from "../../../src/app/screens/update_dialogs";
 
 const query = new URLSearchParams(location.search);
 /** A host that lays the page in a view of its own beneath the app's, as Android's does. */
-const nativeArrangement = query.has("native");
+const nativeArrangement = query.has("native") || query.has("host");
+/**
+ * Served to a real host (the WebKit engine): the web views and the ready handshake are the
+ * host's, through its binding; the rest stays the fixture's.
+ */
+const realHost = query.has("host") ? hostNative() : undefined;
 
 /** What the screen asked of the host, for the test to read. */
 const calls: unknown[][] = [];
@@ -55,6 +68,7 @@ const native = {
     answer: record("answer"),
     close: record("close"),
     arrange: record("arrange"),
+    appOpaque: record("appOpaque"),
   },
   files: {
     tempDir: () => Promise.resolve({ path: "/tmp/app" }),
@@ -90,7 +104,7 @@ const native = {
     download: missing,
   },
 } as unknown as NativeApi;
-setNative(native);
+setNative(realHost ? { ...native, webView: realHost.webView, process: realHost.process } : native);
 setBootInfo({
   // The update check, and its dialog over the page, runs on Android alone.
   os: query.has("update") ? "android" : "linux",
@@ -105,6 +119,7 @@ setBootInfo({
 });
 
 markWebViewArrangement();
+AppOpaqueArea.install();
 
 if (query.has("audio")) {
   // The player on its own, started by the page itself: no gesture from the test.
@@ -140,11 +155,35 @@ if (query.has("audio")) {
   // Held: the test opens the display itself, to watch it come in.
   if (query.has("hold")) Object.assign(window, { __openDisplay: open });
   else open();
+  // What a test shows over the page, and takes away again.
+  Object.assign(window, {
+    __showDialog: () => void router.showModal(<HintResultDialog message="升级失败" />),
+    __closeDialog: () => router.top?.modal === true && router.removeRoute(router.top),
+    __showLoading: () => LoadingOverlay.show(),
+    __hideLoading: () => LoadingOverlay.dismiss(),
+    __showMessage: (text: string) => FloatingMessage.show(text, 60_000),
+  });
   const root = document.getElementById("root");
   if (root) {
     createRoot(root).render(
       <LoadingOverlayHost>
         <RouterView router={router} />
+        {query.has("header") && (
+          // A bar of the app's own over the top of the page, as a screen with a header has.
+          <div
+            data-app-header=""
+            {...{ [overWebViewAttribute]: "" }}
+            style={{
+              position: "fixed",
+              left: 0,
+              top: 0,
+              right: 0,
+              height: 60,
+              background: "rgb(0, 0, 255)",
+              zIndex: 500,
+            }}
+          />
+        )}
       </LoadingOverlayHost>,
     );
   }

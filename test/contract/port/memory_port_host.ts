@@ -292,5 +292,6 @@ function methodsOf(w: MemoryWebView): NativeApi["webView"] {
     answer: (o) => w.answer(o),
     close: (o) => w.close(o),
     arrange: (o) => w.arrange(o),
+    appOpaque: () => w.appOpaque(),
   };
 }

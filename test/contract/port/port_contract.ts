@@ -492,6 +492,20 @@ export function portContract(
         expect(failure(await w.call("webView", "arrange", bad)).code).toBe("E_BAD_CALL");
       });
 
+      it("takes where the app draws over the views, whatever its arrangement, and refuses a box off the window", async () => {
+        const viewId = await view(["Probe", "Report"]);
+        for (const rects of [[{ x: 0, y: 0, width: 1920, height: 60 }], [], null]) {
+          expect(await w.call("webView", "appOpaque", { rects })).toEqual({
+            ok: true,
+            hasResult: false,
+          });
+        }
+        await pageCalls(viewId, [["Probe", ["after"]]]);
+        expect(await reports(viewId, 1)).toEqual([["Probe", { result: { echo: ["after"] } }]]);
+        const bad = { rects: [{ x: -1, y: 0, width: 10, height: 10 }] };
+        expect(failure(await w.call("webView", "appOpaque", bad)).code).toBe("E_BAD_CALL");
+      });
+
       it("fails the page's call with the app's error, and refuses a handler not created", async () => {
         const viewId = await view(["Probe", "Report"]);
         await w.setBridgeAnswer("Probe", { error: "busy" });

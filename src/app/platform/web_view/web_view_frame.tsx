@@ -14,6 +14,7 @@ import {
   webViewArrangement,
 } from "./web_view_arrangement";
 import { isMoving, MoveFollower } from "./move_follower";
+import { AppOpaqueArea } from "./app_opaque_area";
 
 export interface RAVOWebViewFrameProps {
   /** The first request, a GET; used only when the view is first created. */
@@ -58,7 +59,11 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
       if (!native && isMoving(el)) return;
       const box = viewBox(el, quarterTurns);
       WebViewRegistry.instance.arrange(viewId, { rect: box.rect, quarterTurns, visible });
-      if (native) cutViewHole(visible ? box.seen : undefined);
+      if (native) {
+        cutViewHole(visible ? box.seen : undefined);
+        // Where the page is seen, its view takes the clicks, but for what is drawn over it.
+        AppOpaqueArea.setSeenView(visible ? el : undefined);
+      }
     };
     tell();
     const resized = new ResizeObserver(tell);
@@ -80,6 +85,7 @@ export function RAVOWebViewFrame(props: RAVOWebViewFrameProps): ReactNode {
         () => follow.dispose(),
         () => route?.removeAttribute(holdsNativeViewAttribute),
         () => cutViewHole(undefined),
+        () => AppOpaqueArea.setSeenView(undefined),
       );
     }
     return () => undo.forEach((step) => step());
