@@ -1,6 +1,6 @@
 import type { NativeEvent } from "../../port/native_api.js";
-import { hostDispatchName } from "../../port/port_names.js";
-import { DeadlineError, withDeadline } from "../deadline.js";
+import { deliverToApp } from "../app_event_delivery.js";
+import { withDeadline } from "../deadline.js";
 import { DisposableStore, toDisposable, type Disposable } from "../lifetime/disposable.js";
 import { Emitter } from "../lifetime/emitter.js";
 import type { BrowserPage } from "./browser_page.js";
@@ -106,21 +106,12 @@ export class AppPage implements Disposable {
   async deliver(event: NativeEvent): Promise<unknown> {
     const page = this._page;
     if (!page) return undefined;
-    const limit = this._options.dispatchLimitMs ?? 10_000;
-    try {
-      return await withDeadline(
-        page
-          .mainFrame()
-          .evaluate(
-            `window.${hostDispatchName} ? window.${hostDispatchName}.dispatch(${JSON.stringify(event)}) : undefined`,
-          ),
-        limit,
-        `the app's page taking a ${event.type} event`,
-      );
-    } catch (e) {
-      if (e instanceof DeadlineError) this._options.log(e.message);
-      throw e;
-    }
+    return deliverToApp(
+      (expression) => page.mainFrame().evaluate(expression),
+      event,
+      this._options.dispatchLimitMs ?? 10_000,
+      (line) => this._options.log(line),
+    );
   }
 
   /** A page that no longer answers is treated like a crashed one: the app is loaded anew. */

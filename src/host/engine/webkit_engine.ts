@@ -1,10 +1,9 @@
 import type { NativeEvent, WebViewRect } from "../../port/native_api.js";
-import { hostDispatchName } from "../../port/port_names.js";
 import { appBindingScripts, appHandler } from "../../webkit/page_scripts.js";
 import { appView } from "../../webkit/shell_protocol.js";
 import { WebKitShell, type WebKitShellOptions } from "../../webkit/webkit_shell.js";
 import { watchHealth } from "../chromium/page_health.js";
-import { DeadlineError, withDeadline } from "../deadline.js";
+import { deliverToApp } from "../app_event_delivery.js";
 import { DisposableStore, type Disposable } from "../lifetime/disposable.js";
 import { Emitter } from "../lifetime/emitter.js";
 import { AppNativeCalls } from "../webkit/app_native_calls.js";
@@ -278,18 +277,11 @@ export class WebKitEngine implements Engine {
   private async _deliver(event: NativeEvent): Promise<unknown> {
     const page = this._page;
     if (!page) return undefined;
-    const limit = this._options.dispatchLimitMs ?? 10_000;
-    try {
-      return await withDeadline(
-        page.evaluate(
-          `window.${hostDispatchName} ? window.${hostDispatchName}.dispatch(${JSON.stringify(event)}) : undefined`,
-        ),
-        limit,
-        `the app's page taking a ${event.type} event`,
-      );
-    } catch (e) {
-      if (e instanceof DeadlineError) this._options.log(e.message);
-      throw e;
-    }
+    return deliverToApp(
+      (expression) => page.evaluate(expression),
+      event,
+      this._options.dispatchLimitMs ?? 10_000,
+      (line) => this._options.log(line),
+    );
   }
 }
