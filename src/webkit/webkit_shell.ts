@@ -35,6 +35,11 @@ export interface WebKitShellOptions {
   fullscreen?: boolean;
   /** False: the views draw without compositing (WebKit's hardware acceleration policy "never"). */
   compositing?: boolean;
+  /**
+   * Where the pages' cookies, local storage and caches are kept (`data/`, `cache/` in it), so
+   * that they outlive the shell; absent: WebKit's default folder for the user.
+   */
+  dataDir?: string;
   /** The shell's environment; absent: the host's own. */
   env?: NodeJS.ProcessEnv;
   /** The gjs program; absent: `gjs` on the path. */
@@ -127,6 +132,7 @@ export class WebKitShell implements Disposable {
     if (options.height !== undefined) argv.push("--height", String(options.height));
     if (options.fullscreen) argv.push("--fullscreen");
     if (options.compositing === false) argv.push("--no-compositing");
+    if (options.dataDir !== undefined) argv.push("--data-dir", options.dataDir);
     const child = spawn(options.gjs ?? "gjs", argv, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: options.env ?? process.env,

@@ -1,6 +1,17 @@
 import type { WebViewSettings } from "../../port/native_api.js";
 import type { ShellViewSettings } from "../../webkit/shell_protocol.js";
 
+/**
+ * How the WebKit engine draws unless its environment says otherwise: GTK's cairo renderer and
+ * no compositing in WebKit, every view painted in software into one buffer. On a display
+ * without a GPU (software GL, as on this project's machines and many store boxes) GL buys
+ * nothing and costs memory in every process: measured in docs/benchmarks.md.
+ */
+export const webKitDrawing = {
+  compositing: false,
+  env: { GSK_RENDERER: "cairo" },
+} as const;
+
 const anyValue = (): undefined => undefined;
 
 /** How the WebKit shell meets each setting: undefined when it does, else why not. */

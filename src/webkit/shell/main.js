@@ -5,6 +5,7 @@
  * Driven by the host over JSON lines (commands on fd 3, answers and events on fd 4).
  *
  * Run: gjs -m main.js [--width W] [--height H] [--fullscreen] [--no-compositing]
+ *   [--data-dir DIR]
  */
 import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib";
@@ -31,10 +32,29 @@ const option = (name, fallback) => {
 };
 
 Gtk.init();
+/**
+ * One network session for every view. With a data folder, the pages' cookies, storage and
+ * caches live there and survive a restart (the host gives one under its profile); without one,
+ * WebKit's own default folder.
+ */
+function networkSession(dir) {
+  if (!dir) return WebKit.NetworkSession.get_default();
+  const session = WebKit.NetworkSession.new(
+    GLib.build_filenamev([dir, "data"]),
+    GLib.build_filenamev([dir, "cache"]),
+  );
+  // WebKit keeps cookies in memory unless told where to write them.
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(
+      GLib.build_filenamev([dir, "data", "cookies.sqlite"]),
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+  return session;
+}
+const session = networkSession(option("data-dir", ""));
 // Cookies of other sites too, for every view: the web display's pages sign in through them.
-WebKit.NetworkSession.get_default()
-  .get_cookie_manager()
-  .set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
+session.get_cookie_manager().set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
 const loop = GLib.MainLoop.new(null, false);
 const replies = new Replies();
 /** @type {Map<string, any>} the page views by id */
@@ -125,8 +145,12 @@ function follow(view, name) {
   });
 }
 
-/** Without compositing every view draws in software into one buffer: less memory, no GL. */
-const compositing = !args.includes("--no-compositing");
+/**
+ * Without compositing every view draws in software into one buffer: less memory, no GL. WebKit's
+ * own WEBKIT_FORCE_COMPOSITING_MODE=1 turns it back on (to compare, or where a GPU pays for it).
+ */
+const compositing =
+  !args.includes("--no-compositing") || GLib.getenv("WEBKIT_FORCE_COMPOSITING_MODE") === "1";
 
 /**
  * A view's settings: the web display's defaults (text sizes, UTF-8, media without a gesture),
@@ -172,6 +196,7 @@ function openApp(c) {
       replies,
       send,
     }),
+    network_session: session,
     settings: viewSettings(),
     website_policies: autoplay(),
   });
@@ -201,6 +226,7 @@ function createView(c) {
       replies,
       send,
     }),
+    network_session: session,
     settings: viewSettings(c.settings ?? {}),
     website_policies: autoplay(!(c.settings?.mediaPlaybackRequiresUserGesture ?? false)),
   });
