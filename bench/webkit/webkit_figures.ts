@@ -127,6 +127,7 @@ export async function webKitFigures(
     row("", "· host's JavaScript heap (after forced GC)", grows(k.hostHeap, 2), "", "", "");
     row("", "· host PSS, anonymous part", grows(k.hostAnon), "", "", "");
     row("", "· shell and WebKit PSS, anonymous part", grows(k.webkitAnon), "", "", "");
+    row("", "· of it the shell (gjs)", grows(k.shellAnon), "", "", "");
     row(
       "",
       `· of it the web processes (${fixed(k.webProcessesMiB.first, 1)} → ${fixed(k.webProcessesMiB.last, 1)} MiB)`,

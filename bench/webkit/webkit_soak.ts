@@ -17,6 +17,8 @@ export interface WebKitSoakFigures {
   hostAnon: Growth;
   /** The shell and every WebKit process under it, anonymous PSS. */
   webkitAnon: Growth;
+  /** Of it the shell itself (gjs: the views' UI side, the protocol's messages). */
+  shellAnon: Growth;
   /** Of it the web processes (the app's and the order page's). */
   webProcessesAnon: Growth;
   webProcessesMiB: { first: number; last: number };
@@ -50,7 +52,14 @@ export async function measureWebKitSoak(
   const answersBefore = sim.page.answers.length;
   let done = 0;
   let stalled: string | null = null;
-  const samples: { n: number; host: number; hostAnon: number; webkit: number; web: number }[] = [];
+  const samples: {
+    n: number;
+    host: number;
+    hostAnon: number;
+    webkit: number;
+    shell: number;
+    web: number;
+  }[] = [];
   try {
     await sim.page.nextPoll();
     const sample = async (n: number) => {
@@ -58,12 +67,16 @@ export async function measureWebKitSoak(
       const tree = await processTree(host.pid);
       let webkit = 0;
       let web = 0;
+      let shell = 0;
       for (const pid of tree.slice(1)) {
         const anon = await pss(pid, "Pss_Anon");
+        const program = (await commandLine(pid))[0] ?? "";
         webkit += anon;
-        if ((await commandLine(pid))[0]?.endsWith("/WebKitWebProcess")) web += anon;
+        if (program.endsWith("/WebKitWebProcess")) web += anon;
+        if (/gjs$/.test(program)) shell += anon;
       }
-      samples.push({ n, host: hostHeap, hostAnon: await pss(host.pid, "Pss_Anon"), webkit, web });
+      const hostAnon = await pss(host.pid, "Pss_Anon");
+      samples.push({ n, host: hostHeap, hostAnon, webkit, shell, web });
     };
     await sample(0);
     while (done < announcements) {
@@ -102,6 +115,7 @@ export async function measureWebKitSoak(
     hostHeap: growth((s) => s.host),
     hostAnon: growth((s) => s.hostAnon),
     webkitAnon: growth((s) => s.webkit),
+    shellAnon: growth((s) => s.shell),
     webProcessesAnon: growth((s) => s.web),
     webProcessesMiB: {
       first: (samples[0]?.web ?? NaN) / MiB,

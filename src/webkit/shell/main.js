@@ -4,8 +4,8 @@
  * background, each web view beneath it in a view of its own, as an Android host lays them out.
  * Driven by the host over JSON lines (commands on fd 3, answers and events on fd 4).
  *
- * Run: gjs -m main.js [--width W] [--height H] [--fullscreen] [--no-compositing]
- *   [--data-dir DIR]
+ * Run: gjs -m main.js [--width W] [--height H] [--fullscreen]
+ *   [--no-compositing | --no-page-compositing] [--data-dir DIR]
  */
 import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib";
@@ -146,21 +146,30 @@ function follow(view, name) {
 }
 
 /**
- * Without compositing every view draws in software into one buffer: less memory, no GL. WebKit's
- * own WEBKIT_FORCE_COMPOSITING_MODE=1 turns it back on (to compare, or where a GPU pays for it).
+ * Which views draw without compositing, in software into one buffer: less memory, no GL.
+ * `--no-compositing`: every view; `--no-page-compositing`: the page views only, the app's view
+ * keeps it (without it, the app's view stops drawing once the app turns its own content).
+ * WebKit's own WEBKIT_FORCE_COMPOSITING_MODE=1 and WEBKIT_DISABLE_COMPOSITING_MODE=1 overrule both.
  */
-const compositing =
-  !args.includes("--no-compositing") || GLib.getenv("WEBKIT_FORCE_COMPOSITING_MODE") === "1";
+const flagged = (name) => GLib.getenv(name) === "1";
+const uncomposited = flagged("WEBKIT_FORCE_COMPOSITING_MODE")
+  ? "none"
+  : flagged("WEBKIT_DISABLE_COMPOSITING_MODE") || args.includes("--no-compositing")
+    ? "all"
+    : args.includes("--no-page-compositing")
+      ? "pages"
+      : "none";
 
 /**
  * A view's settings: the web display's defaults (text sizes, UTF-8, media without a gesture),
  * and what `page` asks of a page's view.
  * @param {{ javaScript?: boolean, mediaPlaybackRequiresUserGesture?: boolean,
  *   domStorage?: boolean, database?: boolean, defaultFixedFontSize?: number }} [page]
+ * @param {boolean} [isApp] the app's own view
  */
-function viewSettings(page = {}) {
+function viewSettings(page = {}, isApp = false) {
   const settings = new WebKit.Settings();
-  if (!compositing)
+  if (uncomposited === "all" || (uncomposited === "pages" && !isApp))
     settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
   settings.set_enable_developer_extras(false);
   settings.set_default_charset("UTF-8");
@@ -197,7 +206,7 @@ function openApp(c) {
       send,
     }),
     network_session: session,
-    settings: viewSettings(),
+    settings: viewSettings({}, true),
     website_policies: autoplay(),
   });
   app.set_background_color(transparent);
