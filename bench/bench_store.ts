@@ -23,12 +23,36 @@ export function toneClip(seconds: number): Buffer {
 }
 
 /**
+ * A bare page that plays `n` clips back to back, each fetched as its own `Audio` and started in
+ * the previous one's `ended`, then tells the server it is done: an engine's baseline for the
+ * announcements, timed at the server as the host's are.
+ */
+function bareAudioPage(n: number): string {
+  return `<!doctype html><meta charset="utf-8"><script>
+(async () => {
+  for (let i = 1; i <= ${n}; i++) {
+    const audio = new Audio("/clip.wav?number=B" + i);
+    await new Promise((resolve, reject) => {
+      audio.onended = resolve;
+      audio.onerror = () => reject(new Error("clip " + i));
+      audio.play().catch(reject);
+    });
+  }
+  await fetch("/bare-done");
+})();
+</script>`;
+}
+
+/**
  * The simulated store, with the announcement audio answered at once by a clip of a fixed length
  * (the simulated store's own speech varies with the number). Every other gateway request goes
  * to the simulated store.
  */
 export class BenchStore {
   readonly clips: ClipRequest[] = [];
+  /** The clips a bare engine's page fetched (`/clip.wav?number=…`), and when it said it ended. */
+  readonly bareClips: ClipRequest[] = [];
+  readonly bareDone: number[] = [];
   clip: Buffer = toneClip(1);
 
   private constructor(
@@ -43,10 +67,21 @@ export class BenchStore {
     const made: { store?: BenchStore } = {};
     const front = createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname === "/bare-audio.html") {
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        res.end(bareAudioPage(Number(url.searchParams.get("n") ?? "12")));
+        return;
+      }
+      if (url.pathname === "/bare-done") {
+        made.store!.bareDone.push(Date.now());
+        res.writeHead(204, { "Access-Control-Allow-Origin": "*" }).end();
+        return;
+      }
       if (url.pathname === "/api/v2/ravo/gen-wav" || url.pathname === "/clip.wav") {
         const record = { number: url.searchParams.get("number") ?? "", start: Date.now(), end: 0 };
         res.once("finish", () => (record.end = Date.now()));
         if (url.pathname !== "/clip.wav") made.store!.clips.push(record);
+        else if (record.number) made.store!.bareClips.push(record);
         res.writeHead(200, {
           "Content-Type": "audio/wav",
           "Access-Control-Allow-Origin": "*",

@@ -74,12 +74,24 @@ export class Child {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The host as a user starts it, headless, at 1920 × 1080; `nodeArgs` go to Node itself. */
+/** The engine the host is started on, with what it needs around it. */
+export interface HostEngine {
+  /** The host's options that choose and place it. */
+  args: string[];
+  /** What the host's environment adds: the display, the sound server. */
+  env: Record<string, string>;
+}
+
+/** Chromium, headless: no display, no sound card. */
+export const headlessChromium: HostEngine = { args: ["--headless"], env: {} };
+
+/** The host as a user starts it, at 1920 × 1080; `nodeArgs` go to Node itself. */
 export function startHost(
   config: string,
   profile: string,
   extra: string[] = [],
   nodeArgs: string[] = [],
+  engine: HostEngine = headlessChromium,
 ): Child {
   return new Child(
     spawn(
@@ -91,15 +103,18 @@ export function startHost(
         config,
         "--profile",
         profile,
-        "--headless",
+        ...engine.args,
         "--window-size",
         "1920,1080",
         ...extra,
       ],
-      { env, stdio: ["ignore", "pipe", "pipe"] },
+      { env: { ...env, ...engine.env }, stdio: ["ignore", "pipe", "pipe"] },
     ),
   );
 }
+
+/** The environment every program the bench starts is given (the launcher's variables too). */
+export const benchEnv: NodeJS.ProcessEnv = env;
 
 /**
  * The flags the host's Chromium runs with, without what belongs to that one run: its profile,

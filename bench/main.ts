@@ -1,5 +1,6 @@
-// npm run bench [-- --npm-test] [-- --soak N]: the figures of the client against baselines
-// measured in this same run, printed as one Markdown table (docs/benchmarks.md keeps the last).
+// npm run bench [-- --npm-test] [-- --soak N] [-- --engine chromium|webkit]: the figures of the
+// client against baselines measured in this same run, printed as one Markdown table
+// (docs/benchmarks.md keeps the last). On WebKit, figures 1–4 against bare WebKit.
 import { measureAnnouncements } from "./announcements.js";
 import { levelsOff } from "./growth.js";
 import { BenchStore } from "./bench_store.js";
@@ -9,6 +10,7 @@ import { measureMemory } from "./memory.js";
 import { measureAssets } from "./page_assets.js";
 import { measureNpmStart, measureNpmTest } from "./readme_commands.js";
 import { measureSoak, type Growth } from "./soak.js";
+import { webKitFigures } from "./webkit/webkit_figures.js";
 
 const rows: string[][] = [];
 const row = (...cells: (string | number)[]) => rows.push(cells.map(String));
@@ -19,6 +21,14 @@ const mib = (v: number, digits = 1) => `${x(v, digits)} MiB`;
 // 1,000 announcements take about seven minutes: by default fewer, and the growth scaled.
 const soakIndex = process.argv.indexOf("--soak");
 const soakCount = soakIndex > 0 ? Number(process.argv[soakIndex + 1]) : 250;
+const engineIndex = process.argv.indexOf("--engine");
+const engine = engineIndex > 0 ? process.argv[engineIndex + 1] : "chromium";
+if (engine !== "chromium" && engine !== "webkit") {
+  process.stderr.write(
+    "usage: npm run bench -- [--engine chromium|webkit] [--soak N] [--npm-test]\n",
+  );
+  process.exit(2);
+}
 
 // The README's commands first: npm start's preparation also rebuilds what the others run.
 say("5: npm start, npm test");
@@ -28,6 +38,34 @@ const npmTest = await measureNpmTest(process.argv.includes("--npm-test"));
 const store = await BenchStore.start();
 try {
   const config = await store.settingsFile();
+  if (engine === "webkit") await webKitFigures(store, config, soakCount, row);
+  else await chromiumFigures(store, config);
+} finally {
+  await store.close();
+  await removeTempDirs();
+}
+
+for (const c of [npmStart, npmTest]) {
+  row(
+    "5",
+    `\`${c.command}\`, warm checkout${c.note ? ` (${c.note})` : ""}`,
+    ms(c.totalMs),
+    "",
+    "",
+    "",
+  );
+  row(
+    "",
+    "· preparation (share)",
+    `${ms(c.preparationMs)} (${x((100 * c.preparationMs) / c.totalMs, 0)} %)`,
+    "",
+    "",
+    "",
+  );
+}
+
+/** Figures 1–4 and 6 on the Chromium engine, against bare Chromium. */
+async function chromiumFigures(store: BenchStore, config: string): Promise<void> {
   say("1: announcements");
   const a = await measureAnnouncements(store, config);
   row(
@@ -154,28 +192,6 @@ try {
     "",
   );
   row("", "· validators on the app's script", p.scriptHeaders, "", "", "");
-} finally {
-  await store.close();
-  await removeTempDirs();
-}
-
-for (const c of [npmStart, npmTest]) {
-  row(
-    "5",
-    `\`${c.command}\`, warm checkout${c.note ? ` (${c.note})` : ""}`,
-    ms(c.totalMs),
-    "",
-    "",
-    "",
-  );
-  row(
-    "",
-    "· preparation (share)",
-    `${ms(c.preparationMs)} (${x((100 * c.preparationMs) / c.totalMs, 0)} %)`,
-    "",
-    "",
-    "",
-  );
 }
 
 const header = ["#", "figure", "client", "baseline", "ratio", "target"];

@@ -5,6 +5,8 @@ import { join } from "node:path";
 export interface Profile {
   preferencesFile: string;
   browserDir: string;
+  /** The WebKit engine's pages' cookies, storage and caches. */
+  webkitDir: string;
   tempDir: string;
   updateDir: string;
   analyticsFile: string;
@@ -26,6 +28,7 @@ function profileIn(configDir: string, dataDir: string): Profile {
     preferencesFile: join(configDir, "preferences.json"),
     analyticsFile: join(configDir, "analytics.jsonl"),
     browserDir: join(dataDir, "chromium"),
+    webkitDir: join(dataDir, "webkit"),
     tempDir: join(dataDir, "tmp"),
     updateDir: join(dataDir, "update_apk"),
     appPortFile: join(dataDir, "app_port"),

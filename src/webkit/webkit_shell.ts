@@ -33,8 +33,16 @@ export interface WebKitShellOptions {
   width?: number;
   height?: number;
   fullscreen?: boolean;
-  /** False: the views draw without compositing (WebKit's hardware acceleration policy "never"). */
-  compositing?: boolean;
+  /**
+   * False: the views draw without compositing (WebKit's hardware acceleration policy "never");
+   * "app": only the app's view composites, the page views do not. Absent: all composite.
+   */
+  compositing?: boolean | "app";
+  /**
+   * Where the pages' cookies, local storage and caches are kept (`data/`, `cache/` in it), so
+   * that they outlive the shell; absent: WebKit's default folder for the user.
+   */
+  dataDir?: string;
   /** The shell's environment; absent: the host's own. */
   env?: NodeJS.ProcessEnv;
   /** The gjs program; absent: `gjs` on the path. */
@@ -127,6 +135,8 @@ export class WebKitShell implements Disposable {
     if (options.height !== undefined) argv.push("--height", String(options.height));
     if (options.fullscreen) argv.push("--fullscreen");
     if (options.compositing === false) argv.push("--no-compositing");
+    if (options.compositing === "app") argv.push("--no-page-compositing");
+    if (options.dataDir !== undefined) argv.push("--data-dir", options.dataDir);
     const child = spawn(options.gjs ?? "gjs", argv, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: options.env ?? process.env,

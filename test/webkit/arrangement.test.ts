@@ -22,7 +22,7 @@ const orderPage = `<!doctype html><body style="margin:0;background:rgb(255,0,0)"
 const near = (got: [number, number, number], want: [number, number, number], by = 12) =>
   got.every((c, i) => Math.abs(c - want[i]!) <= by);
 
-describe.each(["default", "software"] as const)(
+describe.each(["default", "software", "engine"] as const)(
   "the WebKit shell's arrangement, drawn %s",
   (drawing) => {
     let stage: Stage;

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Xvfb } from "../support/xvfb";
+import { webKitDrawing } from "../../src/host/webkit/webkit_view_settings";
 import { WebKitShell } from "../../src/webkit/webkit_shell";
 import type { WebKitShellEvents } from "../../src/webkit/webkit_shell";
 
@@ -52,8 +53,11 @@ export interface Stage {
 export const stageWidth = 800;
 export const stageHeight = 450;
 
-/** How the window and the views draw: GTK's own renderer, or cairo with no compositing. */
-export type Drawing = "default" | "software";
+/**
+ * How the window and the views draw: GTK's own renderer; cairo with no compositing; or as the
+ * engine draws (src/host/webkit/webkit_view_settings.ts).
+ */
+export type Drawing = "default" | "software" | "engine";
 
 export async function startStage(drawing: Drawing = "default"): Promise<Stage> {
   const xvfb = await Xvfb.start(stageWidth, stageHeight);
@@ -67,8 +71,9 @@ export async function startStage(drawing: Drawing = "default"): Promise<Stage> {
         DISPLAY: xvfb.display,
         WAYLAND_DISPLAY: "",
         ...(drawing === "software" ? { GSK_RENDERER: "cairo" } : {}),
+        ...(drawing === "engine" ? webKitDrawing.env : {}),
       },
-      compositing: drawing !== "software",
+      compositing: drawing === "engine" ? webKitDrawing.compositing : drawing !== "software",
     });
   } catch (e) {
     await xvfb.stop();

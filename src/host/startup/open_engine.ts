@@ -1,6 +1,7 @@
 import { ChromiumEngine, type ChromiumEngineOptions } from "../engine/chromium_engine.js";
 import type { Engine } from "../engine/engine.js";
 import { WebKitEngine } from "../engine/webkit_engine.js";
+import { webKitDrawing } from "../webkit/webkit_view_settings.js";
 import type { EarlyStart } from "./early_launch.js";
 
 /** What the host gives its engine, whichever it is. */
@@ -36,8 +37,11 @@ export function openEngine(early: EarlyStart, options: EngineOptions): Engine {
       width: launch.windowSize?.width,
       height: launch.windowSize?.height,
       fullscreen: launch.kiosk,
-      // Without the service manager's socket, as for Chromium.
-      env: launch.env,
+      compositing: webKitDrawing.compositing,
+      // The pages' cookies and storage kept with the profile, as Chromium's are.
+      dataDir: early.profile.webkitDir,
+      // Without the service manager's socket, as for Chromium; a renderer it names is kept.
+      env: { ...webKitDrawing.env, ...(launch.env ?? process.env) },
     },
   });
 }

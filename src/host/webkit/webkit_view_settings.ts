@@ -1,6 +1,18 @@
 import type { WebViewSettings } from "../../port/native_api.js";
 import type { ShellViewSettings } from "../../webkit/shell_protocol.js";
 
+/**
+ * How the WebKit engine draws unless its environment says otherwise: GTK's cairo renderer, and
+ * no compositing in the page views, which WebKit then paints in software. On a display without
+ * a GPU (software GL, as on this project's machines and many store boxes) GL buys nothing and
+ * costs memory in every process (docs/benchmarks.md). The app's view keeps compositing: without
+ * it, it stops drawing once the app turns its own content for a turned screen.
+ */
+export const webKitDrawing = {
+  compositing: "app",
+  env: { GSK_RENDERER: "cairo" },
+} as const;
+
 const anyValue = (): undefined => undefined;
 
 /** How the WebKit shell meets each setting: undefined when it does, else why not. */

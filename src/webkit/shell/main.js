@@ -4,7 +4,8 @@
  * background, each web view beneath it in a view of its own, as an Android host lays them out.
  * Driven by the host over JSON lines (commands on fd 3, answers and events on fd 4).
  *
- * Run: gjs -m main.js [--width W] [--height H] [--fullscreen] [--no-compositing]
+ * Run: gjs -m main.js [--width W] [--height H] [--fullscreen]
+ *   [--no-compositing | --no-page-compositing] [--data-dir DIR]
  */
 import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib";
@@ -31,10 +32,29 @@ const option = (name, fallback) => {
 };
 
 Gtk.init();
+/**
+ * One network session for every view. With a data folder, the pages' cookies, storage and
+ * caches live there and survive a restart (the host gives one under its profile); without one,
+ * WebKit's own default folder.
+ */
+function networkSession(dir) {
+  if (!dir) return WebKit.NetworkSession.get_default();
+  const session = WebKit.NetworkSession.new(
+    GLib.build_filenamev([dir, "data"]),
+    GLib.build_filenamev([dir, "cache"]),
+  );
+  // WebKit keeps cookies in memory unless told where to write them.
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(
+      GLib.build_filenamev([dir, "data", "cookies.sqlite"]),
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+  return session;
+}
+const session = networkSession(option("data-dir", ""));
 // Cookies of other sites too, for every view: the web display's pages sign in through them.
-WebKit.NetworkSession.get_default()
-  .get_cookie_manager()
-  .set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
+session.get_cookie_manager().set_accept_policy(WebKit.CookieAcceptPolicy.ALWAYS);
 const loop = GLib.MainLoop.new(null, false);
 const replies = new Replies();
 /** @type {Map<string, any>} the page views by id */
@@ -125,18 +145,31 @@ function follow(view, name) {
   });
 }
 
-/** Without compositing every view draws in software into one buffer: less memory, no GL. */
-const compositing = !args.includes("--no-compositing");
+/**
+ * Which views draw without compositing, in software into one buffer: less memory, no GL.
+ * `--no-compositing`: every view; `--no-page-compositing`: the page views only, the app's view
+ * keeps it (without it, the app's view stops drawing once the app turns its own content).
+ * WebKit's own WEBKIT_FORCE_COMPOSITING_MODE=1 and WEBKIT_DISABLE_COMPOSITING_MODE=1 overrule both.
+ */
+const flagged = (name) => GLib.getenv(name) === "1";
+const uncomposited = flagged("WEBKIT_FORCE_COMPOSITING_MODE")
+  ? "none"
+  : flagged("WEBKIT_DISABLE_COMPOSITING_MODE") || args.includes("--no-compositing")
+    ? "all"
+    : args.includes("--no-page-compositing")
+      ? "pages"
+      : "none";
 
 /**
  * A view's settings: the web display's defaults (text sizes, UTF-8, media without a gesture),
  * and what `page` asks of a page's view.
  * @param {{ javaScript?: boolean, mediaPlaybackRequiresUserGesture?: boolean,
  *   domStorage?: boolean, database?: boolean, defaultFixedFontSize?: number }} [page]
+ * @param {boolean} [isApp] the app's own view
  */
-function viewSettings(page = {}) {
+function viewSettings(page = {}, isApp = false) {
   const settings = new WebKit.Settings();
-  if (!compositing)
+  if (uncomposited === "all" || (uncomposited === "pages" && !isApp))
     settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
   settings.set_enable_developer_extras(false);
   settings.set_default_charset("UTF-8");
@@ -172,7 +205,8 @@ function openApp(c) {
       replies,
       send,
     }),
-    settings: viewSettings(),
+    network_session: session,
+    settings: viewSettings({}, true),
     website_policies: autoplay(),
   });
   app.set_background_color(transparent);
@@ -201,6 +235,7 @@ function createView(c) {
       replies,
       send,
     }),
+    network_session: session,
     settings: viewSettings(c.settings ?? {}),
     website_policies: autoplay(!(c.settings?.mediaPlaybackRequiresUserGesture ?? false)),
   });
