@@ -15,6 +15,9 @@ export const scriptFramePath = "/api/test/frame";
 /** The order page's documents take scripts for this target; a frame takes its own name's. */
 export const orderPageTarget = "order";
 
+/** A document opened at its address with this fragment takes no scripts (a test's reference copy). */
+export const noScriptsHash = "#no-test-scripts";
+
 /** A held request for scripts is answered empty after this long, and the page asks again. */
 const holdMs = 20_000;
 const maxResultBytes = 8 * 1024 * 1024;
@@ -92,6 +95,7 @@ export class PageScriptChannel implements PageScripts {
   static pageScript(target: string): string {
     return `(function (target) {
   "use strict";
+  if (location.hash === ${JSON.stringify(noScriptsHash)}) return;
   function done(body) {
     var text;
     try { text = JSON.stringify(body); } catch (e) { text = JSON.stringify({ id: body.id, error: "the result is not JSON: " + e }); }

@@ -29,7 +29,12 @@ export { demoMasterIdentity, demoStores } from "./gateway_stores.js";
 export type { CallOptions, PageAnswer, PageCall, PageProblem } from "./order_board.js";
 export type { PageIdentity } from "./order_page_html.js";
 export type { PageControl, PageLoad } from "./page_service.js";
-export { orderPageTarget, PageScriptError, type PageScripts } from "./page_script_channel.js";
+export {
+  noScriptsHash,
+  orderPageTarget,
+  PageScriptError,
+  type PageScripts,
+} from "./page_script_channel.js";
 export type { PosControl, VersionRequest } from "./pos_service.js";
 export type { ReportControl } from "./report_service.js";
 export type { ReceivedReport } from "./received_report.js";

@@ -84,9 +84,14 @@ export class ChromiumDisplay implements DisplayDriver {
   constructor(
     readonly host: HostProcess,
     /** The app's page; it follows the host to a new page. */
-    readonly page: Page,
+    public page: Page,
     private readonly _sim: SimStore,
   ) {}
+
+  /** A debugging connection afresh, after `host.disconnect()` or a restart of Chromium. */
+  async reconnect(): Promise<void> {
+    this.page = await this.host.reconnect();
+  }
 
   async press(...keys: RemoteKeyName[]): Promise<void> {
     for (const k of keys) await this.page.keyboard.press(keyboardKeyOf[k].key);

@@ -92,7 +92,10 @@ transparent.parse("rgba(0,0,0,0)");
 
 /** The load events, the end of its web process and its answering, for one view. */
 function follow(view, name) {
+  // A closed view tells nothing more: it is ended below, and the host has let go of it.
+  const closed = () => pages.get(name) !== view;
   view.connect("load-changed", (_v, event) => {
+    if (closed()) return;
     const url = view.get_uri() ?? "";
     if (event === WebKit.LoadEvent.STARTED)
       send({ event: "load", view: name, kind: "started", url });
@@ -105,12 +108,14 @@ function follow(view, name) {
       send({ event: "load", view: name, kind: "finished", url });
   });
   view.connect("load-failed", (_v, _event, url, error) => {
+    if (closed()) return false;
     const cancelled = error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
     send({ event: "load", view: name, kind: "failed", url, error: error.message, cancelled });
     // The web view's own error page is shown.
     return false;
   });
   view.connect("web-process-terminated", (_v, reason) => {
+    if (closed()) return;
     const why =
       reason === WebKit.WebProcessTerminationReason.CRASHED
         ? "crashed"
@@ -121,6 +126,7 @@ function follow(view, name) {
     send({ event: "terminated", view: name, reason: why });
   });
   view.connect("notify::is-web-process-responsive", () => {
+    if (closed()) return;
     send({ event: "responsive", view: name, responsive: view.get_is_web_process_responsive() });
   });
 }
@@ -285,7 +291,9 @@ const commands = {
     pages.delete(c.viewId);
     replies.failView(c.viewId, `web view ${c.viewId} closed`);
     stage.remove(view);
-    view.try_close();
+    // Taken out of the window, its page would run on (its timers, its requests) until the view
+    // is collected: its own web process is ended now.
+    view.terminate_web_process();
   },
   // The app's view too, by its name: the host's repair of a crashed app is tested so.
   terminateView: (c) => {
