@@ -93,7 +93,7 @@ transparent.parse("rgba(0,0,0,0)");
 /** The load events, the end of its web process and its answering, for one view. */
 function follow(view, name) {
   // A closed view tells nothing more: it is ended below, and the host has let go of it.
-  const closed = () => pages.get(name) !== view;
+  const closed = () => name !== appViewName && pages.get(name) !== view;
   view.connect("load-changed", (_v, event) => {
     if (closed()) return;
     const url = view.get_uri() ?? "";
