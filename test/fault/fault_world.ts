@@ -132,7 +132,12 @@ export function pageErrors(page: Page): string[] {
  * Writes a row's measured figure: printed, and kept in test-output/fault-figures.jsonl for the
  * reliability table. Figures are never asserted.
  */
-export async function figure(row: string, values: Record<string, unknown>): Promise<void> {
+export async function figure(
+  row: string,
+  values: Record<string, unknown>,
+  engine: EngineName = "chromium",
+): Promise<void> {
+  if (engine !== "chromium") row = `${row} (${engine})`;
   console.log(`[fault figure] ${row}: ${JSON.stringify(values)}`);
   await mkdir(output, { recursive: true });
   await appendFile(

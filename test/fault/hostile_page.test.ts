@@ -208,12 +208,16 @@ describe.each(engineNames)("on %s", (engine) => {
       await new Promise((r) => setTimeout(r, 1000));
       expect(world.gateway.audioRequests.length).toBe(audio);
       await stillOnTheWebDisplay();
-      await figure("hostile page random payloads", {
-        runs: 1000,
-        announcements,
-        announcementsWhoseHeadersHttpCannotCarry: unsendable,
-        outcomes: Object.fromEntries(outcomes),
-      });
+      await figure(
+        "hostile page random payloads",
+        {
+          runs: 1000,
+          announcements,
+          announcementsWhoseHeadersHttpCannotCarry: unsendable,
+          outcomes: Object.fromEntries(outcomes),
+        },
+        engine,
+      );
     }, 600_000);
 
     it("an announcement with a member that an HTTP header cannot carry fails with an error naming that header", async () => {
@@ -360,14 +364,18 @@ describe.each(engineNames)("on %s", (engine) => {
         if (where === "nested")
           await (await orderPage()).evaluate(() => document.querySelector("iframe")?.remove());
         await stillOnTheWebDisplay();
-        await figure(`hostile page: ${what}`, {
-          during,
-          after,
-          hostPeakMiBBefore: Math.round(peakBefore),
-          hostPeakMiBAfter: Math.round(await peakMiB(pid)),
-          hostCpuSeconds: Number(cpu.toFixed(2)),
-          hostLines: told,
-        });
+        await figure(
+          `hostile page: ${what}`,
+          {
+            during,
+            after,
+            hostPeakMiBBefore: Math.round(peakBefore),
+            hostPeakMiBAfter: Math.round(await peakMiB(pid)),
+            hostCpuSeconds: Number(cpu.toFixed(2)),
+            hostLines: told,
+          },
+          engine,
+        );
       },
       180_000,
     );

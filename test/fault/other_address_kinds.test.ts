@@ -128,7 +128,7 @@ describe.each(engineNames)("on %s", (engine) => {
           await again.evaluate(() => typeof (window as { RAVOBridge?: unknown }).RAVOBridge),
         ).toBe("object");
         expect((await announce(world.sim, "D1")).ok).toBe(true);
-        await figure(`order page sent to ${what}`, { backAfterMs: backAt - sentAt });
+        await figure(`order page sent to ${what}`, { backAfterMs: backAt - sentAt }, engine);
       },
       60_000,
     );

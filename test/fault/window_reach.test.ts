@@ -253,13 +253,17 @@ describe.each(engineNames)("on %s", (engine) => {
       world.sim.audio.mode = "ok";
       const answer = await announce(world.sim, "R19");
       expect(answer.ok).toBe(true);
-      await figure("hostile page calls what its window holds", {
-        runs: 300,
-        ms: Date.now() - started,
-        targets: targets.map((t) => t.join(".")),
-        outcomes,
-        hostLinesLogged: added.length,
-      });
+      await figure(
+        "hostile page calls what its window holds",
+        {
+          runs: 300,
+          ms: Date.now() - started,
+          targets: targets.map((t) => t.join(".")),
+          outcomes,
+          hostLinesLogged: added.length,
+        },
+        engine,
+      );
     }, 300_000);
 
     // Last: it leaves the web view on another site.
