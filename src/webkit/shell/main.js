@@ -39,6 +39,8 @@ const loop = GLib.MainLoop.new(null, false);
 const replies = new Replies();
 /** @type {Map<string, any>} the page views by id */
 const pages = new Map();
+/** How long a closed view's page lives on, to hear that its calls failed. */
+const closedPageMs = 500;
 /** @type {any} */
 let app = null;
 
@@ -291,9 +293,13 @@ const commands = {
     pages.delete(c.viewId);
     replies.failView(c.viewId, `web view ${c.viewId} closed`);
     stage.remove(view);
+    view.try_close();
     // Taken out of the window, its page would run on (its timers, its requests) until the view
-    // is collected: its own web process is ended now.
-    view.terminate_web_process();
+    // is collected: its own web process is ended, once the page has had its calls' failures.
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, closedPageMs, () => {
+      view.terminate_web_process();
+      return GLib.SOURCE_REMOVE;
+    });
   },
   // The app's view too, by its name: the host's repair of a crashed app is tested so.
   terminateView: (c) => {
