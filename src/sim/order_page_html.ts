@@ -248,6 +248,8 @@ export function orderPageHtml(
   config: OrderPageConfig,
   fontFaces = "",
   look: PageLook = cloudPageLook,
+  /** A test's script channel (page_script_channel.ts); none unless the store was asked for it. */
+  channelScript = "",
 ): string {
   const colours = `:root{--background:${look.background};--bar:${look.bar}}`;
   return `<!doctype html>
@@ -267,7 +269,7 @@ export function orderPageHtml(
 <footer><span id="who"></span><span id="bridge"></span><span id="server"></span></footer>
 <script>window.__orderPageConfig = ${scriptJson(config)};</script>
 <script>${script}</script>
-</body>
+${channelScript === "" ? "" : `<script>${channelScript}</script>\n`}</body>
 </html>
 `;
 }

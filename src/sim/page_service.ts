@@ -14,6 +14,7 @@ import {
   type PageProblem,
 } from "./order_board.js";
 import { cloudPageLook, orderPageHtml, posPageLook, type PageIdentity } from "./order_page_html.js";
+import { orderPageTarget, PageScriptChannel } from "./page_script_channel.js";
 import { RecordLog } from "./record_log.js";
 
 export const callsPath = "/api/demo/calls";
@@ -85,6 +86,9 @@ export class PageService implements PageControl {
   /** Inline @font-face rules for the page's Chinese headings; may be "". */
   fontFaces = "";
 
+  /** `scripts`: the pages take a test's scripts (page_script_channel.ts); never for the demo. */
+  constructor(readonly scripts: PageScriptChannel | null = null) {}
+
   callNumbers(numbers: readonly string[], options?: CallOptions): readonly PageCall[] {
     return this.board.callNumbers(numbers, options);
   }
@@ -122,6 +126,7 @@ export class PageService implements PageControl {
   }
 
   close(): void {
+    this.scripts?.close();
     this.board.close();
     this.loadLog.close();
   }
@@ -139,6 +144,7 @@ export class PageService implements PageControl {
     url: URL,
   ): Promise<boolean> {
     const path = url.pathname;
+    if (this.scripts && (await this.scripts.handle(req, res, url))) return true;
     if (documentPaths.has(path)) {
       if (req.method !== "GET") sendMethodNotAllowed(res, "GET");
       else this.#serveDocument(server, identity, req, res, url);
@@ -190,6 +196,7 @@ export class PageService implements PageControl {
         { defaults: identity, sourceLabel, pollMs },
         this.fontFaces,
         server === "pos" ? posPageLook : cloudPageLook,
+        this.scripts ? PageScriptChannel.pageScript(orderPageTarget) : "",
       ),
       "text/html; charset=utf-8",
     );

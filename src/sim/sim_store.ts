@@ -14,6 +14,7 @@ import {
 import { headingFontFaces } from "./heading_font.js";
 import { pageChineseText } from "./order_page_html.js";
 import { callsPath, PageService, type PageControl } from "./page_service.js";
+import { PageScriptChannel, type PageScripts } from "./page_script_channel.js";
 import { PosService, type PosControl } from "./pos_service.js";
 import { ReportService, type ReportControl } from "./report_service.js";
 import { findOnPath } from "./speech.js";
@@ -28,6 +29,12 @@ export { demoMasterIdentity, demoStores } from "./gateway_stores.js";
 export type { CallOptions, PageAnswer, PageCall, PageProblem } from "./order_board.js";
 export type { PageIdentity } from "./order_page_html.js";
 export type { PageControl, PageLoad } from "./page_service.js";
+export {
+  noScriptsHash,
+  orderPageTarget,
+  PageScriptError,
+  type PageScripts,
+} from "./page_script_channel.js";
 export type { PosControl, VersionRequest } from "./pos_service.js";
 export type { ReportControl } from "./report_service.js";
 export type { ReceivedReport } from "./received_report.js";
@@ -42,6 +49,11 @@ export interface SimStoreOptions {
   demoOrders?: boolean;
   /** The gateway's first scenario; default "several-stores". */
   scenario?: ScenarioName;
+  /**
+   * For tests alone: the pages it serves run the scripts a test gives them (`SimStore.pageScripts`),
+   * as a hostile page's own script would; default false.
+   */
+  pageScripts?: boolean;
 }
 
 export interface SimStore {
@@ -73,6 +85,8 @@ export interface SimStore {
   pos: PosControl;
   /** The update package store. */
   updates: UpdateControl;
+  /** Scripts for the pages it serves to run; null unless started with `pageScripts`. */
+  pageScripts: PageScripts | null;
   /** Closes every server and every held request; safe to call twice. */
   close(): Promise<void>;
 }
@@ -107,7 +121,7 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
   const gateway = new GatewayService();
   const audio = new AudioService(await findOnPath("espeak-ng"), log);
   const reports = new ReportService();
-  const page = new PageService();
+  const page = new PageService(options.pageScripts === true ? new PageScriptChannel() : null);
   page.fontFaces = await headingFontFaces(pageChineseText);
   const pos = new PosService(demoMasterIdentity);
   const updates = new UpdatePackageService();
@@ -196,6 +210,7 @@ export async function startSimStore(options: SimStoreOptions = {}): Promise<SimS
       page,
       pos,
       updates,
+      pageScripts: page.scripts,
       close,
     };
   } catch (err) {

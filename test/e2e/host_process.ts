@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startSimStore, type SimStore } from "../../src/sim/sim_store";
+import { startSimStore, type SimStore, type SimStoreOptions } from "../../src/sim/sim_store";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -98,6 +98,7 @@ export async function startWithStatusPort(
   args: string[],
   more: Record<string, unknown> = {},
   env: NodeJS.ProcessEnv = {},
+  start: HostStartOptions & { windowSize?: string } = {},
 ): Promise<{ host: HostProcess; port: number }> {
   const settings = JSON.parse(await readFile(config, "utf8")) as Record<string, unknown>;
   for (let attempt = 1; ; attempt++) {
@@ -107,7 +108,12 @@ export async function startWithStatusPort(
       ...more,
       status: status(port),
     });
-    const host = await HostProcess.start(["--config", written, ...args], undefined, env);
+    const host = await HostProcess.start(
+      ["--config", written, ...args],
+      start.windowSize,
+      env,
+      start,
+    );
     const line = await host.waitForLine(
       "stderr",
       /\[host\] (status page at |the status server could not listen)/,
@@ -147,8 +153,10 @@ export const boundToDemoStore = {
 };
 
 /** The simulated store, and a settings file that points the client at it. */
-export async function simulatedStore(): Promise<{ sim: SimStore; config: string }> {
-  const sim = await startSimStore({ quiet: true });
+export async function simulatedStore(
+  options: Pick<SimStoreOptions, "pageScripts"> = {},
+): Promise<{ sim: SimStore; config: string }> {
+  const sim = await startSimStore({ quiet: true, ...options });
   const { gatewayUrl, reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
   const config = await writeSettings(await tempProfile(), {
     gatewayUrl,
@@ -158,6 +166,13 @@ export async function simulatedStore(): Promise<{ sim: SimStore; config: string 
     analyticsKey: "0123456789abcdef01234567",
   });
   return { sim, config };
+}
+
+export interface HostStartOptions {
+  /** Chromium only: false takes the display from the environment (WebKit always does). */
+  headless?: boolean;
+  /** The browser engine; Chromium's is started headless with remote debugging on loopback. */
+  engine?: "chromium" | "webkit";
 }
 
 /** The real host, started as a user would start it, headless, with remote debugging on loopback. */
@@ -200,18 +215,19 @@ export class HostProcess {
     args: string[],
     windowSize = "1920,1080",
     env: NodeJS.ProcessEnv = {},
-    { headless = true }: { headless?: boolean } = {},
+    { headless = true, engine = "chromium" }: HostStartOptions = {},
   ): Promise<HostProcess> {
-    const port = await freePort();
+    // WebKit has no debugging port and no headless mode: its tests reach it otherwise.
+    const port = engine === "chromium" ? await freePort() : 0;
     const child = spawn(
       process.execPath,
       [
         join(root, "bin", "ravo-display.js"),
-        ...(headless ? ["--headless"] : []),
+        ...(engine === "webkit" ? ["--engine", "webkit"] : []),
+        ...(headless && engine === "chromium" ? ["--headless"] : []),
         "--window-size",
         windowSize,
-        "--remote-debugging-port",
-        String(port),
+        ...(engine === "chromium" ? ["--remote-debugging-port", String(port)] : []),
         ...args,
       ],
       { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },

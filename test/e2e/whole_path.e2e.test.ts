@@ -3,8 +3,16 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { movedMasterPosId, type SimStore } from "../../src/sim/sim_store";
+import {
+  ChromiumDisplay,
+  engineNames,
+  openRoom,
+  startDisplay,
+  type DisplayDriver,
+  type DisplayRoom,
+} from "../support/display_driver";
 import { matchesGolden } from "./golden/golden_transcript";
-import { firstLoadDone, HostProcess, simulatedStore, tempProfile, until } from "./host_process";
+import { HostProcess, simulatedStore, tempProfile, until } from "./host_process";
 
 let sim: SimStore;
 let config: string;
@@ -21,20 +29,56 @@ afterEach(async () => {
 });
 
 async function start(
+  room: DisplayRoom,
   profile: string,
   env: NodeJS.ProcessEnv = {},
-): Promise<{ host: HostProcess; page: Page }> {
-  const host = await HostProcess.start(["--config", config, "--profile", profile], undefined, env);
-  hosts.push(host);
-  const page = await host.appPage();
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  return { host, page };
+): Promise<DisplayDriver> {
+  const display = await startDisplay(room, sim, config, ["--profile", profile], env);
+  hosts.push(display.host);
+  if (display instanceof ChromiumDisplay)
+    await display.page.setViewportSize({ width: 1920, height: 1080 });
+  return display;
 }
 
-const settled = (page: Page) => HostProcess.topRoute(page);
+/** The app's page where the test's client can read it (Chromium); on WebKit, null. */
+const appPage = (display: DisplayDriver): Page | null =>
+  display instanceof ChromiumDisplay ? display.page : null;
 
-async function routeIs(page: Page, path: string): Promise<void> {
-  await expect.poll(async () => (await settled(page)).path, { timeout: 30_000 }).toBe(path);
+async function routeIs(display: DisplayDriver, path: string): Promise<void> {
+  await expect.poll(() => display.topRoute(), { timeout: 30_000 }).toBe(path);
+}
+
+/** The whole stack of screens, bottom to top, where the test can read it. */
+async function stackIs(display: DisplayDriver, stack: string[]): Promise<void> {
+  const page = appPage(display);
+  if (page)
+    await expect
+      .poll(async () => (await HostProcess.topRoute(page)).stack, { timeout: 30_000 })
+      .toEqual(stack);
+  else await routeIs(display, stack.at(-1)!);
+}
+
+/** How many answers of the gateway's store list the app has had, from the port's transcript. */
+async function storeListAnswers(transcript: string): Promise<number> {
+  const lines = (await readFile(transcript, "utf8").catch(() => ""))
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => JSON.parse(l) as { n?: number; call?: { args?: unknown[] }; result?: unknown });
+  const calls = new Set(
+    lines
+      .filter((l) => JSON.stringify(l.call?.args ?? "").includes("/api/gateway/zone/clients/pos"))
+      .map((l) => l.n),
+  );
+  return lines.filter((l) => l.result !== undefined && calls.has(l.n)).length;
+}
+
+/**
+ * Until the app has had more than `count` answers of the store list, and a moment to draw
+ * them: where the test cannot see the store cards (WebKit), its keys wait for this instead.
+ */
+async function storeListAnsweredAfter(transcript: string, count: number): Promise<void> {
+  await expect.poll(() => storeListAnswers(transcript), { timeout: 30_000 }).toBeGreaterThan(count);
+  await new Promise((r) => setTimeout(r, 1000));
 }
 
 /** The store ids of the store selection's cards on top, and the focused one. */
@@ -70,15 +114,6 @@ function focusedOn(page: Page, store: string): Promise<unknown> {
   );
 }
 
-function webViewUrl(page: Page): string {
-  return (
-    page
-      .frames()
-      .find((f) => f.parentFrame() === page.mainFrame())
-      ?.url() ?? ""
-  );
-}
-
 /** Asks the page for `numbers`, waits for every answer and returns them with the audio requests. */
 async function announce(numbers: string[]) {
   const answersBefore = sim.page.answers.length;
@@ -97,29 +132,39 @@ async function stored(profile: string): Promise<Record<string, unknown>> {
   >;
 }
 
-describe("the whole path", () => {
+describe.each(engineNames)("the whole path on %s", (engine) => {
+  let room: DisplayRoom;
+  beforeAll(async () => {
+    room = await openRoom(engine);
+  });
+  afterAll(() => room?.close());
+
   it("a fresh install, with the remote's keys only: set up, bind the second store, announce, follow a failover, go back and quit", async () => {
     sim.scenarios.set("several-stores");
     const profile = await tempProfile();
     const transcriptFile = join(profile, "port.jsonl");
-    const { host, page } = await start(profile, { RAVO_PORT_TRANSCRIPT: transcriptFile });
+    const display = await start(room, profile, { RAVO_PORT_TRANSCRIPT: transcriptFile });
+    const { host } = display;
+    const page = appPage(display);
 
     // Orientation: down to 确定, OK.
-    await routeIs(page, "/orientation");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
+    await routeIs(display, "/orientation");
+    await display.press("down");
+    await display.press("ok");
 
     // Two stores with a master; the second card is the demo store.
-    await routeIs(page, "/login");
-    const shown = await cards(page);
-    expect(shown).toEqual({ stores: ["1002", "1001"], focused: "1002" });
-    await page.keyboard.press("ArrowRight");
-    await focusedOn(page, "1001");
-    await page.keyboard.press("Enter");
+    await routeIs(display, "/login");
+    if (page) {
+      const shown = await cards(page);
+      expect(shown).toEqual({ stores: ["1002", "1001"], focused: "1002" });
+    } else await storeListAnsweredAfter(transcriptFile, 0);
+    await display.press("right");
+    if (page) await focusedOn(page, "1001");
+    await display.press("ok");
 
-    await routeIs(page, "/ravo");
-    expect((await settled(page)).stack).toEqual(["/login", "/ravo"]);
-    await firstLoadDone(page);
+    await routeIs(display, "/ravo");
+    await stackIs(display, ["/login", "/ravo"]);
+    await display.firstLoadDone();
     expect(await stored(profile)).toMatchObject({
       orientation: 0,
       line_store_id: "1001",
@@ -143,44 +188,47 @@ describe("the whole path", () => {
     // The store's master moves to another POS: the web view follows it to that POS's page.
     sim.scenarios.set("master-moved");
     const posPage = `http://${sim.urls.posHost}/app/ravo?`;
-    await expect.poll(() => webViewUrl(page), { timeout: 30_000 }).toContain(posPage);
+    await expect.poll(() => display.webViewUrl(), { timeout: 30_000 }).toContain(posPage);
     const moved = await announce(["B01"]);
     expect([moved.answers[0]?.reply, moved.answers[0]?.ok]).toEqual([moved.calls[0]?.reply, true]);
     expect(moved.audio.map((r) => [r.number, r.headers.posId])).toEqual([
       ["B01", movedMasterPosId],
     ]);
-    expect(webViewUrl(page)).toContain(posPage);
+    expect(await display.webViewUrl()).toContain(posPage);
 
     // Back: the store selection, alone on the stack. Its first request is held until the
     // gateway lists two stores again (with one store that has a master it would bind itself).
     sim.gateway.hang = true;
-    await page.keyboard.press("Escape");
-    await expect
-      .poll(async () => (await settled(page)).stack, { timeout: 30_000 })
-      .toEqual(["/login"]);
+    await display.press("back");
+    await stackIs(display, ["/login"]);
+    const listsBefore = await storeListAnswers(transcriptFile);
     sim.scenarios.set("several-stores");
     sim.gateway.hang = false;
     sim.gateway.release();
-    expect(await cards(page)).toEqual({ stores: ["1002", "1001"], focused: "1002" });
+    if (page) expect(await cards(page)).toEqual({ stores: ["1002", "1001"], focused: "1002" });
+    else await storeListAnsweredAfter(transcriptFile, listsBefore);
 
     // Back twice within 500 ms ends the client; the second key's answer may never come back.
-    await page.keyboard.press("Escape");
-    void page.keyboard.press("Escape").catch(() => undefined);
+    display.quitWithBack();
     expect(await host.exited).toBe(0);
 
     // Everything that crossed the port, as the reviewed transcript has it.
-    await matchesGolden(await readFile(transcriptFile, "utf8"), "whole_path.jsonl", { profile });
+    await matchesGolden(
+      await readFile(transcriptFile, "utf8"),
+      engine === "chromium" ? "whole_path.jsonl" : `whole_path.${engine}.jsonl`,
+      { profile },
+    );
   }, 240_000);
 
   it("after binding, a restart goes straight to the web display with the stored values", async () => {
     sim.scenarios.set("one-store");
     const profile = await tempProfile();
-    const first = await start(profile);
-    await routeIs(first.page, "/orientation");
-    await first.page.keyboard.press("ArrowDown");
-    await first.page.keyboard.press("Enter");
-    await routeIs(first.page, "/ravo");
-    await firstLoadDone(first.page);
+    const first = await start(room, profile);
+    await routeIs(first, "/orientation");
+    await first.press("down");
+    await first.press("ok");
+    await routeIs(first, "/ravo");
+    await first.firstLoadDone();
     expect(await first.host.stop()).toBe(0);
     const prefs = await stored(profile);
     expect(prefs).toMatchObject({
@@ -196,15 +244,18 @@ describe("the whole path", () => {
     // A gateway with nothing to bind: only the stored values can open the web display now.
     sim.scenarios.set("empty");
     const loadsBefore = sim.page.loads.length;
-    const second = await start(profile);
-    const top = await settled(second.page);
-    expect(top.stack).toEqual(["/", "/ravo"]);
-    expect(top.name).toMatch(
-      new RegExp(
-        `^/ravo\\?host=localhost:3100&channel='call'&container=${device}&storeId=1001&posId=POS01&posCode=01&partnerId=2001&privateIp=`,
-      ),
-    );
-    await firstLoadDone(second.page);
+    const second = await start(room, profile);
+    const page = appPage(second);
+    if (page) {
+      const top = await HostProcess.topRoute(page);
+      expect(top.stack).toEqual(["/", "/ravo"]);
+      expect(top.name).toMatch(
+        new RegExp(
+          `^/ravo\\?host=localhost:3100&channel='call'&container=${device}&storeId=1001&posId=POS01&posCode=01&partnerId=2001&privateIp=`,
+        ),
+      );
+    } else await routeIs(second, "/ravo");
+    await second.firstLoadDone();
     const load = sim.page.loads.slice(loadsBefore).find((l) => l.server === "page");
     expect(load?.query).toMatchObject({
       storeId: "1001",

@@ -3,6 +3,13 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { startSimStore, type PageAnswer, type SimStore } from "../../src/sim/sim_store";
 import { firstLoadDone, HostProcess, tempProfile, writeSettings } from "../e2e/host_process";
+import {
+  openRoom,
+  startDisplay,
+  type DisplayDriver,
+  type DisplayRoom,
+  type EngineName,
+} from "../support/display_driver";
 import { FaultGateway } from "./fault_gateway";
 
 const output = join(import.meta.dirname, "..", "..", "test-output");
@@ -12,11 +19,15 @@ export interface FaultWorld {
   sim: SimStore;
   gateway: FaultGateway;
   config: string;
+  /** What a host on the world's engine needs around it (WebKit's X server and sound server). */
+  room: DisplayRoom;
   close(): Promise<void>;
 }
 
-export async function startFaultWorld(): Promise<FaultWorld> {
-  const sim = await startSimStore({ quiet: true });
+/** On WebKit the store hands its pages the tests' scripts: the tests cannot reach them otherwise. */
+export async function startFaultWorld(engine: EngineName = "chromium"): Promise<FaultWorld> {
+  const sim = await startSimStore({ quiet: true, pageScripts: engine === "webkit" });
+  const room = await openRoom(engine);
   const gateway = await FaultGateway.start(sim.urls.gatewayUrl);
   const { reportUrl, takeMealWebUrl, updatePackageBaseUrl } = sim.urls;
   const config = await writeSettings(await tempProfile(), {
@@ -30,11 +41,30 @@ export async function startFaultWorld(): Promise<FaultWorld> {
     sim,
     gateway,
     config,
+    room,
     async close() {
       await gateway.close();
       await sim.close();
+      await room.close();
     },
   };
+}
+
+/** A host of the world's engine with a profile of its own, and its driver. */
+export async function startDisplayHost(
+  world: FaultWorld,
+  prefs?: Record<string, unknown>,
+): Promise<{ display: DisplayDriver; profile: string }> {
+  const profile = await tempProfile(prefs);
+  const display = await startDisplay(world.room, world.sim, world.config, ["--profile", profile]);
+  return { display, profile };
+}
+
+/** The web display is on top and its page has loaded, on either engine. */
+export async function onWebDisplayOf(display: DisplayDriver): Promise<void> {
+  await display.firstLoadDone();
+  const path = await display.topRoute();
+  if (path !== "/ravo") throw new Error(`the top screen is ${path}, not the web display`);
 }
 
 /** The real host with a profile of its own; `prefs` seeds the preferences file. */
@@ -102,7 +132,12 @@ export function pageErrors(page: Page): string[] {
  * Writes a row's measured figure: printed, and kept in test-output/fault-figures.jsonl for the
  * reliability table. Figures are never asserted.
  */
-export async function figure(row: string, values: Record<string, unknown>): Promise<void> {
+export async function figure(
+  row: string,
+  values: Record<string, unknown>,
+  engine: EngineName = "chromium",
+): Promise<void> {
+  if (engine !== "chromium") row = `${row} (${engine})`;
   console.log(`[fault figure] ${row}: ${JSON.stringify(values)}`);
   await mkdir(output, { recursive: true });
   await appendFile(

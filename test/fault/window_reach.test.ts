@@ -1,35 +1,27 @@
 import fc from "fast-check";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostProcess } from "../e2e/host_process";
-import { launchTestChromium } from "../support/test_chromium";
 import {
-  announce,
-  figure,
-  nestedFrame,
-  orderPage as orderPageOf,
-  pageErrors,
-  waitFor,
-  type FaultWorld,
-} from "./fault_world";
-import { webDisplayForAll } from "./web_display_world";
+  ChromiumDisplay,
+  engineNames,
+  type DisplayDriver,
+  type EngineName,
+  type FrameOrigin,
+  type ScriptFrame,
+} from "../support/display_driver";
+import { launchTestChromium } from "../support/test_chromium";
+import { noScriptsHash } from "../../src/sim/sim_store";
+import { WebKitShell } from "../../src/webkit/webkit_shell";
+import { announce, figure, pageErrors, type FaultWorld } from "./fault_world";
+import { displayForAll } from "./web_display_world";
 
 let world: FaultWorld;
 let host: HostProcess;
-let page: Page;
-let bare: Browser;
-let errors: string[];
-
-webDisplayForAll({
-  started: (made) => {
-    ({ world, host, page } = made);
-    errors = pageErrors(page);
-  },
-});
-beforeAll(async () => {
-  bare = await launchTestChromium();
-});
-afterAll(() => bare?.close());
+let display: DisplayDriver;
+let plain: PlainBrowser;
+/** The uncaught errors of the browser's pages, where the test's client hears them (Chromium). */
+let errors: string[] | null;
 
 /** Every own property of a window: names, and symbols by their description. */
 const ownProperties = `[
@@ -37,25 +29,75 @@ const ownProperties = `[
   ...Object.getOwnPropertySymbols(window).map(String),
 ]`;
 
-/** The properties the frame's window holds beyond those of the same address opened in plain Chromium. */
-async function beyondPlain(frame: Frame): Promise<{ extra: string[]; missing: string[] }> {
-  const plain = await bare.newPage();
-  try {
-    await plain.goto(frame.url());
-    const [mine, theirs] = await Promise.all([
-      frame.evaluate<string[]>(ownProperties),
-      plain.evaluate<string[]>(ownProperties),
-    ]);
-    return {
-      extra: mine.filter((n) => !theirs.includes(n)).sort(),
-      missing: theirs.filter((n) => !mine.includes(n)).sort(),
-    };
-  } finally {
-    await plain.close();
-  }
+/** The same engine with nothing of the host's: the address opened there, its window's properties. */
+interface PlainBrowser {
+  ownProperties(url: string): Promise<string[]>;
+  close(): Promise<unknown>;
 }
 
-const orderPage = () => orderPageOf(page, world);
+async function plainBrowser(engine: EngineName, env: NodeJS.ProcessEnv): Promise<PlainBrowser> {
+  if (engine === "chromium") {
+    const bare: Browser = await launchTestChromium();
+    return {
+      async ownProperties(url) {
+        const page = await bare.newPage();
+        try {
+          await page.goto(url);
+          return await page.evaluate<string[]>(ownProperties);
+        } finally {
+          await page.close();
+        }
+      },
+      close: () => bare.close(),
+    };
+  }
+  // A view of the shell with no scripts, no message handler and the default settings.
+  const shell = await WebKitShell.start({ env: { ...process.env, ...env } });
+  const view = "plain";
+  await shell.createView(view, []);
+  const load = async (url: string) => {
+    const loaded = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        listening.dispose();
+        reject(new Error(`the plain view did not load ${url} within 15 s`));
+      }, 15_000);
+      const listening = shell.on("load", (e) => {
+        if (e.view === view && e.kind === "finished") {
+          clearTimeout(timer);
+          listening.dispose();
+          resolve();
+        }
+      });
+    });
+    await shell.loadView(view, url);
+    await loaded;
+  };
+  return {
+    async ownProperties(url) {
+      try {
+        // The same document, but one that takes none of the store's scripts meant for the test's.
+        await load(`${url.split("#")[0]}${noScriptsHash}`);
+        return JSON.parse((await shell.evalView(view, ownProperties)) ?? "[]") as string[];
+      } finally {
+        // Gone at once: an order page left running would take the store's numbers.
+        await load("about:blank");
+      }
+    },
+    close: () => shell.close(),
+  };
+}
+
+/** The properties the frame's window holds beyond those of the same address opened plainly. */
+async function beyondPlain(frame: ScriptFrame): Promise<{ extra: string[]; missing: string[] }> {
+  const mine = await frame.evaluate<string[]>(ownProperties);
+  const theirs = await plain.ownProperties(await frame.url());
+  return {
+    extra: mine.filter((n) => !theirs.includes(n)).sort(),
+    missing: theirs.filter((n) => !mine.includes(n)).sort(),
+  };
+}
+
+const orderPage = () => display.orderPage();
 
 /** A value the page passes, described so that it crosses into the page. */
 type Arg =
@@ -93,7 +135,7 @@ const arg: fc.Arbitrary<Arg> = fc.oneof(
  * Calls the function at `path` (a global, or a member of one) with these arguments; the
  * outcome does not matter, only that the host goes on. A call that never settles is left.
  */
-function callIn(frame: Frame, path: string[], args: Arg[]): Promise<unknown> {
+function callIn(frame: ScriptFrame, path: string[], args: Arg[]): Promise<unknown> {
   return frame.evaluate(
     async ({ path, args }) => {
       const make = (a: Arg): unknown => {
@@ -131,7 +173,7 @@ function callIn(frame: Frame, path: string[], args: Arg[]): Promise<unknown> {
 }
 
 /** Functions reachable from these globals: each global, and the function members of objects. */
-async function callables(frame: Frame, names: string[]): Promise<string[][]> {
+async function callables(frame: ScriptFrame, names: string[]): Promise<string[][]> {
   return frame.evaluate((names) => {
     const out: string[][] = [];
     for (const name of names) {
@@ -147,74 +189,91 @@ async function callables(frame: Frame, names: string[]): Promise<string[][]> {
   }, names);
 }
 
-describe("what the embedded page's window holds", () => {
-  it("the order-calling page: its own globals and the bridge object, nothing else", async () => {
-    expect(await beyondPlain(await orderPage())).toEqual({ extra: ["RAVOBridge"], missing: [] });
+describe.each(engineNames)("on %s", (engine) => {
+  displayForAll({
+    engine,
+    started: (made) => {
+      ({ world, display } = made);
+      host = display.host;
+      errors = display instanceof ChromiumDisplay ? pageErrors(display.page) : null;
+    },
   });
-
-  it.each([
-    ["of another origin", () => world.sim.urls.reportUrl],
-    ["of the page's own origin", () => world.sim.urls.takeMealWebUrl],
-  ])("a frame inside it %s: nothing at all", async (_case, origin) => {
-    const nested = await nestedFrame(await orderPage(), `${origin()}/nested-frame`);
-    try {
-      expect(await beyondPlain(nested)).toEqual({ extra: [], missing: [] });
-    } finally {
-      await (await orderPage()).evaluate(() => document.querySelector("iframe")?.remove());
-    }
+  beforeAll(async () => {
+    plain = await plainBrowser(engine, world.room.env);
   });
+  afterAll(() => plain?.close());
 
-  it("calling each thing it holds beyond a plain page with any payloads ends nothing, and the next announcement is heard", async () => {
-    const frame = await orderPage();
-    const { extra } = await beyondPlain(frame);
-    const targets = await callables(frame, extra);
-    expect(targets).toContainEqual(["RAVOBridge", "callHandler"]);
-    world.sim.audio.mode = "error500";
-    const lines = { out: host.stdout.length, err: host.stderr.length };
-    const outcomes: Record<string, number> = {};
-    const started = Date.now();
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...targets),
-        fc.array(arg, { maxLength: 3 }),
-        async (path, args) => {
-          // A well-formed announcement is the page's right; the others are what is tried here.
-          if (args[0]?.kind === "text" && args[0].text === "AudioPlay") return;
-          const outcome = String(await callIn(frame, path, args));
-          outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
-          expect(host.child.exitCode).toBeNull();
-        },
-      ),
-      { numRuns: 300 },
-    );
-    const added = [...host.stdout.slice(lines.out), ...host.stderr.slice(lines.err)];
-    // At most one line for each kind of refusal.
-    expect(added.filter((l, i) => added.indexOf(l) !== i)).toEqual([]);
-    expect(added.length).toBeLessThan(30);
-    expect(errors).toEqual([]);
-    world.sim.audio.mode = "ok";
-    const answer = await announce(world.sim, "R19");
-    expect(answer.ok).toBe(true);
-    await figure("hostile page calls what its window holds", {
-      runs: 300,
-      ms: Date.now() - started,
-      targets: targets.map((t) => t.join(".")),
-      outcomes,
-      hostLinesLogged: added.length,
+  describe("what the embedded page's window holds", () => {
+    it("the order-calling page: its own globals and the bridge object, nothing else", async () => {
+      expect(await beyondPlain(await orderPage())).toEqual({ extra: ["RAVOBridge"], missing: [] });
     });
-  }, 300_000);
 
-  // Last: it leaves the web view on another site.
-  it("a page of an origin the bridge does not answer: nothing at all", async () => {
-    const frame = await orderPage();
-    const foreign = `http://${world.sim.urls.posHost}/app/ravo?foreign=1`;
-    await frame.evaluate((url) => (location.href = url), foreign).catch(() => undefined);
-    const moved = await waitFor(
-      () => page.frames().find((f) => f.url() === foreign),
-      "the frame on the other origin",
+    it.each<FrameOrigin>(["another origin", "its own origin"])(
+      "a frame inside it of %s: nothing at all",
+      async (origin) => {
+        const nested = await display.nestedFrame(await orderPage(), origin);
+        try {
+          expect(await beyondPlain(nested)).toEqual({ extra: [], missing: [] });
+        } finally {
+          await (await orderPage()).evaluate(() => document.querySelector("iframe")?.remove());
+        }
+      },
     );
-    await moved.waitForLoadState();
-    expect(await beyondPlain(moved)).toEqual({ extra: [], missing: [] });
-    expect(host.child.exitCode).toBeNull();
+
+    it("calling each thing it holds beyond a plain page with any payloads ends nothing, and the next announcement is heard", async () => {
+      const frame = await orderPage();
+      const { extra } = await beyondPlain(frame);
+      const targets = await callables(frame, extra);
+      expect(targets).toContainEqual(["RAVOBridge", "callHandler"]);
+      world.sim.audio.mode = "error500";
+      const lines = { out: host.stdout.length, err: host.stderr.length };
+      const outcomes: Record<string, number> = {};
+      const started = Date.now();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...targets),
+          fc.array(arg, { maxLength: 3 }),
+          async (path, args) => {
+            // A well-formed announcement is the page's right; the others are what is tried here.
+            if (args[0]?.kind === "text" && args[0].text === "AudioPlay") return;
+
+            const outcome = String(await callIn(frame, path, args));
+
+            outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+            expect(host.child.exitCode).toBeNull();
+          },
+        ),
+        { numRuns: 300 },
+      );
+      const added = [...host.stdout.slice(lines.out), ...host.stderr.slice(lines.err)];
+      // At most one line for each kind of refusal.
+      expect(added.filter((l, i) => added.indexOf(l) !== i)).toEqual([]);
+      expect(added.length).toBeLessThan(30);
+      if (errors) expect(errors).toEqual([]);
+      world.sim.audio.mode = "ok";
+      const answer = await announce(world.sim, "R19");
+      expect(answer.ok).toBe(true);
+      await figure(
+        "hostile page calls what its window holds",
+        {
+          runs: 300,
+          ms: Date.now() - started,
+          targets: targets.map((t) => t.join(".")),
+          outcomes,
+          hostLinesLogged: added.length,
+        },
+        engine,
+      );
+    }, 300_000);
+
+    // Last: it leaves the web view on another site.
+    it("a page of an origin the bridge does not answer: nothing at all", async () => {
+      const frame = await orderPage();
+      const foreign = `http://${world.sim.urls.posHost}/app/ravo?foreign=1`;
+      await frame.runSoon(`location.href = ${JSON.stringify(foreign)}`);
+      const moved = await display.pageAt(foreign);
+      expect(await beyondPlain(moved)).toEqual({ extra: [], missing: [] });
+      expect(host.child.exitCode).toBeNull();
+    });
   });
 });

@@ -119,4 +119,46 @@ describe("golden transcripts", () => {
   ])("differ for %s", (_what, changed) => {
     expect(normalise(changed, { profile: "/p" })).not.toBe(normalise(base, { profile: "/p" }));
   });
+
+  it("keep a view's arrangements while a screen slides only where it came to rest", () => {
+    const arrange = (n: number, x: number, width = 1280) => [
+      {
+        n,
+        call: {
+          service: "webView",
+          method: "arrange",
+          args: [
+            { viewId: "v", rect: { x, y: 0, width, height: 720 }, quarterTurns: 0, visible: true },
+          ],
+        },
+      },
+      { n, result: null },
+    ];
+    const other = (n: number) => [
+      {
+        n,
+        call: { service: "webView", method: "load", args: [{ viewId: "v", url: "http://h/" }] },
+      },
+      { n, result: null },
+    ];
+    // The frames a machine draws differ from run to run; where the slide ended does not.
+    const slow = normalise(
+      lines(
+        ...arrange(1, 1278.25),
+        ...other(2),
+        ...arrange(3, 640),
+        ...arrange(4, 17.5),
+        ...arrange(5, 0),
+      ),
+      { profile: "/p" },
+    );
+    const fast = normalise(lines(...arrange(1, 1125.5), ...other(2), ...arrange(3, 0)), {
+      profile: "/p",
+    });
+    expect(slow).toBe(fast);
+    expect(slow).toContain('"x":0,');
+    // Turned or resized, the view is arranged anew: both kept.
+    const resized = normalise(lines(...arrange(1, 0), ...arrange(2, 0, 720)), { profile: "/p" });
+    expect(resized.split("\n").filter((l) => l.includes("arrange"))).toHaveLength(2);
+  });
 });

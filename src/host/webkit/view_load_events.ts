@@ -20,8 +20,25 @@ export class ViewLoadEvents {
   private _inErrorPage = false;
   /** The load under way gave way to another: its end is no load of its own. */
   private _cancelled = false;
+  /** The page went to an address that is no site's page: nothing of it is told. */
+  private _away = false;
   /** Counts the documents the view has shown: a script for one that has gone runs nowhere. */
   document = 0;
+
+  /**
+   * The scheme ("blob:", "about:") of a document the page itself sent the view to, at its commit
+   * (WebKit names the new address no sooner), that is no site's page; its own events are dropped
+   * until the host's next load.
+   */
+  leftFor(load: ShellEvents["load"]): string | undefined {
+    if (this._away || load.kind !== "committed" || this._hostLoads > 0) return undefined;
+    if (this._inErrorPage) return undefined;
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(load.url)?.[0].toLowerCase();
+    if (scheme === undefined || scheme === "http:" || scheme === "https:") return undefined;
+    this._away = true;
+    this.document++;
+    return scheme;
+  }
 
   /** The host asks for a load (load, reload): its start is told as it starts. */
   hostLoad(): void {
@@ -30,6 +47,10 @@ export class ViewLoadEvents {
 
   /** The port's events for one of WebKit's. */
   take(load: ShellEvents["load"]): WebViewEvent[] {
+    if (this._away) {
+      if (load.kind !== "started" || this._hostLoads === 0) return [];
+      this._away = false;
+    }
     switch (load.kind) {
       case "started":
         if (this._hostLoads === 0 && this._errorPageOf === load.url) {

@@ -198,6 +198,21 @@ export class WebKitWebViews implements WebViewService {
     on("load", (load) => {
       const view = this._views.get(load.view);
       if (!view) return;
+      const scheme = view.loads.leftFor(load);
+      if (scheme !== undefined && view.url !== undefined) {
+        // A document with no bridge that the app cannot follow: told as a failed load, and the
+        // page the app gave the view loaded again (not the page's own last address).
+        const url = load.url.slice(0, 200);
+        const error = `the page went to a ${scheme} address, which the web view does not show`;
+        this._tell(view, { kind: "loadStarted", url });
+        this._tell(view, { kind: "loadError", url, error });
+        this._options.log(
+          `web view ${view.viewId}: its page went to a ${scheme} address; loading ${view.url} again`,
+        );
+        view.loads.hostLoad();
+        void shell.loadView(view.viewId, view.url).catch(() => undefined);
+        return;
+      }
       for (const event of view.loads.take(load)) {
         if (event.kind === "loadStarted") view.loadFailed = false;
         if (event.kind === "loadError") view.loadFailed = true;

@@ -59,6 +59,8 @@ const loop = GLib.MainLoop.new(null, false);
 const replies = new Replies();
 /** @type {Map<string, any>} the page views by id */
 const pages = new Map();
+/** How long a closed view's page lives on, to hear that its calls failed. */
+const closedPageMs = 500;
 /** @type {any} */
 let app = null;
 
@@ -112,7 +114,10 @@ transparent.parse("rgba(0,0,0,0)");
 
 /** The load events, the end of its web process and its answering, for one view. */
 function follow(view, name) {
+  // A closed view tells nothing more: it is ended below, and the host has let go of it.
+  const closed = () => name !== appViewName && pages.get(name) !== view;
   view.connect("load-changed", (_v, event) => {
+    if (closed()) return;
     const url = view.get_uri() ?? "";
     if (event === WebKit.LoadEvent.STARTED)
       send({ event: "load", view: name, kind: "started", url });
@@ -125,12 +130,14 @@ function follow(view, name) {
       send({ event: "load", view: name, kind: "finished", url });
   });
   view.connect("load-failed", (_v, _event, url, error) => {
+    if (closed()) return false;
     const cancelled = error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
     send({ event: "load", view: name, kind: "failed", url, error: error.message, cancelled });
     // The web view's own error page is shown.
     return false;
   });
   view.connect("web-process-terminated", (_v, reason) => {
+    if (closed()) return;
     const why =
       reason === WebKit.WebProcessTerminationReason.CRASHED
         ? "crashed"
@@ -141,6 +148,7 @@ function follow(view, name) {
     send({ event: "terminated", view: name, reason: why });
   });
   view.connect("notify::is-web-process-responsive", () => {
+    if (closed()) return;
     send({ event: "responsive", view: name, responsive: view.get_is_web_process_responsive() });
   });
 }
@@ -321,6 +329,12 @@ const commands = {
     replies.failView(c.viewId, `web view ${c.viewId} closed`);
     stage.remove(view);
     view.try_close();
+    // Taken out of the window, its page would run on (its timers, its requests) until the view
+    // is collected: its own web process is ended, once the page has had its calls' failures.
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, closedPageMs, () => {
+      view.terminate_web_process();
+      return GLib.SOURCE_REMOVE;
+    });
   },
   // The app's view too, by its name: the host's repair of a crashed app is tested so.
   terminateView: (c) => {

@@ -27,6 +27,7 @@ const updating = process.env.RAVO_GOLDEN_UPDATE === "1";
  *   events, a web view's bridge calls, the rest. Between lanes nothing is promised (a page may
  *   call the bridge before or after its load has finished). Each distinct event is kept once,
  *   at its first place: a page the host loads again by itself repeats its events.
+ * - A view's arrangements while a screen slides are kept only where the view came to rest.
  */
 const connectivityKinds = new Set<unknown>(["wifi", "ethernet", "mobile", "other", "none"]);
 
@@ -79,10 +80,12 @@ export function normalise(raw: string, ctx: { profile: string }): string {
       .replace(replyId, (id) => replies.get(id) ?? id);
   };
 
+  const moving = movingArranges(lines);
   const calls = new Set<string>();
   const lanes = new Map<string, string[]>();
   for (const line of lines) {
     if ("call" in line) {
+      if (moving.has(line.n)) continue;
       calls.add(mask({ call: line.call, outcome: outcomes.get(line.n) ?? "no answer" }));
     } else if ("event" in line) {
       const e = line.event;
@@ -100,6 +103,36 @@ export function normalise(raw: string, ctx: { profile: string }): string {
   }
   const events = [...lanes.keys()].sort().flatMap((lane) => lanes.get(lane)!);
   return [...events, ...[...calls].sort()].join("\n") + "\n";
+}
+
+/**
+ * The calls that arrange a view on its way somewhere: where the app lays the page's view out
+ * beneath it (the WebKit engine), a screen's slide moves the view at each frame the machine drew.
+ * Of a view's arrangements one after the other at the same size, turn and visibility, only the
+ * last, where it came to rest, is kept.
+ */
+function movingArranges(lines: Line[]): Set<number> {
+  const shape = (args: unknown[]): string | null => {
+    const [o] = args as Array<{ viewId?: unknown; rect?: { width?: unknown; height?: unknown } }>;
+    if (!o || typeof o !== "object") return null;
+    const { viewId, rect, quarterTurns, visible } = o as Record<string, unknown> & typeof o;
+    return JSON.stringify([viewId, rect?.width, rect?.height, quarterTurns, visible]);
+  };
+  const last = new Map<unknown, { n: number; shape: string | null }>();
+  const moving = new Set<number>();
+  for (const line of lines) {
+    if (!("call" in line) || line.call.service !== "webView") continue;
+    const viewId = (line.call.args[0] as { viewId?: unknown } | undefined)?.viewId;
+    const before = last.get(viewId);
+    if (line.call.method !== "arrange") {
+      if (line.call.method === "create" || line.call.method === "close") last.delete(viewId);
+      continue;
+    }
+    const now = shape(line.call.args);
+    if (before && before.shape === now) moving.add(before.n);
+    last.set(viewId, { n: line.n, shape: now });
+  }
+  return moving;
 }
 
 /**
