@@ -27,7 +27,8 @@ const updating = process.env.RAVO_GOLDEN_UPDATE === "1";
  *   events, a web view's bridge calls, the rest. Between lanes nothing is promised (a page may
  *   call the bridge before or after its load has finished). Each distinct event is kept once,
  *   at its first place: a page the host loads again by itself repeats its events.
- * - A view's arrangements while a screen slides are kept only where the view came to rest.
+ * - A view's arrangements while a screen slides are kept only where the view came to rest; where
+ *   the app takes clicks, only the number of its boxes.
  */
 const connectivityKinds = new Set<unknown>(["wifi", "ethernet", "mobile", "other", "none"]);
 
@@ -63,6 +64,8 @@ export function normalise(raw: string, ctx: { profile: string }): string {
         return { "content-type": v["content-type"] };
       }
       if (isInterfaces(v)) return "<interfaces>";
+      // Where the app takes clicks follows its screens frame by frame: how many boxes, not where.
+      if (key === "rects" && Array.isArray(v)) return `<${v.length} rect(s)>`;
       // The machine's own connection: cable here, Wi-Fi elsewhere.
       if ((key === "type" || key === "connectivity") && connectivityKinds.has(v)) {
         return "<connectivity>";
