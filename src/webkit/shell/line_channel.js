@@ -1,14 +1,22 @@
+/* global printerr */
 /**
  * JSON lines with the host: commands come in on one file descriptor, answers and events go out
  * on another, so that whatever a library prints to stdout never mixes with them. A command line
- * longer than its limit (in bytes) is dropped as it streams past, never joined: only its start is kept, to
- * answer its id.
+ * longer than its limit (in characters) is refused by its start, never parsed.
+ *
+ * Lines cross as C strings (`read_upto`, `put_string`), never as `GLib.Bytes`: GJS 1.74 keeps
+ * the memory of each `GLib.Bytes` a read returns, past any collection, and the shell grew by
+ * every message it read (about 40 KB for one of 40,000 characters).
  */
 import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 
+import { crossed } from "./collection_pace.js";
+
 /** How much of a line's start is kept to tell what it was. */
 const headLength = 256;
+/** The input's buffer: grown to hold a longer line, given back after it. */
+const bufferSize = 64 * 1024;
 
 export class LineChannel {
   /**
@@ -18,15 +26,13 @@ export class LineChannel {
    */
   constructor(options) {
     this._options = options;
-    this._in = new Gio.UnixInputStream({ fd: options.inFd, close_fd: true });
-    this._out = new Gio.UnixOutputStream({ fd: options.outFd, close_fd: true });
-    this._decoder = new TextDecoder("utf-8");
-    this._encoder = new TextEncoder();
-    /** @type {Uint8Array[]} */
-    this._pieces = [];
-    this._length = 0;
-    this._headBytes = new Uint8Array(0);
-    this._oversized = false;
+    this._in = new Gio.DataInputStream({
+      base_stream: new Gio.UnixInputStream({ fd: options.inFd, close_fd: true }),
+      buffer_size: bufferSize,
+    });
+    this._out = new Gio.DataOutputStream({
+      base_stream: new Gio.UnixOutputStream({ fd: options.outFd, close_fd: true }),
+    });
     this._closed = false;
   }
 
@@ -38,7 +44,9 @@ export class LineChannel {
   send(message) {
     if (this._closed) return;
     try {
-      this._out.write_all(this._encoder.encode(JSON.stringify(message) + "\n"), null);
+      const line = JSON.stringify(message) + "\n";
+      this._out.put_string(line, null);
+      crossed(line.length);
     } catch {
       // The host has gone: nothing is left to tell.
       this._close();
@@ -46,75 +54,43 @@ export class LineChannel {
   }
 
   _readNext() {
-    this._in.read_bytes_async(1 << 16, GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
-      let bytes;
+    this._in.read_upto_async("\n", 1, GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
+      let text;
       try {
-        bytes = this._in.read_bytes_finish(result);
+        [text] = this._in.read_upto_finish(result);
+      } catch (e) {
+        if (e instanceof GLib.Error) {
+          this._close();
+          return;
+        }
+        // Read, but not UTF-8: said on stderr, and the next line is read.
+        printerr(`shell: a command line was not UTF-8: ${String(e)}`);
+        text = "";
+      }
+      try {
+        // The newline itself; none at the end of the stream.
+        if (text !== null && this._in.get_available() > 0) this._in.read_byte(null);
       } catch {
         this._close();
         return;
       }
-      const data = bytes.get_data();
-      if (!data || data.length === 0) {
+      if (text === null) {
         this._close();
         return;
       }
-      this._push(data);
+      this._line(text);
       if (!this._closed) this._readNext();
     });
   }
 
-  /**
-   * Works on bytes: a newline byte is never part of another UTF-8 character, so each whole line
-   * is decoded alone (GJS's decoder cannot carry a character across pieces).
-   * @param {Uint8Array} chunk
-   */
-  _push(chunk) {
-    let start = 0;
-    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
-      this._take(chunk.subarray(start, end));
-      this._end();
-      start = end + 1;
-    }
-    if (start < chunk.length) this._take(chunk.subarray(start));
-  }
-
-  /** @param {Uint8Array} piece */
-  _take(piece) {
-    if (this._headBytes.length < headLength) {
-      const more = piece.subarray(0, headLength - this._headBytes.length);
-      const head = new Uint8Array(this._headBytes.length + more.length);
-      head.set(this._headBytes);
-      head.set(more, this._headBytes.length);
-      this._headBytes = head;
-    }
-    this._length += piece.length;
-    if (this._oversized) return;
-    if (this._length > this._options.maxLineLength) {
-      this._oversized = true;
-      this._pieces = [];
-      return;
-    }
-    // Copied: the chunk's buffer is GLib's.
-    this._pieces.push(piece.slice());
-  }
-
-  _end() {
-    const { _headBytes: headBytes, _length: length, _oversized: oversized, _pieces: pieces } = this;
-    this._pieces = [];
-    this._length = 0;
-    this._headBytes = new Uint8Array(0);
-    this._oversized = false;
-    if (oversized) this._options.onOversized(this._decoder.decode(headBytes), length);
-    else if (length > 0) {
-      const line = new Uint8Array(length);
-      let at = 0;
-      for (const p of pieces) {
-        line.set(p, at);
-        at += p.length;
-      }
-      this._options.onLine(this._decoder.decode(line));
-    }
+  /** @param {string} text */
+  _line(text) {
+    crossed(text.length);
+    // Never less than what is buffered already.
+    if (this._in.get_buffer_size() > bufferSize) this._in.set_buffer_size(bufferSize);
+    if (text.length > this._options.maxLineLength) {
+      this._options.onOversized(text.slice(0, headLength), text.length);
+    } else if (text.length > 0) this._options.onLine(text);
   }
 
   _close() {

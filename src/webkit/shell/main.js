@@ -15,6 +15,7 @@ import System from "system";
 
 import { AppView } from "./app_view.js";
 import { LineChannel } from "./line_channel.js";
+import { release } from "./js_values.js";
 import { arrangeView } from "./page_view.js";
 import { sendTestInput } from "./test_input.js";
 import { Replies, userScript, viewContent } from "./view_content.js";
@@ -273,7 +274,9 @@ function evaluate(view, script, world, awaited = false) {
         const value = awaited
           ? view.call_async_javascript_function_finish(result)
           : view.evaluate_javascript_finish(result);
-        resolve(value && !value.is_undefined() ? (value.to_json(0) ?? undefined) : undefined);
+        const json = value && !value.is_undefined() ? (value.to_json(0) ?? undefined) : undefined;
+        release(value);
+        resolve(json);
       } catch (e) {
         // The script ran; only its value (a promise, a node) cannot cross.
         if (

@@ -6,6 +6,9 @@ import JSC from "gi://JavaScriptCore?version=6.0";
 import GLib from "gi://GLib";
 import WebKit from "gi://WebKit?version=6.0";
 
+import { crossed } from "./collection_pace.js";
+import { release } from "./js_values.js";
+
 /**
  * @typedef {{ source: string, world?: string | null, allFrames?: boolean }} ScriptSpec
  * @typedef {{ name: string, world?: string | null, maxLength: number }} HandlerSpec
@@ -51,11 +54,12 @@ export class Replies {
   answer(id, text) {
     const entry = this._take(id);
     if (!entry) return false;
-    entry.reply.return_value(
+    const value =
       typeof text === "string"
         ? JSC.Value.new_string(entry.context, text)
-        : JSC.Value.new_null(entry.context),
-    );
+        : JSC.Value.new_null(entry.context);
+    entry.reply.return_value(value);
+    release(value);
     return true;
   }
 
@@ -94,10 +98,14 @@ export function viewContent(options) {
       `script-message-with-reply-received::${handler.name}`,
       (_manager, value, reply) => {
         if (!value.is_string()) {
+          release(value);
           reply.return_error_message("a message is one text");
           return true;
         }
         const body = value.to_string();
+        const context = value.get_context();
+        release(value);
+        crossed(body.length);
         if (body.length > handler.maxLength) {
           reply.return_error_message(
             `the message is too large: ${body.length} characters, at most ${handler.maxLength}`,
@@ -105,7 +113,7 @@ export function viewContent(options) {
           send({ event: "refused", view, head: body.slice(0, 256), length: body.length });
           return true;
         }
-        const replyId = replies.hold(view, reply, value.get_context());
+        const replyId = replies.hold(view, reply, context);
         send({ event: "message", view, replyId, body });
         return true;
       },
