@@ -8,6 +8,7 @@ import { growthOf } from "./growth.js";
 import { startHost } from "./launch.js";
 import { chromiumBrowser, commandLine, processTree, pss, treePss } from "./processes.js";
 import { rendererOf } from "./renderer_of.js";
+import { batchAnswered } from "./soak_batch.js";
 
 /** Growth per 1,000 announcements: after warm-up, and within each quarter of the run. */
 export interface Growth {
@@ -143,14 +144,7 @@ export async function measureSoak(
     await sample(0);
     while (done < announcements) {
       const before = sim.page.answers.length;
-      sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `S${done + i}`));
-      const answered = sim.page.waitForAnswers(before + batch).then(() => true);
-      // The store rejects what still waits when it closes.
-      answered.catch(() => undefined);
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<false>((r) => (timer = setTimeout(() => r(false), batchLimitMs)));
-      const inTime = await Promise.race([answered, limit]);
-      clearTimeout(timer);
+      const inTime = await batchAnswered(sim, done, batch, batchLimitMs);
       if (!inTime) {
         const problem = sim.page.problems.at(-1)?.text;
         const said = host.lines

@@ -8,6 +8,7 @@ import { startHost } from "../launch.js";
 import { commandLine, processTree, pss } from "../processes.js";
 import type { Growth } from "../soak.js";
 import type { WebKitStage } from "./webkit_stage.js";
+import { batchAnswered } from "../soak_batch.js";
 
 export interface WebKitSoakFigures {
   announcements: number;
@@ -81,13 +82,7 @@ export async function measureWebKitSoak(
     await sample(0);
     while (done < announcements) {
       const before = sim.page.answers.length;
-      sim.page.callNumbers(Array.from({ length: batch }, (_, i) => `S${done + i}`));
-      const answered = sim.page.waitForAnswers(before + batch).then(() => true);
-      answered.catch(() => undefined);
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<false>((r) => (timer = setTimeout(() => r(false), batchLimitMs)));
-      const inTime = await Promise.race([answered, limit]);
-      clearTimeout(timer);
+      const inTime = await batchAnswered(sim, done, batch, batchLimitMs);
       if (!inTime) {
         const said = host.lines
           .slice(-12)
