@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { serveFixture, type ServedFixture } from "./fixture_server";
+import { dispatchToView } from "./web_view_events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeEvent, WebViewEvent } from "../../src/port/native_api";
+import type { NativeEvent } from "../../src/port/native_api";
 import { toneSequenceWav } from "../../src/sim/tone_wav";
 
 const fixture = fileURLToPath(new URL("./web_display_fixture/", import.meta.url));
@@ -33,16 +34,6 @@ async function openDisplay(orientation: number): Promise<Page> {
     () => document.querySelector('.route[data-route="/ravo"]')?.getAnimations().length === 0,
   );
   return page;
-}
-
-function dispatch(page: Page, event: WebViewEvent): Promise<unknown> {
-  return page.evaluate((e) => {
-    const id =
-      document.querySelector("iframe[data-ravo-webview]")?.getAttribute("data-ravo-webview") ?? "";
-    const host = (window as unknown as { __ravoHost: { dispatch(ev: NativeEvent): unknown } })
-      .__ravoHost;
-    return host.dispatch({ type: "webView", viewId: id, event: e });
-  }, event);
 }
 
 describe("the web display in the browser", () => {
@@ -77,14 +68,14 @@ describe("the web display in the browser", () => {
       .evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
     expect(await page.locator("[data-ravo-cover]").count()).toBe(1);
 
-    await dispatch(page, { kind: "loadStarted", url: src ?? "" });
+    await dispatchToView(page, { kind: "loadStarted", url: src ?? "" });
     await expect.poll(() => page.locator('[data-loading="busy"]').count()).toBe(1);
-    await dispatch(page, { kind: "loadFinished", url: src ?? "" });
+    await dispatchToView(page, { kind: "loadFinished", url: src ?? "" });
     await expect.poll(() => page.locator("[data-ravo-cover]").count()).toBe(0);
     expect(await page.locator('[data-loading="busy"]').count()).toBe(0);
 
     // A later load shows only the overlay; the cover stays away.
-    await dispatch(page, { kind: "loadStarted", url: src ?? "" });
+    await dispatchToView(page, { kind: "loadStarted", url: src ?? "" });
     await expect.poll(() => page.locator('[data-loading="busy"]').count()).toBe(1);
     expect(await page.locator("[data-ravo-cover]").count()).toBe(0);
 
@@ -152,7 +143,11 @@ describe("the web display in the browser", () => {
 
   it("shows the HTTP error message upright, outside the turned content", async () => {
     const page = await openDisplay(1);
-    await dispatch(page, { kind: "httpError", url: "http://127.0.0.1:3100/app/ravo", status: 502 });
+    await dispatchToView(page, {
+      kind: "httpError",
+      url: "http://127.0.0.1:3100/app/ravo",
+      status: 502,
+    });
     const message = page.locator("[data-floating-message]");
     await expect.poll(() => message.textContent()).toBe("加载页面失败,稍后会重新加载 (502)");
     expect(await message.evaluate((el) => el.closest(".rotation-box") === null)).toBe(true);

@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { serveFixture, type ServedFixture } from "./fixture_server";
+import { dispatchToView } from "./web_view_events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeEvent, WebViewEvent, WebViewRect } from "../../src/port/native_api";
+import type { WebViewRect } from "../../src/port/native_api";
 import { readPng, type Pixels } from "../support/png_pixels";
 
 /**
@@ -34,23 +35,13 @@ async function openDisplay(query: string): Promise<Page> {
   await page.goto(`${url}?${query}`);
   await page.waitForSelector("iframe[data-ravo-webview]", { timeout: 20_000 });
   await expect.poll(() => calls(page, "create"), { timeout: 20_000 }).toHaveLength(1);
-  await dispatch(page, { kind: "loadFinished", url: "http://localhost:3100/" });
+  await dispatchToView(page, { kind: "loadFinished", url: "http://localhost:3100/" });
   await expect.poll(() => page.locator("[data-ravo-cover]").count()).toBe(0);
   await page.waitForSelector('.route[data-route="/ravo"][data-phase="active"]');
   await page.waitForFunction(
     () => document.querySelector('.route[data-route="/ravo"]')?.getAnimations().length === 0,
   );
   return page;
-}
-
-function dispatch(page: Page, event: WebViewEvent): Promise<unknown> {
-  return page.evaluate((e) => {
-    const id =
-      document.querySelector("iframe[data-ravo-webview]")?.getAttribute("data-ravo-webview") ?? "";
-    const host = (window as unknown as { __ravoHost: { dispatch(ev: NativeEvent): unknown } })
-      .__ravoHost;
-    return host.dispatch({ type: "webView", viewId: id, event: e });
-  }, event);
 }
 
 async function calls(page: Page, name: string): Promise<unknown[]> {
@@ -91,7 +82,7 @@ describe("the web display over a view of the host's own", () => {
       const screen = pointsIn({ x: 0, y: 0, width, height });
       expect(new Set(alphas(await drawn(page), screen))).toEqual(new Set([0]));
 
-      await dispatch(page, {
+      await dispatchToView(page, {
         kind: "httpError",
         url: "http://localhost:3100/app/ravo",
         status: 502,
@@ -110,7 +101,7 @@ describe("the web display over a view of the host's own", () => {
       expect(new Set(alphas(pixels, away))).toEqual(new Set([0]));
 
       // So is the loading overlay of a later load.
-      await dispatch(page, { kind: "loadStarted", url: "http://localhost:3100/" });
+      await dispatchToView(page, { kind: "loadStarted", url: "http://localhost:3100/" });
       const busy = await page.locator(".loading-box").boundingBox();
       if (!busy) throw new Error("the loading overlay has no box");
       const [inBusy] = alphas(await drawn(page), [
